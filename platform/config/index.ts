@@ -1,0 +1,22 @@
+import Constants from 'expo-constants';
+
+export interface BuildSettings {
+  apiBase: string;
+  pushAppId: string;
+  privacyPolicyUrl: string;
+  mapTileUrl: string;
+  versionCheckUrl: string;
+}
+
+const extra = (Constants.expoConfig?.extra ?? {}) as Partial<BuildSettings>;
+const apiBase = (extra.apiBase ?? 'http://127.0.0.1:8787').replace(/\/+$/, '');
+
+export const settings: BuildSettings = {
+  apiBase,
+  pushAppId: extra.pushAppId ?? '',
+  privacyPolicyUrl: extra.privacyPolicyUrl ?? `${apiBase}/privacy`,
+  mapTileUrl: extra.mapTileUrl ?? '',
+  versionCheckUrl: extra.versionCheckUrl ?? `${apiBase}/app-version.json`,
+};
+
+export const appVersion: string = Constants.expoConfig?.version ?? '0.0.0';

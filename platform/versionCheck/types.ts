@@ -1,0 +1,9 @@
+export interface VersionCheckAnswer {
+  mustUpdate: boolean;
+  storeUrl: string;
+}
+
+export interface VersionCheckService {
+  /** Rejects when the check cannot be made. */
+  check(): Promise<VersionCheckAnswer>;
+}

@@ -1,0 +1,58 @@
+import { FakeAlerts } from '../platform/alerts/fake';
+import { FakeLocation } from '../platform/location/fake';
+import { FakePush } from '../platform/push/fake';
+import { FakeSocket } from '../platform/socket/fake';
+import { FakeStorage } from '../platform/storage/fake';
+import { FakeBackend } from '../store/fakeBackend';
+import { systemClock, type Os, type Services } from '../store/services';
+import { createUserStore, type UserStore } from '../store/userStore';
+
+export interface Harness {
+  store: UserStore;
+  storage: FakeStorage;
+  backend: FakeBackend;
+  location: FakeLocation;
+  push: FakePush;
+  alerts: FakeAlerts;
+  socket: FakeSocket;
+  services: Services;
+}
+
+/** A store on fakes. Use with jest fake timers; `os` defaults to ios. */
+export function makeStore(opts: { os?: Os; stored?: Record<string, string> } = {}): Harness {
+  const storage = new FakeStorage(opts.stored);
+  const backend = new FakeBackend();
+  const location = new FakeLocation();
+  const push = new FakePush();
+  const alerts = new FakeAlerts();
+  const socket = new FakeSocket();
+  const services: Services = {
+    os: opts.os ?? 'ios',
+    apiBase: 'http://api.test',
+    storage,
+    backend,
+    socket,
+    location,
+    push,
+    alerts,
+    clock: systemClock,
+  };
+  return { store: createUserStore(services), storage, backend, location, push, alerts, socket, services };
+}
+
+/** Lets pending promise callbacks run (storage answers, backend answers). */
+export async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** Advances fake timers and lets the callbacks they start settle. */
+export async function advance(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+  await flush();
+}
+
+/** The JSON text a key holds, parsed. */
+export const stored = (h: Harness, key: string): unknown => {
+  const t = h.storage.data.get(key);
+  return t === undefined ? undefined : JSON.parse(t);
+};
