@@ -41,7 +41,7 @@ export function makeStore(opts: { os?: Os; stored?: Record<string, string> } = {
 }
 
 /** Lets pending promise callbacks run (storage answers, backend answers). */
-export async function flush(rounds = 20): Promise<void> {
+export async function flush(rounds = 100): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
