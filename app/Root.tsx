@@ -1,0 +1,44 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+import { useApp } from './context';
+import { Navigation } from './navigation/Navigation';
+import { startUp } from './startup';
+import { texts } from './texts';
+
+/** The root screen: start-up work, the loading view, then the navigation tree. */
+export const Root = observer(function Root() {
+  const app = useApp();
+  const [updateRequired, setUpdateRequired] = useState(false);
+  const once = useRef(false);
+  // The tree is not created before start-up has opened the loading period.
+  const [started, setStarted] = useState(false);
+
+  useEffect(() => {
+    if (once.current) return;
+    once.current = true;
+    startUp(app, () => setUpdateRequired(true));
+    setStarted(true);
+  }, [app]);
+
+  if (!started || app.store.load || updateRequired) return <LoadingView />;
+  return <Navigation />;
+});
+
+function LoadingView() {
+  return (
+    <View style={styles.page} testID="loading">
+      <Image source={require('../assets/veloralogo.png')} style={styles.logo} resizeMode="contain" />
+      <ActivityIndicator color="#fff" style={styles.spinner} />
+      <Text style={styles.caption}>{texts.root.caption}</Text>
+      <Text style={styles.caption}>{texts.root.welcome}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#1c1c24', alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 150, height: 150 },
+  spinner: { marginVertical: 16 },
+  caption: { color: '#fff', fontSize: 19, marginTop: 4 },
+});

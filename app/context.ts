@@ -1,0 +1,32 @@
+import { createContext, useContext } from 'react';
+import type { LinkService } from '../platform/links/types';
+import type { PopupService } from '../platform/popup/types';
+import type { ReviewService } from '../platform/review/types';
+import type { VersionCheckService } from '../platform/versionCheck/types';
+import type { Services } from '../store/services';
+import type { UserStore } from '../store/userStore';
+
+/** What screens may use besides the store. */
+export interface AppServices extends Services {
+  popup: PopupService;
+  links: LinkService;
+  review: ReviewService;
+  versionCheck: VersionCheckService;
+  settings: { pushAppId: string; privacyPolicyUrl: string; mapTileUrl: string };
+}
+
+export interface App {
+  store: UserStore;
+  services: AppServices;
+}
+
+export const AppContext = createContext<App | null>(null);
+
+export function useApp(): App {
+  const app = useContext(AppContext);
+  if (!app) throw new Error('AppContext is missing');
+  return app;
+}
+
+export const useStore = () => useApp().store;
+export const useServices = () => useApp().services;

@@ -1,0 +1,80 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { observer } from 'mobx-react-lite';
+import type { ComponentType } from 'react';
+import { useStore } from '../context';
+import { hasToken, isDriver, isUnverified } from '../../store/fields';
+import { MenuHost, PopupLayer } from './Hosts';
+import { routes } from './routes';
+
+const noHeader = { headerShown: false } as const;
+
+type Screens = ReadonlyArray<readonly [string, ComponentType<any>]>;
+
+/** A stack of the listed routes in order; the first one is where it starts. */
+function makeStack(screens: Screens, popup: boolean) {
+  const Stack = createNativeStackNavigator();
+  return function StackLevel() {
+    const stack = (
+      <Stack.Navigator screenOptions={noHeader}>
+        {screens.map(([name, component]) => (
+          <Stack.Screen key={name} name={name} component={component} />
+        ))}
+      </Stack.Navigator>
+    );
+    return <MenuHost>{popup ? <PopupLayer>{stack}</PopupLayer> : stack}</MenuHost>;
+  };
+}
+
+const AuthStack = makeStack(routes.auth, true);
+const DriverStack = makeStack(routes.driver, true);
+const ClientStack = makeStack(routes.client, true);
+const VerifyStack = makeStack(routes.verify, false);
+
+/** A level holding exactly one route, chosen by the store. */
+function makeSwitch(choose: () => readonly [string, ComponentType<any>]) {
+  const Stack = createNativeStackNavigator();
+  return observer(function SwitchLevel() {
+    const [name, component] = choose();
+    return (
+      <MenuHost>
+        <Stack.Navigator screenOptions={noHeader}>
+          <Stack.Screen key={name} name={name} component={component} />
+        </Stack.Navigator>
+      </MenuHost>
+    );
+  });
+}
+
+const VerificationGate = makeSwitch(function chooseGate() {
+  const store = useStore();
+  return isUnverified(store.verified) ? (['Dogrula', VerifyStack] as const) : (['Client', ClientStack] as const);
+});
+
+const MainSwitch = makeSwitch(function chooseMain() {
+  const store = useStore();
+  return isDriver(store.driver) ? (['driver', DriverStack] as const) : (['verify', VerificationGate] as const);
+});
+
+const RootStack = createNativeStackNavigator();
+
+/** The navigation tree: which screens can be reached follows token, driver and verified. */
+export const Navigation = observer(function Navigation() {
+  const store = useStore();
+  const signedIn = hasToken(store.token);
+  return (
+    <MenuHost>
+      <PopupLayer>
+        <NavigationContainer>
+          <RootStack.Navigator screenOptions={noHeader}>
+            {signedIn ? (
+              <RootStack.Screen key="Main" name="Main" component={MainSwitch} />
+            ) : (
+              <RootStack.Screen key="Auth" name="Auth" component={AuthStack} />
+            )}
+          </RootStack.Navigator>
+        </NavigationContainer>
+      </PopupLayer>
+    </MenuHost>
+  );
+});

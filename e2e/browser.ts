@@ -1,0 +1,62 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
+export function findChromium(): string {
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    ...(process.env.PATH ?? '').split(delimiter).flatMap((d) => ['chromium', 'chromium-browser', 'google-chrome'].map((n) => join(d, n))),
+  ].filter((p): p is string => !!p);
+  for (const p of candidates) {
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export const baseUrl = () => `http://127.0.0.1:${process.env.E2E_PORT ?? '8790'}`;
+export const webDir = () => process.env.E2E_WEB_DIR ?? join(__dirname, '..', 'dist-e2e');
+
+/** A fresh browser profile on the app, with page errors collected. */
+export async function openApp(
+  browser: Browser,
+  opts: { clock?: boolean; storage?: Record<string, string> } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  if (opts.storage) {
+    await context.addInitScript((items) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+    }, opts.storage);
+  }
+  if (opts.clock) await page.clock.install();
+  await page.goto(baseUrl());
+  return { context, page, errors };
+}
+
+/** Every key of the page's local storage. */
+export async function localStore(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+}
+
+/** Waits past the 3000 ms loading period. */
+export async function pastLoading(page: Page): Promise<void> {
+  await page.getByTestId('loading').waitFor({ state: 'detached', timeout: 10000 });
+}

@@ -1,0 +1,29 @@
+// Builds the web app against the test backend's address, then runs the
+// browser tests one file at a time.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const port = process.env.E2E_PORT ?? '8790';
+const outDir = join(root, 'dist-e2e');
+
+const run = (cmd, args, env = {}) => {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+};
+
+if (!process.env.E2E_SKIP_BUILD) {
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    API_BASE: `http://127.0.0.1:${port}`,
+    CI: '1',
+  });
+}
+
+const only = process.argv.slice(2);
+const files = (only.length ? only : readdirSync(join(root, 'e2e')).filter((f) => f.endsWith('.test.ts')).map((f) => join('e2e', f)));
+run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+  E2E_PORT: port,
+  E2E_WEB_DIR: outDir,
+});

@@ -1,0 +1,113 @@
+import { useNavigation } from '@react-navigation/native';
+import { useFormik } from 'formik';
+import { useRef } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useApp } from '../../app/context';
+import { goTo, type StackNav } from '../../app/navigation/goTo';
+import { texts } from '../../app/texts';
+import { members, openFormErrors, requests } from '../../store/protocol';
+import { FormField } from '../components/FormField';
+import { fieldErrors } from '../components/formErrors';
+import { SubmitButton } from '../components/SubmitButton';
+
+const t = texts.signIn;
+const FIELDS = ['username', 'password'] as const;
+type Values = Record<(typeof FIELDS)[number], string>;
+
+function validate(values: Values) {
+  const errors: Partial<Values> = {};
+  for (const f of FIELDS) if (values[f] === '') errors[f] = t.required;
+  return errors;
+}
+
+export function SignIn() {
+  const navigation = useNavigation<StackNav>();
+  const { store, services } = useApp();
+  const passwordRef = useRef<TextInput>(null);
+
+  const form = useFormik<Values>({
+    initialValues: { username: '', password: '' },
+    validate,
+    onSubmit: async (values, helpers) => {
+      const res = await services.backend.send(requests.login(values));
+      if (!res.ok) return;
+      const refusal = openFormErrors(res.body);
+      if (refusal.refused) {
+        helpers.setErrors(fieldErrors(refusal.errors, FIELDS));
+        return;
+      }
+      const answer = members(res.body);
+      // An answer that carries no session is of the wrong shape: nothing is stored.
+      if (typeof answer.token !== 'string' || answer.token === '') return;
+      store.setToken(answer.token, answer.driver, answer.verified);
+      store.setUser(answer, answer.driver);
+    },
+  });
+
+  const errorOf = (f: (typeof FIELDS)[number]) => (form.touched[f] ? form.errors[f] : undefined);
+
+  return (
+    <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" testID="screen-Sign In">
+      <Image source={require('../../assets/mobile.png')} style={styles.picture} />
+      <Text style={styles.title}>{t.title}</Text>
+      <Text style={styles.subtitle}>{t.subtitle}</Text>
+      <View style={styles.form}>
+        <FormField
+          icon="call-outline"
+          placeholder={t.phone}
+          maxLength={10}
+          autoCapitalize="none"
+          returnKeyType="next"
+          value={form.values.username}
+          onChangeText={form.handleChange('username')}
+          onBlur={() => form.setFieldTouched('username')}
+          onSubmitEditing={() => passwordRef.current?.focus()}
+          submitBehavior="submit"
+          error={errorOf('username')}
+          testID="signin-username"
+        />
+        <FormField
+          ref={passwordRef}
+          icon="key-outline"
+          placeholder={t.password}
+          secureTextEntry
+          autoCapitalize="none"
+          returnKeyType="go"
+          value={form.values.password}
+          onChangeText={form.handleChange('password')}
+          onBlur={() => form.setFieldTouched('password')}
+          onSubmitEditing={() => form.handleSubmit()}
+          error={errorOf('password')}
+          testID="signin-password"
+        />
+        <SubmitButton
+          label={t.submit}
+          onPress={() => form.handleSubmit()}
+          disabled={!form.isValid || form.isSubmitting}
+          busy={form.isSubmitting}
+          testID="signin-submit"
+        />
+      </View>
+      <Pressable onPress={() => goTo(navigation, 'New Password')} testID="signin-forgot">
+        <Text style={styles.link}>{t.forgot}</Text>
+      </Pressable>
+      <View style={styles.footer}>
+        <Text style={styles.grey}>{t.noAccount} </Text>
+        <Pressable onPress={() => goTo(navigation, 'Sign Up')} testID="signin-create">
+          <Text style={styles.link}>{t.create}</Text>
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flexGrow: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  picture: { width: 120, height: 120, borderRadius: 24, marginBottom: 16 },
+  title: { fontSize: 26, fontWeight: '700', color: '#222' },
+  subtitle: { fontSize: 15, color: '#888', marginTop: 4, marginBottom: 24 },
+  form: { width: '100%', maxWidth: 420 },
+  link: { color: '#f5a000', fontSize: 15, fontWeight: '600', marginTop: 16 },
+  footer: { flexDirection: 'row', alignItems: 'flex-end' },
+  grey: { color: '#888', fontSize: 15 },
+});

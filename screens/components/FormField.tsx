@@ -1,0 +1,55 @@
+import { Ionicons } from '@expo/vector-icons';
+import { forwardRef, type ComponentProps } from 'react';
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+export interface FormFieldProps extends TextInputProps {
+  icon: ComponentProps<typeof Ionicons>['name'];
+  /** Shown in red under the field, and the field marked, when set. */
+  error?: string;
+  /** Something drawn at the right end of the field (an eye button, say). */
+  accessory?: React.ReactNode;
+}
+
+/** A light-grey input box with its icon at the left and its error under it. */
+export const FormField = forwardRef<TextInput, FormFieldProps>(function FormField(
+  { icon, error, accessory, style, testID, ...input },
+  ref,
+) {
+  return (
+    <View style={styles.wrap}>
+      <View style={[styles.box, error ? styles.boxError : null]}>
+        <Ionicons name={icon} size={20} color={error ? '#d32f2f' : '#777'} style={styles.icon} />
+        <TextInput
+          ref={ref}
+          style={[styles.input, style]}
+          placeholderTextColor="#999"
+          testID={testID}
+          {...input}
+        />
+        {accessory}
+      </View>
+      {error ? (
+        <Text style={styles.error} testID={testID ? `${testID}-error` : undefined}>
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  wrap: { width: '100%', marginBottom: 12 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#f1f1f3',
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#f1f1f3',
+    paddingHorizontal: 12,
+  },
+  boxError: { borderColor: '#d32f2f' },
+  icon: { marginRight: 8 },
+  input: { flex: 1, paddingVertical: 12, fontSize: 16, color: '#222' },
+  error: { color: '#d32f2f', marginTop: 4, marginLeft: 4, fontSize: 13 },
+});

@@ -1,0 +1,42 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+
+export interface SubmitButtonProps {
+  label: string;
+  onPress: () => void;
+  disabled: boolean;
+  busy: boolean;
+  testID?: string;
+}
+
+/** A full-width button that shows a small white spinner before its label while busy. */
+export function SubmitButton({ label, onPress, disabled, busy, testID }: SubmitButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled, busy }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.button, disabled ? styles.disabled : null]}
+      testID={testID}
+    >
+      {busy ? <ActivityIndicator size="small" color="#fff" style={styles.spinner} /> : null}
+      <Text style={styles.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    width: '100%',
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    backgroundColor: '#f5b301',
+    borderRadius: 10,
+    paddingVertical: 14,
+    marginTop: 8,
+  },
+  disabled: { opacity: 0.5 },
+  spinner: { marginRight: 8 },
+  label: { color: '#fff', fontSize: 17, fontWeight: '600' },
+});
