@@ -1,0 +1,62 @@
+import { createHttpClient } from './index';
+
+type FetchAnswer = () => Promise<Response>;
+
+const answer = (status: number, text: string): FetchAnswer => () =>
+  Promise.resolve(new Response(status === 204 ? null : text, { status }));
+
+let fetchMock: jest.Mock;
+beforeEach(() => {
+  fetchMock = jest.fn();
+  global.fetch = fetchMock;
+});
+
+describe('createHttpClient', () => {
+  it('sends a JSON body with its content type, and no body without one', async () => {
+    fetchMock.mockImplementation(answer(200, '{"ok":1}'));
+    const http = createHttpClient();
+
+    expect(await http.request('POST', 'http://api/login', { phone: '5', password: null })).toEqual({
+      ok: true,
+      status: 200,
+      body: { ok: 1 },
+    });
+    const [url, post] = fetchMock.mock.calls[0];
+    expect(url).toBe('http://api/login');
+    expect(post.method).toBe('POST');
+    expect(post.headers['Content-Type']).toBe('application/json');
+    expect(post.body).toBe('{"phone":"5","password":null}');
+
+    await http.request('GET', 'http://api/taxis');
+    const get = fetchMock.mock.calls[1][1];
+    expect(get.method).toBe('GET');
+    expect(get.body).toBeUndefined();
+    expect(get.headers['Content-Type']).toBeUndefined();
+  });
+
+  it.each<[string, FetchAnswer]>([
+    ['a 500 status', answer(500, '{"message":"x"}')],
+    ['a 404 status', answer(404, '{}')],
+    ['a 304 status', answer(304, '{}')],
+    ['a refusal with errors under a 422 status', answer(422, '{"errors":{"phone":"x"}}')],
+    ['a body that is not JSON', answer(200, '<html>')],
+    ['an empty body', answer(204, '')],
+    ['a network failure', () => Promise.reject(new TypeError('Network request failed'))],
+    ['a body that cannot be read', () => Promise.resolve({ status: 200, text: () => Promise.reject(new Error('aborted')) } as Response)],
+  ])('answers {ok:false} for %s', async (_case, reply) => {
+    fetchMock.mockImplementation(reply);
+    await expect(createHttpClient().request('POST', 'http://api/x', {})).resolves.toEqual({ ok: false });
+  });
+
+  it('answers {ok:false} when the body cannot be turned into JSON, without sending', async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    await expect(createHttpClient().request('POST', 'http://api/x', cyclic)).resolves.toEqual({ ok: false });
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('accepts any 2xx status with a JSON body', async () => {
+    fetchMock.mockImplementation(answer(201, '[1,2]'));
+    await expect(createHttpClient().request('GET', 'http://api/x')).resolves.toEqual({ ok: true, status: 201, body: [1, 2] });
+  });
+});
