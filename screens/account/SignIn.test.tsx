@@ -1,0 +1,91 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AppContext } from '../../app/context';
+import { failed, ok } from '../../store/fakeBackend';
+import { makeApp } from '../../test/appHarness';
+import { flush } from '../../test/harness';
+import { SignIn } from './SignIn';
+
+const Stack = createNativeStackNavigator();
+
+async function renderSignIn() {
+  const h = makeApp();
+  const setToken = jest.spyOn(h.store, 'setToken').mockImplementation(() => {});
+  const setUser = jest.spyOn(h.store, 'setUser').mockImplementation(() => {});
+  await render(
+    <AppContext.Provider value={h.app}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Sign In" component={SignIn} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppContext.Provider>,
+  );
+  await screen.findByTestId('signin-username');
+  return { h, setToken, setUser };
+}
+
+async function submit(username: string, password: string) {
+  await fireEvent.changeText(screen.getByTestId('signin-username'), username);
+  await fireEvent.changeText(screen.getByTestId('signin-password'), password);
+  await fireEvent.press(screen.getByTestId('signin-submit'));
+  await waitFor(() => expect(screen.getByTestId('signin-submit').props.accessibilityState?.busy).toBe(false));
+  await flush();
+}
+
+it('asks for both fields on an untouched form and sends nothing', async () => {
+  const { h } = await renderSignIn();
+  await fireEvent.press(screen.getByTestId('signin-submit'));
+  expect(await screen.findAllByText('Gerekli Alan')).toHaveLength(2);
+  expect(h.backend.sent).toEqual([]);
+});
+
+it('takes at most 10 characters of the number, on the ordinary keyboard', async () => {
+  await renderSignIn();
+  const field = screen.getByTestId('signin-username');
+  expect(field.props.maxLength).toBe(10);
+  expect(field.props.keyboardType).toBeUndefined();
+  expect(screen.getByTestId('signin-password').props.secureTextEntry).toBe(true);
+});
+
+it('signs in with the answer: token, role and verification, then the profile', async () => {
+  const { h, setToken, setUser } = await renderSignIn();
+  const answer = { token: 'tk', driver: false, verified: false, userID: 'u', name: 'A', email: 'a@b.c', phone: '5321112233' };
+  h.backend.on('/login', ok(answer));
+  await submit('532111', 'pw');
+  expect(h.backend.sent[0].json).toBe('{"username":"532111","password":"pw"}');
+  expect(setToken).toHaveBeenCalledWith('tk', false, false);
+  expect(setUser).toHaveBeenCalledWith(answer, false);
+});
+
+it.each([
+  ['errors under the fields', { errors: { username: 'Kayıt yok', password: 'Yanlış şifre' } }, ['Kayıt yok', 'Yanlış şifre']],
+  ['errors naming other fields only', { errors: { phone: 'x' }, token: 'tk' }, []],
+  ['errors that are null', { errors: null, token: 'tk', driver: false }, []],
+  ['errors that are empty', { errors: '', token: 'tk' }, []],
+])('treats an answer with %s as a refusal', async (_what, body, messages) => {
+  const { h, setToken } = await renderSignIn();
+  h.backend.on('/login', ok(body));
+  await submit('5321112233', 'pw');
+  for (const m of messages) expect(screen.getByText(m)).toBeTruthy();
+  expect(screen.queryByText('x')).toBeNull();
+  expect(setToken).not.toHaveBeenCalled();
+  expect(screen.getByTestId('signin-submit').props.accessibilityState?.disabled).toBe(messages.length > 0);
+});
+
+it.each([
+  ['a failed request', failed],
+  ['an answer without a token', ok({ driver: true })],
+  ['an answer that is a list', ok([1, 2])],
+])('shows nothing and stays usable after %s', async (_what, result) => {
+  const { h, setToken } = await renderSignIn();
+  h.backend.once('/login', result);
+  await submit('5321112233', 'pw');
+  expect(setToken).not.toHaveBeenCalled();
+  expect(screen.queryByText('Gerekli Alan')).toBeNull();
+  expect(screen.getByTestId('signin-submit').props.accessibilityState?.disabled).toBe(false);
+  h.backend.on('/login', ok({ token: 'tk', driver: true, verified: true }));
+  await fireEvent.press(screen.getByTestId('signin-submit'));
+  await waitFor(() => expect(setToken).toHaveBeenCalledWith('tk', true, true));
+});
