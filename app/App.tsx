@@ -1,0 +1,24 @@
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AlertHost } from '../platform/alerts';
+import { AppContext } from './context';
+import { Root } from './Root';
+import { createApp } from './services';
+
+const app = createApp();
+
+/** The component registered with the app host. */
+export function App() {
+  return (
+    <SafeAreaProvider>
+      <AppContext.Provider value={app}>
+        <View style={styles.fill}>
+          <Root />
+          <AlertHost />
+        </View>
+      </AppContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

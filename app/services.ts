@@ -1,0 +1,41 @@
+import { Platform } from 'react-native';
+import { alerts } from '../platform/alerts';
+import { settings } from '../platform/config';
+import { http } from '../platform/http';
+import { links } from '../platform/links';
+import { location } from '../platform/location';
+import { popup } from '../platform/popup';
+import { push } from '../platform/push';
+import { review } from '../platform/review';
+import { socketService } from '../platform/socket';
+import { createStorage } from '../platform/storage';
+import { versionCheck } from '../platform/versionCheck';
+import { createBackend } from '../store/protocol';
+import { systemClock, type Os } from '../store/services';
+import { createUserStore } from '../store/userStore';
+import type { App, AppServices } from './context';
+
+/** The one real set of services and the one store, made when the app loads. */
+export function createApp(): App {
+  const services: AppServices = {
+    os: Platform.OS as Os,
+    apiBase: settings.apiBase,
+    storage: createStorage(),
+    backend: createBackend(http, settings.apiBase),
+    socket: socketService,
+    location,
+    push,
+    alerts,
+    clock: systemClock,
+    popup,
+    links,
+    review,
+    versionCheck,
+    settings: {
+      pushAppId: settings.pushAppId,
+      privacyPolicyUrl: settings.privacyPolicyUrl,
+      mapTileUrl: settings.mapTileUrl,
+    },
+  };
+  return { store: createUserStore(services), services };
+}
