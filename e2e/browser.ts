@@ -34,11 +34,17 @@ export const webDir = () => process.env.E2E_WEB_DIR ?? join(__dirname, '..', 'di
 export async function openApp(
   browser: Browser,
   opts: { clock?: boolean; storage?: Record<string, string> } = {},
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+): Promise<{ context: BrowserContext; page: Page; errors: string[]; elsewhere: string[] }> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   const page = await context.newPage();
   const errors: string[] = [];
+  const elsewhere: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  // the build talks to its backend and to no other address
+  page.on('request', (r) => {
+    const url = r.url();
+    if (!url.startsWith(baseUrl()) && !/^(data|blob):/.test(url)) elsewhere.push(url);
+  });
   if (opts.storage) {
     await context.addInitScript((items) => {
       if (sessionStorage.getItem('__seeded')) return;
@@ -48,7 +54,7 @@ export async function openApp(
   }
   if (opts.clock) await page.clock.install();
   await page.goto(baseUrl());
-  return { context, page, errors };
+  return { context, page, errors, elsewhere };
 }
 
 /** Every key of the page's local storage. */

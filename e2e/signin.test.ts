@@ -51,7 +51,7 @@ const visible = (page: Page, id: string) => page.getByTestId(id).waitFor({ timeo
 
 describe('start-up', () => {
   it('shows the loading view for 3000 ms, then sign-in, and counts the start', async () => {
-    const { context, page, errors } = await openApp(browser, { clock: true });
+    const { context, page, errors, elsewhere } = await openApp(browser, { clock: true });
     await visible(page, 'loading');
     await page.clock.runFor(2800);
     assert.equal(await page.getByTestId('loading').count(), 1);
@@ -60,6 +60,7 @@ describe('start-up', () => {
     await visible(page, 'screen-Sign In');
     assert.equal((await localStore(page)).login, '1');
     assert.deepEqual(errors, []);
+    assert.deepEqual(elsewhere, []);
     await context.close();
   });
 
