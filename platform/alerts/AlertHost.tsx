@@ -1,0 +1,62 @@
+import { observer } from 'mobx-react-lite';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { AlertQueue } from './queue';
+
+/**
+ * Draws the first alert of a queue: a centred box on a dark backdrop, with
+ * its title, message and buttons. Place one at the top of the app.
+ */
+export const AlertView = observer(function AlertView({ queue }: { queue: AlertQueue }) {
+  const alert = queue.current;
+  if (!alert) return null;
+  return (
+    <Modal testID="alert-modal" transparent visible animationType="none" onRequestClose={() => queue.dismiss()}>
+      <View style={styles.center}>
+        <Pressable
+          testID="alert-backdrop"
+          accessible={false}
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={() => queue.dismiss()}
+        />
+        <View testID="alert" role="alertdialog" style={styles.box}>
+          {alert.title ? <Text style={styles.title}>{alert.title}</Text> : null}
+          <Text style={alert.title ? styles.message : styles.title}>{alert.message}</Text>
+          <View style={styles.buttons}>
+            {alert.buttons.map((b, i) => (
+              <Pressable
+                key={`${i}:${b.text}`}
+                testID={`alert-button-${b.text}`}
+                role="button"
+                onPress={() => queue.press(alert.id, b)}
+                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              >
+                <Text style={[styles.buttonText, b.style === 'destructive' && styles.destructive]}>{b.text}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+});
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.55)' },
+  box: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: '#ffffff',
+    borderRadius: 12,
+    paddingTop: 20,
+    paddingHorizontal: 20,
+    paddingBottom: 8,
+  },
+  title: { fontSize: 17, fontWeight: '600', color: '#111111', textAlign: 'center', marginBottom: 8 },
+  message: { fontSize: 15, color: '#333333', textAlign: 'center', marginBottom: 8 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
+  button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 6 },
+  pressed: { backgroundColor: '#eeeeee' },
+  buttonText: { fontSize: 15, fontWeight: '600', color: '#1a73e8' },
+  destructive: { color: '#d93025' },
+});
