@@ -1,0 +1,93 @@
+import { observer } from 'mobx-react-lite';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { PopupStore, ShownPopup } from './store';
+import { ToastLayer } from './ToastLayer';
+
+function PopupBox({ store, popup }: { store: PopupStore; popup: ShownPopup }) {
+  return (
+    <View testID="popup" role="dialog" style={styles.box}>
+      <Text style={styles.title}>{popup.title}</Text>
+      <Text style={styles.body}>{popup.body}</Text>
+      {popup.kind === 'confirm' ? (
+        <View style={styles.row}>
+          <Pressable testID="popup-cancel" role="button" style={[styles.button, styles.cancel]} onPress={() => store.hide()}>
+            <Text style={styles.cancelText}>{popup.cancelText}</Text>
+          </Pressable>
+          <Pressable testID="popup-accept" role="button" style={styles.button} onPress={() => store.accept()}>
+            <Text style={styles.buttonText}>{popup.acceptText}</Text>
+          </Pressable>
+        </View>
+      ) : (
+        <View style={styles.row}>
+          <Pressable testID="popup-ok" role="button" style={styles.button} onPress={() => store.hide()}>
+            <Text style={styles.buttonText}>{popup.buttonText}</Text>
+          </Pressable>
+        </View>
+      )}
+    </View>
+  );
+}
+
+/**
+ * Draws the popup service's modal popup (a centred box over a dark backdrop;
+ * a backdrop press or the back key / Escape closes it) and its toast.
+ */
+export const PopupView = observer(function PopupView({ store }: { store: PopupStore }) {
+  const { popup, toastShown } = store;
+  return (
+    <>
+      {popup ? (
+        <Modal testID="popup-modal" transparent visible animationType="fade" onRequestClose={() => store.hide()}>
+          <View style={styles.center}>
+            <Pressable
+              testID="popup-backdrop"
+              accessible={false}
+              style={[StyleSheet.absoluteFill, styles.backdrop]}
+              onPress={() => store.hide()}
+            />
+            <PopupBox store={store} popup={popup} />
+          </View>
+        </Modal>
+      ) : null}
+      {toastShown ? (
+        <ToastLayer>
+          <View testID="toast" role="status" style={[styles.toast, { backgroundColor: toastShown.color }]}>
+            <Text style={styles.toastTitle}>{toastShown.title}</Text>
+            <Text style={styles.toastText}>{toastShown.text}</Text>
+          </View>
+        </ToastLayer>
+      ) : null}
+    </>
+  );
+});
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.55)' },
+  box: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: '#ffffff',
+    borderRadius: 16,
+    padding: 24,
+    alignItems: 'center',
+  },
+  title: { fontSize: 20, fontWeight: '700', color: '#111111', textAlign: 'center', marginBottom: 8 },
+  body: { fontSize: 15, color: '#444444', textAlign: 'center', marginBottom: 20 },
+  row: { flexDirection: 'row', justifyContent: 'center', gap: 12 },
+  button: { minWidth: 110, paddingVertical: 12, paddingHorizontal: 18, borderRadius: 10, backgroundColor: '#f5b700', alignItems: 'center' },
+  buttonText: { fontSize: 16, fontWeight: '600', color: '#111111' },
+  cancel: { backgroundColor: '#e6e6e6' },
+  cancelText: { fontSize: 16, fontWeight: '600', color: '#333333' },
+  toast: {
+    marginHorizontal: 16,
+    marginTop: 48,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    borderRadius: 10,
+    alignSelf: 'stretch',
+    maxWidth: 480,
+  },
+  toastTitle: { fontSize: 15, fontWeight: '700', color: '#ffffff' },
+  toastText: { fontSize: 14, color: '#ffffff', marginTop: 2 },
+});

@@ -1,0 +1,13 @@
+import { createElement } from 'react';
+import { PopupView } from './PopupHost';
+import { PopupStore } from './store';
+
+/** The app-wide modal popup and toasts (the same on every platform). */
+export const popup = new PopupStore();
+
+/** Draws `popup` (or the given store): place it over the screens. */
+export function PopupHost({ store = popup }: { store?: PopupStore }) {
+  return createElement(PopupView, { store });
+}
+
+export { PopupStore, TOAST_MS } from './store';
