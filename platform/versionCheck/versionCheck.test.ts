@@ -1,0 +1,44 @@
+import type { HttpResult } from '../http/types';
+import { FakeHttp } from '../http/fake';
+import { createVersionCheck } from './check';
+
+const STORE = 'https://store.example/app/velora';
+
+function check(installedVersion: string, answer: HttpResult) {
+  const http = new FakeHttp();
+  http.answers.push(answer);
+  const promise = createVersionCheck({ http, manifestUrl: 'http://cfg/app-version.json', installedVersion }).check();
+  return { http, promise };
+}
+const manifest = (body: unknown): HttpResult => ({ ok: true, status: 200, body });
+
+describe('store version check', () => {
+  it.each([
+    ['1.0.0', '1.0.1', true],
+    ['1.0.0', '1.0.0', false],
+    ['1.9.0', '1.10.0', true], // numeric, not text order
+    ['1.10.0', '1.9.9', false],
+    ['2.0', '1.99.99', false],
+    ['1.2', '1.2.0', false], // missing parts count as 0
+    ['1.2.0', 'v1.2.1', true],
+    ['1.2.0-beta', '1.2.0', false],
+  ])('installed %s, latest %s: mustUpdate %s', async (installed, latestVersion, mustUpdate) => {
+    const { http, promise } = check(installed, manifest({ latestVersion, storeUrl: STORE }));
+    await expect(promise).resolves.toEqual({ mustUpdate, storeUrl: STORE });
+    expect(http.sent).toEqual([{ method: 'GET', url: 'http://cfg/app-version.json' }]);
+  });
+
+  it.each<[string, string, HttpResult]>([
+    ['the manifest cannot be fetched', '1.0.0', { ok: false }],
+    ['the manifest is not an object', '1.0.0', manifest('1.2.3')],
+    ['the manifest is null', '1.0.0', manifest(null)],
+    ['latestVersion is missing', '1.0.0', manifest({ storeUrl: STORE })],
+    ['latestVersion is a number', '1.0.0', manifest({ latestVersion: 2, storeUrl: STORE })],
+    ['latestVersion is not a version', '1.0.0', manifest({ latestVersion: 'new', storeUrl: STORE })],
+    ['storeUrl is missing', '1.0.0', manifest({ latestVersion: '9.0.0' })],
+    ['storeUrl is not http(s)', '1.0.0', manifest({ latestVersion: '9.0.0', storeUrl: 'javascript:alert(1)' })],
+    ['the installed version is unreadable', 'dev', manifest({ latestVersion: '9.0.0', storeUrl: STORE })],
+  ])('rejects when %s', async (_case, installed, answer) => {
+    await expect(check(installed, answer).promise).rejects.toThrow();
+  });
+});
