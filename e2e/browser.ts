@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 export function findChromium(): string {
   const candidates = [
     process.env.CHROMIUM_PATH,
-    ...(process.env.PATH ?? '').split(delimiter).flatMap((d) => ['chromium', 'chromium-browser', 'google-chrome'].map((n) => join(d, n))),
+    ...(process.env.PATH ?? '').split(delimiter).flatMap((d: string) => ['chromium', 'chromium-browser', 'google-chrome'].map((n) => join(d, n))),
   ].filter((p): p is string => !!p);
   for (const p of candidates) {
     try {

@@ -67,8 +67,8 @@ describe('goTo', () => {
     const nav = { navigate: ref.navigate as never };
     await act(() => goTo(nav, 'Sign Up'));
     await act(() => goTo(nav, 'New Password'));
-    expect(ref.getRootState().routes.map((r) => r.name)).toEqual(['Sign In', 'Sign Up', 'New Password']);
+    expect(ref.getRootState()!.routes.map((r) => r.name)).toEqual(['Sign In', 'Sign Up', 'New Password']);
     await act(() => goTo(nav, 'Sign In'));
-    expect(ref.getRootState().routes.map((r) => r.name)).toEqual(['Sign In']);
+    expect(ref.getRootState()!.routes.map((r) => r.name)).toEqual(['Sign In']);
   });
 });
