@@ -37,7 +37,7 @@ it('goes straight to the signed-in branch with a stored session', async () => {
 
 it('keeps the loading view for good when an update is required', async () => {
   const h = makeApp();
-  h.versionCheck.answer = Promise.resolve({ mustUpdate: true, storeUrl: 'https://store.example' });
+  h.versionCheck.answer = { mustUpdate: true, storeUrl: 'https://store.example' };
   await renderRoot(h);
   await act(() => advance(10000));
   expect(screen.getByTestId('loading')).toBeTruthy();

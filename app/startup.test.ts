@@ -74,7 +74,7 @@ describe('launch counter and review request', () => {
 describe('store version check', () => {
   it('holds the app on a non-cancelable update alert that leaves and opens the store', async () => {
     const h = makeApp();
-    h.versionCheck.answer = Promise.resolve({ mustUpdate: true, storeUrl: 'https://store.example/velora' });
+    h.versionCheck.answer = { mustUpdate: true, storeUrl: 'https://store.example/velora' };
     const onUpdate = start(h);
     await flush();
     expect(onUpdate).toHaveBeenCalledTimes(1);
@@ -88,16 +88,15 @@ describe('store version check', () => {
     expect(h.alerts.shown[0].buttons.map((b) => b.text)).toEqual(['Güncelle']);
     h.alerts.press('Güncelle');
     await flush();
-    expect(h.linkLog).toEqual(['exit', 'open https://store.example/velora']);
+    expect(h.links.calls).toEqual(['exitApp', 'openUrl(https://store.example/velora)']);
   });
 
   it.each([
-    ['no update is needed', () => Promise.resolve({ mustUpdate: false, storeUrl: 'x' })],
-    ['the check fails', () => Promise.reject(new Error('offline'))],
+    ['no update is needed', { mustUpdate: false, storeUrl: 'x' }],
+    ['the check fails', new Error('offline')],
   ])('shows nothing when %s', async (_what, answer) => {
     const h = makeApp();
-    h.versionCheck.answer = answer();
-    h.versionCheck.answer.catch(() => {});
+    h.versionCheck.answer = answer;
     const onUpdate = start(h);
     await flush();
     expect(onUpdate).not.toHaveBeenCalled();
