@@ -37,7 +37,7 @@ function LoadingView() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#1c1c24', alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: '#141821', alignItems: 'center', justifyContent: 'center' },
   logo: { width: 150, height: 150 },
   spinner: { marginVertical: 16 },
   caption: { color: '#fff', fontSize: 19, marginTop: 4 },

@@ -31,7 +31,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'center',
-    backgroundColor: '#f5b301',
+    backgroundColor: '#f5b700',
     borderRadius: 10,
     paddingVertical: 14,
     marginTop: 8,
