@@ -37,7 +37,7 @@ export const PopupView = observer(function PopupView({ store }: { store: PopupSt
   return (
     <>
       {popup ? (
-        <Modal testID="popup-modal" transparent visible animationType="fade" onRequestClose={() => store.hide()}>
+        <Modal testID="popup-modal" transparent visible animationType="none" onRequestClose={() => store.hide()}>
           <View style={styles.center}>
             <Pressable
               testID="popup-backdrop"
@@ -80,12 +80,11 @@ const styles = StyleSheet.create({
   cancel: { backgroundColor: '#e6e6e6' },
   cancelText: { fontSize: 16, fontWeight: '600', color: '#333333' },
   toast: {
-    marginHorizontal: 16,
+    width: '92%',
     marginTop: 48,
     paddingVertical: 12,
     paddingHorizontal: 16,
     borderRadius: 10,
-    alignSelf: 'stretch',
     maxWidth: 480,
   },
   toastTitle: { fontSize: 15, fontWeight: '700', color: '#ffffff' },
