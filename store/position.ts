@@ -1,5 +1,7 @@
-import type { TaxiRecord } from './protocol';
-import type { Services } from './services';
+import { runInAction } from 'mobx';
+import type { Position, PositionOptions } from '../platform/location/types';
+import { members, requests, type TaxiRecord } from './protocol';
+import type { Os, Services, TimerHandle } from './services';
 import type { UserStore } from './userStore';
 
 /** Own position and taxi feed. */
@@ -13,16 +15,152 @@ export interface PositionOps {
   deleteMember(): void;
 }
 
-// Placeholder until the feed operations land.
-export function positionOps(_s: UserStore, _svc: Services): PositionOps {
-  const none = () => {};
+export const FIRST_READING_MS = 7500;
+export const REREAD_MS = 25000;
+export const TAXI_REFRESH_MS = 3000;
+const EARTH_RADIUS_KM = 6371;
+
+type Reading = 'first' | 'current';
+
+/**
+ * Options of one position reading. iOS gets a time limit of 20000 ms; the
+ * other platforms get none. The first reading accepts a position cached up
+ * to 100 ms ago, the others want a fresh one.
+ */
+export function readingOptions(os: Os, reading: Reading): PositionOptions {
+  const maximumAge = reading === 'first' ? 100 : 0;
+  return os === 'ios'
+    ? { enableHighAccuracy: true, timeout: 20000, maximumAge }
+    : { enableHighAccuracy: true, maximumAge };
+}
+
+const toRad = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance in km between two points given in degrees (haversine). */
+export function haversineKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const φ1 = toRad(lat1);
+  const φ2 = toRad(lat2);
+  const dφ = toRad(lat2 - lat1);
+  const dλ = toRad(lon2 - lon1);
+  const a = Math.sin(dφ / 2) ** 2 + Math.sin(dλ / 2) ** 2 * Math.cos(φ1) * Math.cos(φ2);
+  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_KM;
+}
+
+/** A distance as a text with one decimal; an exact half rounds up. */
+export function oneDecimal(km: number): string {
+  return (Math.round(km * 10) / 10).toFixed(1);
+}
+
+const isPosition = (p: unknown): p is Position => {
+  const m = members(p);
+  return typeof m.latitude === 'number' && Number.isFinite(m.latitude) &&
+    typeof m.longitude === 'number' && Number.isFinite(m.longitude);
+};
+
+/** Keeps the elements of a list answer that are records; the screens read members of each. */
+export const records = <T>(list: unknown[]): T[] =>
+  list.filter((e) => typeof e === 'object' && e !== null && !Array.isArray(e)) as T[];
+
+export function positionOps(s: UserStore, svc: Services): PositionOps {
+  const { clock } = svc;
+  let rereadTimer: TimerHandle | null = null;
+
+  const read = (reading: Reading) => {
+    let fix: Promise<Position>;
+    try {
+      fix = svc.location.getCurrentPosition(readingOptions(svc.os, reading));
+    } catch (e) {
+      fix = Promise.reject(e);
+    }
+    fix.then(
+      (p) => {
+        if (!isPosition(p)) {
+          runInAction(() => {
+            s.location = false;
+          });
+          return;
+        }
+        runInAction(() => {
+          s.location = true;
+          s.latitude = p.latitude;
+          s.longitude = p.longitude;
+        });
+      },
+      () => {
+        runInAction(() => {
+          s.location = false;
+        });
+      },
+    );
+  };
+
   return {
-    getFirstLocation: none,
-    getLocation: none,
-    taxiInterval: none,
-    getTaxis: none,
-    setCurrentMember: none,
-    calculateDestination: none,
-    deleteMember: none,
+    getFirstLocation() {
+      clock.setTimeout(() => read('first'), FIRST_READING_MS);
+    },
+
+    getLocation() {
+      read('current');
+      if (rereadTimer !== null) clock.clearTimeout(rereadTimer);
+      rereadTimer = clock.setTimeout(() => {
+        rereadTimer = null;
+        s.getLocation();
+      }, REREAD_MS);
+    },
+
+    taxiInterval() {
+      s.getTaxis();
+      clock.setInterval(() => {
+        const now = clock.now();
+        if (now - s.lastUpdate > TAXI_REFRESH_MS) {
+          runInAction(() => {
+            s.lastUpdate = now;
+          });
+          s.getTaxis();
+        }
+      }, TAXI_REFRESH_MS);
+    },
+
+    getTaxis() {
+      void svc.backend.send(requests.getTaxis(), s.token).then((r) => {
+        if (!r.ok || !Array.isArray(r.body)) return;
+        const list = records<TaxiRecord>(r.body);
+        runInAction(() => {
+          s.taxis = list;
+          if (s.currentMember === null || s.currentMember === undefined) return;
+          const picked = members(s.currentMember)._id;
+          if (picked === undefined) return;
+          for (const taxi of list) {
+            if (taxi._id === picked) {
+              s.currentMember = taxi;
+              s.calculateDestination();
+            }
+          }
+        });
+      });
+    },
+
+    setCurrentMember(taxi) {
+      runInAction(() => {
+        s.currentMember = taxi;
+        s.calculateDestination();
+      });
+    },
+
+    calculateDestination() {
+      const taxi = members(s.currentMember);
+      if (s.currentMember === null) return;
+      const km = haversineKm(Number(s.latitude), Number(s.longitude), Number(taxi.latitude), Number(taxi.longitude));
+      if (!Number.isFinite(km)) return;
+      runInAction(() => {
+        s.destination = oneDecimal(km);
+      });
+    },
+
+    deleteMember() {
+      runInAction(() => {
+        s.currentMember = null;
+      });
+    },
   };
 }

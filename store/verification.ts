@@ -1,5 +1,7 @@
-import type { Id } from './protocol';
-import type { Services } from './services';
+import { runInAction } from 'mobx';
+import { KEYS, readJson, writeJson } from './persist';
+import { authFormErrors, isResultOne, members, requests, type Id } from './protocol';
+import type { Services, TimerHandle } from './services';
 import type { UserStore } from './userStore';
 
 /** What `verifyPasswordCode` needs of the calling screen's navigation. */
@@ -24,22 +26,185 @@ export interface VerificationOps {
   sendSMSPassword(): void;
 }
 
-// Placeholder until the verification operations land.
-export function verificationOps(_s: UserStore, _svc: Services): VerificationOps {
-  const none = () => {};
+/** The alerts these operations show. */
+export const verificationTexts = {
+  verified: 'Telefon doğrulandı.',
+  wrongCode: 'Kod Yanlış',
+  phoneInUse: 'Telefon Kullanımda',
+  phoneUpdated: 'Başarı ile güncellendi.',
+} as const;
+
+export const RESEND_SECONDS = 30;
+export const RESEND_TICK_MS = 1000;
+export const USER_ID_WAIT_MS = 500;
+export const RENEW_PASSWORD_ROUTE = 'RenewPassword';
+
+const hasId = (id: unknown): id is Id => id !== null && id !== undefined && id !== '';
+
+export function verificationOps(s: UserStore, svc: Services): VerificationOps {
+  const { backend, storage, clock, alerts } = svc;
+  let countdown: TimerHandle | null = null;
+
+  /**
+   * The resend countdown both code screens share: 30, 29, … 0, and on the
+   * tick that finds 0 the control is available again. While one runs, a
+   * second press starts nothing.
+   */
+  const startCountdown = (send: () => void) => {
+    if (countdown !== null) return;
+    runInAction(() => {
+      s.sendAgain = false;
+    });
+    send();
+    const handle = clock.setInterval(() => {
+      if (s.sendAgainTime !== 0) {
+        runInAction(() => {
+          s.sendAgainTime -= 1;
+        });
+        return;
+      }
+      clock.clearInterval(handle);
+      countdown = null;
+      runInAction(() => {
+        s.sendAgainTime = RESEND_SECONDS;
+        s.sendAgain = true;
+      });
+    }, RESEND_TICK_MS);
+    countdown = handle;
+  };
+
+  /** Runs `then` with whether the storage holds a user id; a failed read runs nothing. */
+  const storedUserId = (then: (present: boolean) => void) => {
+    void readJson(storage, KEYS.userID).then((r) => {
+      if (r.ok) then(hasId(r.value));
+    });
+  };
+
   return {
-    verify: none,
-    sendAgainFunc: none,
-    sendSMS: none,
-    getUserID: none,
-    getVerified: none,
-    setVerified: none,
-    setDemoPhone: none,
-    updateDemoPhone: none,
-    updatePhoneFunc: none,
-    setUserId: none,
-    verifyPasswordCode: none,
-    sendAgainFuncPassword: none,
-    sendSMSPassword: none,
+    verify(code) {
+      void backend.send(requests.verify({ code, userID: s.userID }), s.token).then((r) => {
+        if (!r.ok) return;
+        if (isResultOne(members(r.body).result)) {
+          runInAction(() => {
+            s.verified = true;
+          });
+          void writeJson(storage, KEYS.verified, true);
+          alerts.alert(verificationTexts.verified);
+        } else {
+          alerts.alert(verificationTexts.wrongCode);
+        }
+      });
+    },
+
+    sendAgainFunc() {
+      startCountdown(() => s.sendSMS());
+    },
+
+    sendAgainFuncPassword() {
+      startCountdown(() => s.sendSMSPassword());
+    },
+
+    sendSMS() {
+      storedUserId((present) => {
+        if (!present) {
+          s.getUserID();
+          return;
+        }
+        void backend.send(requests.sendSMS({ userID: s.userID }), s.token);
+      });
+    },
+
+    getUserID() {
+      void backend.send(requests.getUserID({ phone: s.phone }), s.token).then((r) => {
+        if (!r.ok) return;
+        const id = members(r.body).userID;
+        // Without an id there is nothing to store and no one to send a code to.
+        if (!hasId(id)) return;
+        runInAction(() => {
+          s.userID = id;
+          void writeJson(storage, KEYS.userID, id);
+          s.sendSMS();
+        });
+      });
+    },
+
+    getVerified() {
+      if (!hasId(s.userID)) {
+        clock.setTimeout(() => s.getVerified(), USER_ID_WAIT_MS);
+        return;
+      }
+      void backend.send(requests.getVerified({ userID: s.userID }), s.token).then((r) => {
+        const a = members(r.ok ? r.body : null);
+        if (!Object.prototype.hasOwnProperty.call(a, 'verified')) return;
+        runInAction(() => {
+          s.verified = a.verified as UserStore['verified'];
+        });
+      });
+    },
+
+    setVerified() {
+      runInAction(() => {
+        s.verified = false;
+      });
+      void writeJson(storage, KEYS.verified, false);
+    },
+
+    setDemoPhone() {
+      runInAction(() => {
+        s.demoPhone = s.phone;
+      });
+    },
+
+    updateDemoPhone(text) {
+      runInAction(() => {
+        s.demoPhone = text;
+      });
+    },
+
+    updatePhoneFunc(phone, done) {
+      void backend.send(requests.updatePhone({ phone, userID: s.userID }), s.token).then((r) => {
+        if (!r.ok) return;
+        if (authFormErrors(r.body).refused) {
+          alerts.alert(verificationTexts.phoneInUse);
+          return;
+        }
+        alerts.alert(verificationTexts.phoneUpdated);
+        void writeJson(storage, KEYS.phone, phone);
+        runInAction(() => {
+          s.phone = phone;
+        });
+        done();
+        s.getUser();
+      });
+    },
+
+    setUserId(userID, phone) {
+      runInAction(() => {
+        s.userID = userID;
+        s.phone = phone;
+      });
+    },
+
+    verifyPasswordCode(code, navigation) {
+      void backend.send(requests.verifyPasswordCode({ code, userID: s.userID })).then((r) => {
+        if (!r.ok) return;
+        if (isResultOne(members(r.body).result)) {
+          alerts.alert(verificationTexts.verified);
+          navigation.navigate(RENEW_PASSWORD_ROUTE);
+        } else {
+          alerts.alert(verificationTexts.wrongCode);
+        }
+      });
+    },
+
+    sendSMSPassword() {
+      // Signed out, the storage usually holds no user id; the recovery flow
+      // has the id of the account in the store either way, and `/sendAgain`
+      // sends the code to that account's number without a session.
+      storedUserId(() => {
+        if (!hasId(s.userID)) return;
+        void backend.send(requests.sendAgain({ userID: s.userID }));
+      });
+    },
   };
 }
