@@ -1,0 +1,221 @@
+import { reaction, runInAction } from 'mobx';
+import { Platform } from 'react-native';
+import { advance, flush, makeStore, type Harness } from '../test/harness';
+import { failed, ok } from './fakeBackend';
+import { oneDecimal } from './position';
+import type { TaxiRecord } from './protocol';
+
+// Each jest project runs these as its own platform.
+const os = Platform.OS as 'ios' | 'android';
+
+const taxi = (id: string, latitude: number | string, longitude: number | string): TaxiRecord => ({
+  _id: id,
+  active: true,
+  latitude,
+  longitude,
+  name: 'Ali',
+  plaka: '34 TK 01',
+  marka: 'Fiat',
+});
+
+/** Latitude that lies `km` north of the equator on the store's sphere. */
+const northKm = (km: number) => ((km / 6371) * 180) / Math.PI;
+
+function changes(h: Harness, fields: Array<keyof Harness['store']>) {
+  const seen: unknown[][] = [];
+  reaction(
+    () => fields.map((f) => h.store[f]),
+    (v) => seen.push(v),
+  );
+  return seen;
+}
+
+const taxiRequests = (h: Harness) => h.backend.to('/api/user/getTaxis').length;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('position readings', () => {
+  it(`asks with the ${os} options`, async () => {
+    const h = makeStore({ os });
+    h.store.getLocation();
+    h.store.getFirstLocation();
+    await advance(7500);
+    const expected =
+      os === 'ios'
+        ? [
+            { enableHighAccuracy: true, timeout: 20000, maximumAge: 0 },
+            { enableHighAccuracy: true, timeout: 20000, maximumAge: 100 },
+          ]
+        : [
+            { enableHighAccuracy: true, maximumAge: 0 },
+            { enableHighAccuracy: true, maximumAge: 100 },
+          ];
+    expect(h.location.requests.map((r) => r.options)).toEqual(expected);
+  });
+
+  it('keeps one re-read timer however often it is started, and unanswered readings do not hold it', async () => {
+    const h = makeStore({ os });
+    for (let i = 0; i < 3; i++) {
+      h.store.getFirstLocation();
+      h.store.getLocation();
+    }
+    expect(h.location.requests).toHaveLength(3);
+    await advance(7499);
+    expect(h.location.requests).toHaveLength(3);
+    await advance(1);
+    expect(h.location.requests).toHaveLength(6);
+    await advance(25000 - 7500 - 1);
+    expect(h.location.requests).toHaveLength(6);
+    await advance(1);
+    expect(h.location.requests).toHaveLength(7);
+    // A reading in between moves the next timed one to 25000 ms after it.
+    await advance(10000);
+    h.store.getLocation();
+    expect(h.location.requests).toHaveLength(8);
+    await advance(24999);
+    expect(h.location.requests).toHaveLength(8);
+    await advance(1);
+    expect(h.location.requests).toHaveLength(9);
+    await advance(25000 * 4);
+    expect(h.location.requests).toHaveLength(13);
+    // None of them was ever answered; still exactly one timer per 25000 ms.
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it('applies a reading in one batch; a failure clears only `location`', async () => {
+    const h = makeStore({ os });
+    const seen = changes(h, ['location', 'latitude', 'longitude']);
+    h.store.getLocation();
+    h.location.answer({ latitude: 41.01, longitude: 28.97 });
+    await flush();
+    expect(seen).toEqual([[true, 41.01, 28.97]]);
+
+    h.store.getLocation();
+    h.location.fail();
+    await flush();
+    h.store.getLocation();
+    h.location.answer({ latitude: Number.NaN } as never);
+    await flush();
+    expect(seen).toEqual([
+      [true, 41.01, 28.97],
+      [false, 41.01, 28.97],
+    ]);
+  });
+});
+
+describe('taxi feed', () => {
+  it('refreshes at once, skips the tick at exactly 3000 ms, then refreshes on the next', async () => {
+    const h = makeStore({ os });
+    const created = h.store.lastUpdate;
+    h.store.taxiInterval();
+    expect(taxiRequests(h)).toBe(1);
+    expect(h.store.lastUpdate).toBe(created);
+    await advance(3000);
+    expect(taxiRequests(h)).toBe(1);
+    await advance(3000);
+    expect(taxiRequests(h)).toBe(2);
+    expect(h.store.lastUpdate).toBe(created + 6000);
+  });
+
+  it('gives at most one timed refresh per 3000 ms however many timers run', async () => {
+    const h = makeStore({ os });
+    const sent: Array<{ at: number; timed: boolean }> = [];
+    let calling = false;
+    h.backend.on('/api/user/getTaxis', () => {
+      sent.push({ at: Date.now(), timed: !calling });
+      return ok([]);
+    });
+    for (let i = 0; i < 10; i++) {
+      calling = true;
+      h.store.taxiInterval();
+      calling = false;
+      await advance(1000);
+    }
+    await advance(60000);
+    expect(sent.filter((r) => !r.timed)).toHaveLength(10);
+    const timed = sent.filter((r) => r.timed).map((r) => r.at);
+    expect(timed.length).toBeGreaterThan(10);
+    for (let i = 1; i < timed.length; i++) expect(timed[i] - timed[i - 1]).toBeGreaterThan(3000);
+    expect(jest.getTimerCount()).toBe(10);
+  });
+
+  it('sends the list request with no body', async () => {
+    const h = makeStore({ os });
+    runInAction(() => {
+      h.store.token = 'tok';
+    });
+    h.store.getTaxis();
+    expect(h.backend.sent.at(-1)).toMatchObject({
+      method: 'POST',
+      path: '/api/user/getTaxis',
+      token: 'tok',
+      json: undefined,
+    });
+  });
+
+  it('replaces the list and keeps the pick current in one batch', async () => {
+    const h = makeStore({ os });
+    h.store.setCurrentMember(taxi('t1', northKm(1), 0));
+    expect(h.store.destination).toBe('1.0');
+    const seen = changes(h, ['taxis', 'currentMember', 'destination']);
+
+    const moved = taxi('t1', String(northKm(2.3)), '0');
+    h.backend.once('/api/user/getTaxis', ok([taxi('t2', 1, 1), moved]));
+    h.store.getTaxis();
+    await flush();
+    expect(seen).toHaveLength(1);
+    expect(h.store.currentMember).toBe(moved);
+    expect(h.store.destination).toBe('2.3');
+
+    // A list without the picked taxi leaves pick and distance alone.
+    h.backend.once('/api/user/getTaxis', ok([taxi('t2', 1, 1)]));
+    h.store.getTaxis();
+    await flush();
+    expect(h.store.taxis.map((t) => t._id)).toEqual(['t2']);
+    expect(h.store.currentMember).toBe(moved);
+    expect(h.store.destination).toBe('2.3');
+  });
+
+  it.each([
+    ['a failed request', failed],
+    ['an answer that is not a list', ok({ taxis: [] })],
+  ])('changes nothing after %s', async (_label, answer) => {
+    const h = makeStore({ os });
+    const before = [taxi('t1', 0, 0)];
+    h.backend.once('/api/user/getTaxis', ok(before));
+    h.store.getTaxis();
+    await flush();
+    h.store.setCurrentMember(before[0]);
+    const list = h.store.taxis;
+    h.backend.once('/api/user/getTaxis', answer);
+    h.store.getTaxis();
+    await flush();
+    expect(h.store.taxis).toBe(list);
+    expect(h.store.currentMember).toBe(before[0]);
+    expect(h.store.destination).toBe('0.0');
+  });
+});
+
+describe('picked taxi and distance', () => {
+  it('rounds to one decimal, an exact half up', () => {
+    expect([0.96, 0.25, 0.95, 2.25, 0.04, 12].map(oneDecimal)).toEqual(['1.0', '0.3', '1.0', '2.3', '0.0', '12.0']);
+  });
+
+  it('measures from the own position, numbers and number texts alike', async () => {
+    const h = makeStore({ os });
+    h.store.getLocation();
+    h.location.answer({ latitude: 0, longitude: 10 });
+    await flush();
+    const seen = changes(h, ['currentMember', 'destination']);
+    h.store.setCurrentMember(taxi('t1', northKm(0.96), 10));
+    expect(seen).toHaveLength(1);
+    expect(h.store.destination).toBe('1.0');
+    h.store.setCurrentMember(taxi('t2', '0', '10'));
+    expect(h.store.destination).toBe('0.0');
+
+    h.store.deleteMember();
+    expect(h.store.currentMember).toBeNull();
+    expect(h.store.destination).toBe('0.0');
+  });
+});
