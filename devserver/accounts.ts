@@ -1,0 +1,86 @@
+import type { Ctx } from './context';
+import { newId } from './secrets';
+
+export type Role = 'passenger' | 'driver';
+
+export interface Account {
+  id: string;
+  role: Role;
+  name: string;
+  phone: string;
+  email: string;
+  password_hash: string;
+  verified: number;
+  active: number;
+  plaka: string;
+  marka: string;
+  latitude: number | null;
+  longitude: number | null;
+  located_at: number | null;
+  reported_at: number | null;
+  player_id: string | null;
+  demo: number;
+  star_sum: number;
+  star_count: number;
+  created_at: number;
+}
+
+export const byId = (ctx: Ctx, id: string): Account | undefined =>
+  ctx.sql('SELECT * FROM accounts WHERE id = ?').get(id) as Account | undefined;
+
+export const byPhone = (ctx: Ctx, phone: string): Account | undefined =>
+  ctx.sql('SELECT * FROM accounts WHERE phone = ?').get(phone) as Account | undefined;
+
+/** Average of the stars received, to one decimal; 0 while there are none. */
+export const average = (a: { star_sum: number; star_count: number }): number =>
+  a.star_count > 0 ? Math.round((a.star_sum / a.star_count) * 10) / 10 : 0;
+
+export interface NewAccount {
+  role: Role;
+  name: string;
+  phone: string;
+  email?: string;
+  passwordHash: string;
+  verified: boolean;
+  active?: boolean;
+  plaka?: string;
+  marka?: string;
+  demo?: boolean;
+  starSum?: number;
+  starCount?: number;
+}
+
+export function insertAccount(ctx: Ctx, a: NewAccount): string {
+  const id = newId();
+  ctx
+    .sql(
+      `INSERT INTO accounts (id, role, name, phone, email, password_hash, verified, active, plaka, marka, demo, star_sum, star_count, created_at)
+       VALUES (@id, @role, @name, @phone, @email, @hash, @verified, @active, @plaka, @marka, @demo, @starSum, @starCount, @now)`,
+    )
+    .run({
+      id,
+      role: a.role,
+      name: a.name,
+      phone: a.phone,
+      email: a.email ?? '',
+      hash: a.passwordHash,
+      verified: a.verified ? 1 : 0,
+      active: a.active ? 1 : 0,
+      plaka: a.plaka ?? '',
+      marka: a.marka ?? '',
+      demo: a.demo ? 1 : 0,
+      starSum: a.starSum ?? 0,
+      starCount: a.starCount ?? 0,
+      now: ctx.now(),
+    });
+  return id;
+}
+
+/** The sign-in answer's profile part. */
+export function signInProfile(a: Account) {
+  const common = { driver: a.role === 'driver', verified: a.verified === 1, userID: a.id, name: a.name, phone: a.phone };
+  return a.role === 'driver' ? { ...common, active: a.active === 1, plaka: a.plaka } : { ...common, email: a.email };
+}
+
+export const isUniqueViolation = (e: unknown): boolean =>
+  typeof e === 'object' && e !== null && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';

@@ -1,0 +1,67 @@
+import type { FastifyRequest } from 'fastify';
+import { byId, type Account } from './accounts';
+import type { Ctx } from './context';
+import { newToken, tokenHash } from './secrets';
+import { forbidden, unauthorized } from './validation';
+
+/** Sessions: a random token handed out at sign-in, kept only as its hash. */
+
+const TOUCH_EVERY_MS = 60_000;
+
+export function createSession(ctx: Ctx, accountId: string): string {
+  const token = newToken();
+  const now = ctx.now();
+  ctx.sql('INSERT INTO sessions (token_hash, account_id, created_at, last_used) VALUES (?, ?, ?, ?)').run(tokenHash(token), accountId, now, now);
+  return token;
+}
+
+/** The account whose live session the token opens, or undefined. */
+export function accountForToken(ctx: Ctx, token: unknown): Account | undefined {
+  if (typeof token !== 'string' || token.length < 20 || token.length > 200) return undefined;
+  const hash = tokenHash(token);
+  const row = ctx.sql('SELECT account_id, last_used FROM sessions WHERE token_hash = ?').get(hash) as
+    | { account_id: string; last_used: number }
+    | undefined;
+  if (!row) return undefined;
+  const now = ctx.now();
+  if (now - row.last_used > ctx.config.sessionTtlMs) {
+    ctx.sql('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    return undefined;
+  }
+  if (now - row.last_used > TOUCH_EVERY_MS) ctx.sql('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(now, hash);
+  return byId(ctx, row.account_id);
+}
+
+/** Ends every session of the account but the one holding `keepToken`. */
+export function endSessions(ctx: Ctx, accountId: string, keepToken?: string): void {
+  ctx.sql('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?').run(accountId, keepToken ? tokenHash(keepToken) : '');
+}
+
+export const queryToken = (request: FastifyRequest): string | undefined => {
+  const q = request.query as Record<string, unknown> | undefined;
+  return typeof q?.token === 'string' ? q.token : undefined;
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account of an /api/user/ request (null where none is needed). */
+    account: Account | null;
+  }
+  interface FastifyContextConfig {
+    /** The route answers without a session too, and checks for itself (password recovery). */
+    sessionOptional?: boolean;
+  }
+}
+
+/** The signed-in account, for handlers of routes that require one. */
+export function me(request: FastifyRequest): Account {
+  if (!request.account) throw unauthorized();
+  return request.account;
+}
+
+/** Refuses ids in a body that do not name the signed-in account. */
+export function ownId(request: FastifyRequest, id: string): Account {
+  const account = me(request);
+  if (id !== account.id) throw forbidden();
+  return account;
+}

@@ -1,0 +1,31 @@
+import type { RunningServer } from './server';
+
+/** The start-up text: where to go, who to sign in as, where the codes are. */
+export function banner(server: RunningServer, opts: { webBuild: boolean }): string {
+  const { config, demo } = server;
+  const lines: string[] = [];
+  lines.push('');
+  lines.push(`Velora devserver: ${server.url}`);
+  if (opts.webBuild) lines.push(`  Uygulama (web): ${server.url}/   (${config.webDir})`);
+  lines.push(`  Veritabanı: ${config.dbPath}`);
+  if (demo.length) {
+    lines.push('');
+    lines.push('Demo hesaplar (telefon / şifre):');
+    for (const a of demo) {
+      const role = a.role === 'driver' ? `sürücü, ${a.plaka ?? ''}` : a.verified ? 'yolcu' : 'yolcu, numarası doğrulanmamış';
+      lines.push(`  ${a.phone} / ${a.password}  ${a.name} (${role})`);
+    }
+    lines.push(
+      `  Taksiler ${config.center.latitude}, ${config.center.longitude} çevresinde${config.simulate ? ' hareket ediyor' : ''}.`,
+    );
+  }
+  lines.push('');
+  lines.push('SMS kodları bu konsolda "[sms]" satırı olarak görünür.');
+  if (config.devRoutes) {
+    lines.push(`  ${server.url}/dev/sms?phone=5xxxxxxxxx   son kod (JSON)`);
+    lines.push(`  ${server.url}/dev/push                    bildirimler`);
+    lines.push(`  ${server.url}/dev/notices                 acil durum ve socket olayları`);
+  }
+  lines.push('');
+  return lines.join('\n');
+}

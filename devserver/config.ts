@@ -1,0 +1,88 @@
+import { join } from 'node:path';
+
+/** Everything the devserver can be told from outside, with local defaults. */
+export interface ServerConfig {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** A file path, or ':memory:' for a throwaway database. */
+  dbPath: string;
+  /** Folder holding the web build; served at `/` when it exists. */
+  webDir: string;
+  /** The /dev routes (SMS and push outboxes); for development only. */
+  devRoutes: boolean;
+  /** Seed the demo accounts on start. */
+  demo: boolean;
+  /** Move the demo taxis on a timer. */
+  simulate: boolean;
+  simulateTickMs: number;
+  center: { latitude: number; longitude: number };
+  demoPasswords: { passenger: string; driver: string };
+  /** SMS codes stop working after this long. */
+  codeTtlMs: number;
+  /** Wrong entries after which a code is void. */
+  codeMaxTries: number;
+  /** Least time between two SMS to one account. */
+  smsCooldownMs: number;
+  /** How long a started password recovery stays open. */
+  recoveryTtlMs: number;
+  /** How long after the right recovery code the new password is accepted. */
+  renewWindowMs: number;
+  /** Sessions unused for this long are void. */
+  sessionTtlMs: number;
+  /** A driver who has not reported for this long drops off the taxi list. */
+  locationTtlMs: number;
+  /** The answer of getProvider. */
+  provider: { provider: number; location: boolean };
+  /** Largest accepted request body, in bytes. */
+  bodyLimit: number;
+  /** Print log lines (SMS, push, emergencies) on the console. */
+  log: boolean;
+  /** scrypt cost; lower only in tests. */
+  scryptCost: number;
+}
+
+const repoRoot = join(__dirname, '..');
+
+type Env = Record<string, string | undefined>;
+
+const num = (v: string | undefined, fallback: number): number => {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new Error(`Not a number: ${v}`);
+  return n;
+};
+
+const flag = (v: string | undefined, fallback: boolean): boolean => {
+  if (v === undefined || v.trim() === '') return fallback;
+  return !/^(0|false|no|off)$/i.test(v.trim());
+};
+
+export function configFromEnv(env: Env = process.env): ServerConfig {
+  return {
+    host: env.HOST ?? '127.0.0.1',
+    port: num(env.PORT, 8787),
+    dbPath: env.DB_PATH ?? join(repoRoot, 'devserver', 'velora.db'),
+    webDir: env.WEB_DIR ?? join(repoRoot, 'dist'),
+    devRoutes: flag(env.DEV_ROUTES, true),
+    demo: flag(env.DEMO, true),
+    simulate: flag(env.SIMULATE, true),
+    simulateTickMs: num(env.SIMULATE_TICK_MS, 2000),
+    center: { latitude: num(env.CENTER_LAT, 41.0082), longitude: num(env.CENTER_LNG, 28.9784) },
+    demoPasswords: {
+      passenger: env.DEMO_PASSENGER_PASSWORD ?? 'yolcu1234',
+      driver: env.DEMO_DRIVER_PASSWORD ?? 'surucu1234',
+    },
+    codeTtlMs: num(env.CODE_TTL_MS, 10 * 60_000),
+    codeMaxTries: num(env.CODE_MAX_TRIES, 5),
+    smsCooldownMs: num(env.SMS_COOLDOWN_MS, 20_000),
+    recoveryTtlMs: num(env.RECOVERY_TTL_MS, 30 * 60_000),
+    renewWindowMs: num(env.RENEW_WINDOW_MS, 10 * 60_000),
+    sessionTtlMs: num(env.SESSION_TTL_MS, 30 * 24 * 3600_000),
+    locationTtlMs: num(env.LOCATION_TTL_MS, 2 * 60_000),
+    provider: { provider: num(env.DRIVER_PROVIDER, 0), location: flag(env.DRIVER_LOCATION_WATCH, true) },
+    bodyLimit: num(env.BODY_LIMIT, 16 * 1024),
+    log: flag(env.LOG, true),
+    scryptCost: num(env.SCRYPT_COST, 16384),
+  };
+}

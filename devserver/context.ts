@@ -1,0 +1,35 @@
+import type { Statement } from 'better-sqlite3';
+import type { ServerConfig } from './config';
+import type { Db } from './db';
+import type { Outbox } from './outbox';
+
+/** What every part of the server shares: settings, database, outbox, clock. */
+export interface Ctx {
+  config: ServerConfig;
+  db: Db;
+  outbox: Outbox;
+  /** Milliseconds since the epoch; replaceable in tests. */
+  now: () => number;
+  /** A prepared statement for this SQL text, prepared once. */
+  sql: (text: string) => Statement;
+  log: (line: string) => void;
+}
+
+export function createCtx(config: ServerConfig, db: Db, outbox: Outbox, now: () => number, log: (line: string) => void): Ctx {
+  const cache = new Map<string, Statement>();
+  return {
+    config,
+    db,
+    outbox,
+    now,
+    log,
+    sql(text) {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        stmt = db.prepare(text);
+        cache.set(text, stmt);
+      }
+      return stmt;
+    },
+  };
+}

@@ -1,0 +1,119 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+/**
+ * Schema, one step per version. A step is never edited once shipped; a
+ * change is a new step at the end.
+ */
+const migrations: string[] = [
+  `
+  CREATE TABLE accounts (
+    id            TEXT PRIMARY KEY,
+    role          TEXT NOT NULL CHECK (role IN ('passenger', 'driver')),
+    name          TEXT NOT NULL,
+    phone         TEXT NOT NULL UNIQUE,
+    email         TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    verified      INTEGER NOT NULL DEFAULT 0,
+    active        INTEGER NOT NULL DEFAULT 0,
+    plaka         TEXT NOT NULL DEFAULT '',
+    marka         TEXT NOT NULL DEFAULT '',
+    latitude      REAL,
+    longitude     REAL,
+    located_at    INTEGER,
+    -- last time the account's own app reported (position or availability)
+    reported_at   INTEGER,
+    player_id     TEXT,
+    demo          INTEGER NOT NULL DEFAULT 0,
+    -- running totals of the stars received, kept with every rating
+    star_sum      INTEGER NOT NULL DEFAULT 0,
+    star_count    INTEGER NOT NULL DEFAULT 0,
+    created_at    INTEGER NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_used  INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_account ON sessions(account_id);
+
+  -- one live code per account and purpose; a new code replaces the old one
+  CREATE TABLE codes (
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    purpose    TEXT NOT NULL CHECK (purpose IN ('verify', 'recovery')),
+    code       TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries      INTEGER NOT NULL DEFAULT 0,
+    sent_at    INTEGER NOT NULL,
+    PRIMARY KEY (account_id, purpose)
+  );
+
+  -- a password recovery in progress: opened by the number, passed by the code
+  CREATE TABLE recoveries (
+    account_id  TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    expires_at  INTEGER NOT NULL,
+    verified_at INTEGER
+  );
+
+  CREATE TABLE calls (
+    id              INTEGER PRIMARY KEY AUTOINCREMENT,
+    passenger_id    TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    driver_id       TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    caller          TEXT NOT NULL CHECK (caller IN ('passenger', 'driver')),
+    caller_latitude  REAL NOT NULL,
+    caller_longitude REAL NOT NULL,
+    -- where the passenger was: the caller's position when the passenger called
+    passenger_latitude  REAL,
+    passenger_longitude REAL,
+    created_at      INTEGER NOT NULL
+  );
+  CREATE INDEX accounts_located ON accounts(role, located_at);
+  CREATE INDEX calls_passenger ON calls(passenger_id, created_at);
+  CREATE INDEX calls_driver ON calls(driver_id, created_at);
+
+  CREATE TABLE ratings (
+    rater_id   TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    rated_id   TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    star       INTEGER NOT NULL CHECK (star BETWEEN 1 AND 5),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (rater_id, rated_id)
+  );
+  CREATE INDEX ratings_rated ON ratings(rated_id);
+
+  CREATE TABLE emergencies (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    driver_id  TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    latitude   REAL,
+    longitude  REAL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];
+
+export function openDb(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 2000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`Database ${db.name} is newer (version ${current}) than this devserver knows`);
+  }
+  for (let v = current; v < migrations.length; v++) {
+    db.transaction(() => {
+      db.exec(migrations[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,227 @@
+import { byPhone, insertAccount, type Role } from './accounts';
+import type { Ctx } from './context';
+import { hashPassword, verifyPassword } from './secrets';
+
+/** Demo accounts: two passengers (one confirmed, one not) and taxis around the centre. */
+
+interface DemoDef {
+  role: Role;
+  name: string;
+  phone: string;
+  email?: string;
+  verified: boolean;
+  plaka?: string;
+  marka?: string;
+  active?: boolean;
+  /** Stars received so far: [sum, count]. */
+  stars: [number, number];
+}
+
+const DEFS: DemoDef[] = [
+  { role: 'passenger', name: 'Ayşe Yılmaz', phone: '5550000001', email: 'ayse@example.com', verified: true, stars: [47, 10] },
+  { role: 'passenger', name: 'Zeynep Koç', phone: '5550000002', email: 'zeynep@example.com', verified: false, stars: [0, 0] },
+  { role: 'driver', name: 'Ahmet Kaya', phone: '5551000001', plaka: '34 TK 1001', marka: 'Fiat Egea', active: true, verified: true, stars: [48, 10] },
+  { role: 'driver', name: 'Mustafa Çelik', phone: '5551000002', plaka: '34 TK 1002', marka: 'Hyundai i20', active: true, verified: true, stars: [45, 10] },
+  { role: 'driver', name: 'Emre Şahin', phone: '5551000003', plaka: '34 TK 1003', marka: 'Renault Clio', active: false, verified: true, stars: [42, 10] },
+  { role: 'driver', name: 'Hasan Yıldız', phone: '5551000004', plaka: '34 TK 1004', marka: 'Toyota Corolla', active: true, verified: true, stars: [49, 10] },
+  { role: 'driver', name: 'Murat Aydın', phone: '5551000005', plaka: '34 TK 1005', marka: 'Dacia Logan', active: false, verified: true, stars: [39, 10] },
+  { role: 'driver', name: 'Burak Öztürk', phone: '5551000006', plaka: '34 TK 1006', marka: 'Volkswagen Passat', active: true, verified: true, stars: [46, 10] },
+  { role: 'driver', name: 'Kemal Arslan', phone: '5551000007', plaka: '34 TK 1007', marka: 'Skoda Octavia', active: true, verified: true, stars: [0, 0] },
+  { role: 'driver', name: 'Serkan Doğan', phone: '5551000008', plaka: '34 TK 1008', marka: 'Honda Civic', active: false, verified: true, stars: [40, 10] },
+];
+
+export interface DemoAccount {
+  id: string;
+  role: Role;
+  name: string;
+  phone: string;
+  password: string;
+  verified: boolean;
+  plaka?: string;
+}
+
+/**
+ * Makes the demo accounts that are missing and gives every demo account the
+ * configured password, so that the printed credentials always work. A number
+ * that a real sign-up has taken is left alone.
+ */
+export async function seedDemo(ctx: Ctx): Promise<DemoAccount[]> {
+  const out: DemoAccount[] = [];
+  for (const def of DEFS) {
+    const password = def.role === 'driver' ? ctx.config.demoPasswords.driver : ctx.config.demoPasswords.passenger;
+    const existing = byPhone(ctx, def.phone);
+    let id: string;
+    if (existing) {
+      if (!existing.demo) {
+        ctx.log(`[demo] ${def.phone} kullanımda, demo hesabı atlandı`);
+        continue;
+      }
+      id = existing.id;
+      if (!(await verifyPassword(password, existing.password_hash))) {
+        ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ?').run(await hashPassword(password, ctx.config.scryptCost), id);
+      }
+    } else {
+      id = insertAccount(ctx, {
+        role: def.role,
+        name: def.name,
+        phone: def.phone,
+        email: def.email,
+        passwordHash: await hashPassword(password, ctx.config.scryptCost),
+        verified: def.verified,
+        active: def.active,
+        plaka: def.plaka,
+        marka: def.marka,
+        demo: true,
+        starSum: def.stars[0],
+        starCount: def.stars[1],
+      });
+    }
+    const row = byPhone(ctx, def.phone)!;
+    out.push({ id, role: def.role, name: row.name, phone: def.phone, password, verified: row.verified === 1, plaka: row.plaka || undefined });
+  }
+  return out;
+}
+
+// ---- moving taxis ----
+
+const M_PER_DEG_LAT = 111_320;
+const RADIUS_M = 2500;
+/** The street grid's tilt against north, radians. */
+const GRID = 0.35;
+const QUARTER = Math.PI / 2;
+
+interface Car {
+  lat: number;
+  lng: number;
+  heading: number;
+  speed: number;
+  toTurn: number;
+}
+
+interface DriverRow {
+  id: string;
+  latitude: number | null;
+  longitude: number | null;
+  active: number;
+  reported_at: number | null;
+}
+
+/**
+ * Moves the demo taxis along a tilted street grid around the centre: straight
+ * runs of a few hundred metres at town speeds, turns at corners, back towards
+ * the centre when too far out; now and then a taxi turns busy or free. A demo
+ * account whose own app has reported lately is driven by that app instead.
+ */
+export class DemoTraffic {
+  private timer: NodeJS.Timeout | undefined;
+  private cars = new Map<string, Car>();
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  start(): void {
+    if (this.timer) return;
+    this.tick(0);
+    this.timer = setInterval(() => this.tick(this.ctx.config.simulateTickMs), this.ctx.config.simulateTickMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Advances every demo taxi by `dtMs` and writes the new positions in one transaction. */
+  tick(dtMs: number): void {
+    const { ctx } = this;
+    const now = ctx.now();
+    const rows = ctx
+      .sql(`SELECT id, latitude, longitude, active, reported_at FROM accounts WHERE demo = 1 AND role = 'driver'`)
+      .all() as DriverRow[];
+    const update = ctx.sql('UPDATE accounts SET latitude = ?, longitude = ?, located_at = ?, active = ? WHERE id = ?');
+    ctx.db.transaction(() => {
+      for (const row of rows) {
+        const ownApp = row.reported_at !== null && now - row.reported_at < ctx.config.locationTtlMs;
+        if (ownApp) {
+          // follow the real reports, so that the taxi carries on from there later
+          if (row.latitude !== null && row.longitude !== null) this.cars.set(row.id, this.place(row.latitude, row.longitude));
+          continue;
+        }
+        const car = this.carFor(row);
+        this.move(car, dtMs / 1000);
+        let active = row.active;
+        if (dtMs > 0 && this.random() < dtMs / 240_000) active = 1 - active;
+        update.run(car.lat, car.lng, now, active, row.id);
+      }
+    })();
+  }
+
+  private carFor(row: DriverRow): Car {
+    let car = this.cars.get(row.id);
+    if (car) return car;
+    const { latitude, longitude } = this.ctx.config.center;
+    const near = row.latitude !== null && row.longitude !== null && this.metresFromCentre(row.latitude, row.longitude) < RADIUS_M * 1.2;
+    if (near) car = this.place(row.latitude!, row.longitude!);
+    else {
+      const r = 1500 * Math.sqrt(this.random());
+      const a = this.random() * 2 * Math.PI;
+      car = this.place(latitude + (r * Math.cos(a)) / M_PER_DEG_LAT, longitude + (r * Math.sin(a)) / this.mPerDegLng(latitude));
+    }
+    this.cars.set(row.id, car);
+    return car;
+  }
+
+  private place(lat: number, lng: number): Car {
+    return {
+      lat,
+      lng,
+      heading: GRID + QUARTER * Math.floor(this.random() * 4),
+      speed: 6 + this.random() * 7,
+      toTurn: 150 + this.random() * 300,
+    };
+  }
+
+  private move(car: Car, seconds: number): void {
+    if (seconds <= 0) return;
+    // traffic: speed drifts, and now and then the taxi waits at a light
+    car.speed = Math.min(14, Math.max(4, car.speed * (0.85 + this.random() * 0.3)));
+    const stopped = this.random() < 0.08;
+    let left = stopped ? 0 : car.speed * seconds;
+    while (left > 0) {
+      const step = Math.min(left, car.toTurn);
+      const mLng = this.mPerDegLng(car.lat);
+      car.lat += (step * Math.cos(car.heading)) / M_PER_DEG_LAT;
+      car.lng += (step * Math.sin(car.heading)) / mLng;
+      car.toTurn -= step;
+      left -= step;
+      if (car.toTurn <= 0) this.turn(car);
+    }
+  }
+
+  /** At a corner: back towards the centre when out too far, else left, right or on. */
+  private turn(car: Car): void {
+    car.toTurn = 150 + this.random() * 300;
+    const { latitude, longitude } = this.ctx.config.center;
+    if (this.metresFromCentre(car.lat, car.lng) > RADIUS_M) {
+      const toCentre = Math.atan2((longitude - car.lng) * this.mPerDegLng(car.lat), (latitude - car.lat) * M_PER_DEG_LAT);
+      car.heading = GRID + QUARTER * Math.round((toCentre - GRID) / QUARTER);
+      return;
+    }
+    const r = this.random();
+    if (r < 0.35) car.heading -= QUARTER;
+    else if (r < 0.7) car.heading += QUARTER;
+  }
+
+  private metresFromCentre(lat: number, lng: number): number {
+    const { latitude, longitude } = this.ctx.config.center;
+    const dy = (lat - latitude) * M_PER_DEG_LAT;
+    const dx = (lng - longitude) * this.mPerDegLng(latitude);
+    return Math.hypot(dx, dy);
+  }
+
+  private mPerDegLng(lat: number): number {
+    return M_PER_DEG_LAT * Math.cos((lat * Math.PI) / 180);
+  }
+}

@@ -1,0 +1,16 @@
+/** Texts shown to the user under form fields (the answers' `errors`). */
+export const msg = {
+  required: 'Gerekli Alan',
+  phoneFormat: 'Numarayı başında 0 olmadan, 10 hane olarak giriniz (5xx).',
+  phoneTaken: 'Bu telefon numarası kullanımda.',
+  phoneUnknown: 'Bu numara ile kayıtlı bir hesap bulunamadı.',
+  phoneFixed: 'Sürücü hesabının numarası değiştirilemez.',
+  emailFormat: 'Geçerli bir e-posta adresi giriniz.',
+  passwordShort: 'Şifre en az 4 karakter olmalı.',
+  passwordLong: 'Şifre en fazla 128 karakter olabilir.',
+  passwordWrong: 'Şifre hatalı.',
+  oldPasswordWrong: 'Güncel şifreniz hatalı.',
+  nameLong: 'İsim en fazla 60 karakter olabilir.',
+  recoveryNotVerified: 'Önce telefonunuza gelen kodu doğrulayınız.',
+  recoveryExpired: 'Süre doldu, lütfen yeniden kod isteyiniz.',
+} as const;

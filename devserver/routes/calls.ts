@@ -1,0 +1,149 @@
+import type { FastifyInstance } from 'fastify';
+import { average, byId, type Account } from '../accounts';
+import { me, ownId } from '../auth';
+import type { Ctx } from '../context';
+import { bool, conflict, degrees, forbidden, id, integer, notFound, parseBody } from '../validation';
+
+const callList = (side: 'driver_id' | 'passenger_id') =>
+  `SELECT c.id, c.passenger_id, c.driver_id, c.caller, c.passenger_latitude, c.passenger_longitude, c.created_at,
+          p.name AS passenger_name, d.name AS driver_name,
+          p.star_sum AS passenger_star_sum, p.star_count AS passenger_star_count
+   FROM calls c JOIN accounts p ON p.id = c.passenger_id JOIN accounts d ON d.id = c.driver_id
+   WHERE c.${side} = ? ORDER BY c.created_at DESC, c.id DESC LIMIT 50`;
+const CALLS_AS_DRIVER = callList('driver_id');
+const CALLS_AS_PASSENGER = callList('passenger_id');
+
+interface CallRow {
+  id: number;
+  passenger_id: string;
+  driver_id: string;
+  caller: 'passenger' | 'driver';
+  passenger_latitude: number | null;
+  passenger_longitude: number | null;
+  created_at: number;
+  passenger_name: string;
+  driver_name: string;
+  passenger_star_sum: number;
+  passenger_star_count: number;
+}
+
+const haveCalled = (ctx: Ctx, a: string, b: string): boolean =>
+  !!ctx
+    .sql(
+      `SELECT 1 FROM calls WHERE (passenger_id = ? AND driver_id = ?) OR (passenger_id = ? AND driver_id = ?) LIMIT 1`,
+    )
+    .get(a, b, b, a);
+
+/** Calls between passengers and drivers, and the ratings they give each other. */
+export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/api/user/call', async (request) => {
+    const body = parseBody(request.body, {
+      userID: id,
+      driverId: id,
+      latitude: degrees(90),
+      longitude: degrees(180),
+    });
+    const account = me(request);
+    // the body always names the passenger in userID and the driver in driverId;
+    // the caller is whichever of the two the session belongs to
+    let caller: 'passenger' | 'driver';
+    let other: Account | undefined;
+    if (account.id === body.userID && account.role === 'passenger') {
+      caller = 'passenger';
+      if (!account.verified) throw forbidden('Telefon numaranız doğrulanmamış.');
+      other = byId(ctx, body.driverId);
+      if (!other || other.role !== 'driver') throw notFound('Sürücü bulunamadı.');
+    } else if (account.id === body.driverId && account.role === 'driver') {
+      caller = 'driver';
+      other = byId(ctx, body.userID);
+      if (!other || other.role !== 'passenger') throw notFound('Yolcu bulunamadı.');
+      // a driver calls back passengers who called, nobody else
+      if (!haveCalled(ctx, account.id, other.id)) throw forbidden('Bu yolcu ile önceki bir çağrı yok.');
+    } else {
+      throw forbidden();
+    }
+    const passenger = caller === 'passenger' ? account : other;
+    const driver = caller === 'driver' ? account : other;
+
+    let passengerAt: { latitude: number; longitude: number } | undefined;
+    if (caller === 'passenger') passengerAt = { latitude: body.latitude, longitude: body.longitude };
+    else {
+      // a call back leads the driver to where the passenger last called from
+      passengerAt = ctx
+        .sql(
+          `SELECT passenger_latitude AS latitude, passenger_longitude AS longitude FROM calls
+           WHERE passenger_id = ? AND driver_id = ? AND passenger_latitude IS NOT NULL ORDER BY id DESC LIMIT 1`,
+        )
+        .get(passenger.id, driver.id) as typeof passengerAt;
+    }
+    const now = ctx.now();
+    const call = ctx
+      .sql(
+        `INSERT INTO calls (passenger_id, driver_id, caller, caller_latitude, caller_longitude, passenger_latitude, passenger_longitude, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      )
+      .get(passenger.id, driver.id, caller, body.latitude, body.longitude, passengerAt?.latitude ?? null, passengerAt?.longitude ?? null, now) as {
+      id: number;
+    };
+
+    // the called party's phone hears of it through the push service
+    if (other.player_id) {
+      ctx.outbox.sendPush({
+        accountId: other.id,
+        playerId: other.player_id,
+        title: caller === 'passenger' ? 'Yeni çağrı' : 'Taksiniz sizi arıyor',
+        body: caller === 'passenger' ? `${passenger.name} taksi çağırdı.` : `${driver.name} (${driver.plaka}) size dönüş yaptı.`,
+        data: { callId: String(call.id), userID: passenger.id, driverId: driver.id },
+      });
+    }
+    ctx.log(`[call] ${caller === 'passenger' ? `${passenger.name} -> ${driver.name}` : `${driver.name} -> ${passenger.name}`}`);
+    return { result: 1, callId: String(call.id) };
+  });
+
+  app.post('/api/user/getCalls', async (request) => {
+    const body = parseBody(request.body, { userID: id, driver: bool });
+    const account = ownId(request, body.userID);
+    // the side that the flag names; an account has no calls on the other side
+    const rows = ctx.sql(body.driver ? CALLS_AS_DRIVER : CALLS_AS_PASSENGER).all(account.id) as CallRow[];
+    return rows.map((r) => ({
+      _id: String(r.id),
+      date: new Date(r.created_at).toISOString(),
+      userID: r.passenger_id,
+      driverId: r.driver_id,
+      // one-element lists: the app shows element 0, the whole name
+      userName: [r.passenger_name],
+      driverName: [r.driver_name],
+      avarage: average({ star_sum: r.passenger_star_sum, star_count: r.passenger_star_count }),
+      userLatitude: r.passenger_latitude ?? 0,
+      userLongitude: r.passenger_longitude ?? 0,
+      caller: r.caller,
+    }));
+  });
+
+  app.post('/api/user/addRating', async (request) => {
+    const body = parseBody(request.body, { userId: id, givenId: id, star: integer(1, 5) });
+    const rater = ownId(request, body.userId);
+    if (body.givenId === rater.id) throw forbidden('Kendinizi değerlendiremezsiniz.');
+    // only the other party of one of the rater's calls can be rated
+    if (!haveCalled(ctx, rater.id, body.givenId)) throw forbidden('Bu hesap ile bir çağrınız yok.');
+    const added = ctx.db.transaction(() => {
+      const inserted = ctx
+        .sql('INSERT INTO ratings (rater_id, rated_id, star, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
+        .run(rater.id, body.givenId, body.star, ctx.now());
+      if (inserted.changes === 0) return false;
+      ctx.sql('UPDATE accounts SET star_sum = star_sum + ?, star_count = star_count + 1 WHERE id = ?').run(body.star, body.givenId);
+      return true;
+    })();
+    if (!added) throw conflict('Bu hesabı zaten değerlendirdiniz.');
+    return { result: 1 };
+  });
+
+  app.post('/api/user/getRating', async (request) => {
+    const body = parseBody(request.body, { userID: id });
+    const account = ownId(request, body.userID);
+    const rows = ctx
+      .sql('SELECT rated_id, star, created_at FROM ratings WHERE rater_id = ? ORDER BY created_at DESC')
+      .all(account.id) as { rated_id: string; star: number; created_at: number }[];
+    return rows.map((r) => ({ userId: account.id, givenId: r.rated_id, star: r.star, date: new Date(r.created_at).toISOString() }));
+  });
+}

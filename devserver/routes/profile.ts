@@ -1,0 +1,144 @@
+import type { FastifyInstance } from 'fastify';
+import { byId, byPhone, isUniqueViolation } from '../accounts';
+import { endSessions, ownId, queryToken } from '../auth';
+import { checkCode, dropCode, issueCode, recoveryOpen } from '../codes';
+import type { Ctx } from '../context';
+import { msg } from '../messages';
+import { hashPassword, verifyPassword } from '../secrets';
+import {
+  bool,
+  EMAIL,
+  EMAIL_MAX,
+  forbidden,
+  id,
+  literal,
+  NAME_MAX,
+  nullable,
+  optional,
+  parseBody,
+  PASSWORD_MAX,
+  PHONE,
+  text,
+  unauthorized,
+} from '../validation';
+import { passwordProblem } from './account';
+
+const done = { result: 1 };
+
+/** The account's own profile, phone confirmation and push registration. */
+export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/api/user/verify', async (request) => {
+    const body = parseBody(request.body, { code: text(16), userID: id });
+    const account = ownId(request, body.userID);
+    const right = ctx.db.transaction(() => {
+      if (!checkCode(ctx, account.id, 'verify', body.code)) return false;
+      ctx.sql('UPDATE accounts SET verified = 1 WHERE id = ?').run(account.id);
+      return true;
+    })();
+    return { result: right ? 1 : 0 };
+  });
+
+  app.post('/api/user/getVerified/', async (request) => {
+    const body = parseBody(request.body, { userID: id });
+    return { verified: ownId(request, body.userID).verified === 1 };
+  });
+
+  // Both also serve a signed-out password recovery: without a session they
+  // answer only for an account whose recovery is open, and then send the
+  // recovery code, the one that the recovery code screen checks.
+  app.post('/api/user/getUserID/', { config: { sessionOptional: true } }, async (request) => {
+    const body = parseBody(request.body, { phone: nullable(text()) });
+    const phone = body.phone?.trim() ?? '';
+    if (request.account) {
+      if (phone !== request.account.phone) throw forbidden();
+      return { userID: request.account.id };
+    }
+    const account = phone ? byPhone(ctx, phone) : undefined;
+    if (!account || !recoveryOpen(ctx, account.id)) throw unauthorized();
+    return { userID: account.id };
+  });
+
+  app.post('/api/user/sendSMS/', { config: { sessionOptional: true } }, async (request) => {
+    const body = parseBody(request.body, { userID: id });
+    if (request.account) {
+      const account = ownId(request, body.userID);
+      if (account.verified) return { result: 0 };
+      const r = issueCode(ctx, account, 'verify');
+      return r.sent ? done : { result: 0, retryIn: Math.ceil(r.retryInMs / 1000) };
+    }
+    const account = byId(ctx, body.userID);
+    if (!account || !recoveryOpen(ctx, account.id)) throw unauthorized();
+    const r = issueCode(ctx, account, 'recovery');
+    return r.sent ? done : { result: 0, retryIn: Math.ceil(r.retryInMs / 1000) };
+  });
+
+  app.post('/api/user/updatePhone/', async (request) => {
+    const body = parseBody(request.body, { phone: text(), userID: id });
+    const account = ownId(request, body.userID);
+    const phone = body.phone.trim();
+    if (account.role === 'driver') return { errors: { phone: msg.phoneFixed } };
+    if (!PHONE.test(phone)) return { errors: { phone: msg.phoneFormat } };
+    if (phone === account.phone) return done;
+    if (byPhone(ctx, phone)) return { errors: { phone: msg.phoneTaken } };
+    try {
+      ctx.db.transaction(() => {
+        ctx.sql('UPDATE accounts SET phone = ?, verified = 0 WHERE id = ?').run(phone, account.id);
+        dropCode(ctx, account.id, 'verify');
+      })();
+    } catch (e) {
+      if (isUniqueViolation(e)) return { errors: { phone: msg.phoneTaken } };
+      throw e;
+    }
+    // the new number has to be confirmed: its first code goes out now
+    issueCode(ctx, byId(ctx, account.id)!, 'verify');
+    return done;
+  });
+
+  app.post('/api/user/updateName/', async (request) => {
+    const body = parseBody(request.body, { name: text(), driver: optional(literal(123)), userID: id });
+    const account = ownId(request, body.userID);
+    const name = body.name.trim();
+    if (name === '') return { errors: { name: msg.required } };
+    if (name.length > NAME_MAX) return { errors: { name: msg.nameLong } };
+    ctx.sql('UPDATE accounts SET name = ? WHERE id = ?').run(name, account.id);
+    return done;
+  });
+
+  app.post('/api/user/updateEmail/', async (request) => {
+    const body = parseBody(request.body, { email: text(), userID: id });
+    const account = ownId(request, body.userID);
+    const email = body.email.trim();
+    if (email === '') return { errors: { email: msg.required } };
+    if (email.length > EMAIL_MAX || !EMAIL.test(email)) return { errors: { email: msg.emailFormat } };
+    ctx.sql('UPDATE accounts SET email = ? WHERE id = ?').run(email, account.id);
+    return done;
+  });
+
+  app.post('/api/user/resetpassword/', async (request) => {
+    const body = parseBody(request.body, {
+      oldpassword: text(PASSWORD_MAX),
+      newpassword: text(PASSWORD_MAX + 1),
+      userID: id,
+    });
+    const account = ownId(request, body.userID);
+    if (body.oldpassword === '') return { errors: { oldpassword: msg.required } };
+    const problem = passwordProblem(body.newpassword);
+    if (problem) return { errors: { newpassword: problem } };
+    if (!(await verifyPassword(body.oldpassword, account.password_hash))) return { errors: { oldpassword: msg.oldPasswordWrong } };
+    const passwordHash = await hashPassword(body.newpassword, ctx.config.scryptCost);
+    ctx.db.transaction(() => {
+      ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, account.id);
+      // other devices signed in with the old password are signed out
+      endSessions(ctx, account.id, queryToken(request));
+    })();
+    return done;
+  });
+
+  app.post('/api/user/updatePlayerId', async (request) => {
+    const body = parseBody(request.body, { playerId: nullable(text()), userID: id, driver: optional(nullable(bool)) });
+    const account = ownId(request, body.userID);
+    const playerId = body.playerId?.trim() || null;
+    ctx.sql('UPDATE accounts SET player_id = ? WHERE id = ?').run(playerId, account.id);
+    return done;
+  });
+}
