@@ -1,0 +1,137 @@
+import { runInAction } from 'mobx';
+import type { NotificationEvent } from '../platform/push/types';
+import { advance, flush, makeStore, type Harness } from '../test/harness';
+import { runPushStartup } from './pushStartup';
+
+const signedIn = (stored: Record<string, string> = {}, serviceId: string | null | undefined = 'sub-1') => {
+  const h = makeStore({ stored });
+  h.push.subscriptionId = serviceId;
+  runInAction(() => {
+    h.store.token = 'tok';
+    h.store.userID = 'u1';
+    h.store.driver = false;
+  });
+  return h;
+};
+const sentIds = (h: Harness) =>
+  h.backend.to('/api/user/updatePlayerId').map((r) => JSON.parse(r.json!).playerId as unknown);
+const startup = (h: Harness) => runPushStartup(h.store, { push: h.push, alerts: h.alerts, appId: 'app-uuid' });
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('push registration', () => {
+  it('first start: stores the service id as quoted JSON, then sends it with the user and role', async () => {
+    const h = signedIn();
+    h.backend.on('/api/user/updatePlayerId', (req) => {
+      expect(h.storage.data.get('playerId')).toBe('"sub-1"');
+      return { ok: true, status: 200, body: req.body };
+    });
+    h.store.getPlayerId();
+    await flush();
+    expect(h.store.playerId).toBe('sub-1');
+    expect(h.backend.to('/api/user/updatePlayerId').map((r) => [r.token, r.json])).toEqual([
+      ['tok', '{"playerId":"sub-1","userID":"u1","driver":false}'],
+    ]);
+  });
+
+  it('a stored id that differs is replaced before anything is sent; the old one is never sent', async () => {
+    const h = signedIn({ playerId: '"old"' }, 'new');
+    h.store.getPlayerId();
+    await flush();
+    expect(h.storage.data.get('playerId')).toBe('"new"');
+    expect(sentIds(h)).toEqual(['new']);
+  });
+
+  it('an id stored without quotes is read as the id', async () => {
+    const h = signedIn({ playerId: 'sub-1' });
+    h.store.getPlayerId();
+    await flush();
+    expect(sentIds(h)).toEqual(['sub-1']);
+    expect(h.storage.log.filter((o) => o.op === 'set')).toEqual([]);
+  });
+
+  it.each([null, undefined])('while the service reports %p nothing is sent; its first id is stored and sent', async (none) => {
+    const h = signedIn();
+    h.push.subscriptionId = none;
+    h.store.getPlayerId();
+    await advance(10000);
+    expect(h.backend.sent).toEqual([]);
+    expect(h.store.playerId).toBeNull();
+    expect(h.storage.data.get('playerId')).toBe('null');
+    expect(jest.getTimerCount()).toBe(1);
+
+    h.push.subscriptionId = 'late';
+    await advance(250);
+    expect(h.storage.data.get('playerId')).toBe('"late"');
+    expect(sentIds(h)).toEqual(['late']);
+    await advance(10000);
+    expect(sentIds(h)).toEqual(['late']);
+  });
+
+  it('sends userID and driver as the store holds them when sending', async () => {
+    const h = signedIn();
+    h.store.setPlayerId('sub-1');
+    runInAction(() => {
+      h.store.userID = 'd4';
+      h.store.driver = true;
+    });
+    await flush();
+    expect(JSON.parse(h.backend.sent[0].json!)).toEqual({ playerId: 'sub-1', userID: 'd4', driver: true });
+  });
+});
+
+describe('push start-up sequence', () => {
+  it('sets the service up in order and registers from steps 1, 4 and 8', async () => {
+    const h = signedIn();
+    const done = startup(h);
+    expect(h.push.calls).toEqual([
+      'setLogLevel(6,0)',
+      'setAppId(app-uuid)',
+      'requestPermission',
+      'setForegroundHandler',
+      'setOpenedHandler',
+      'getDeviceState',
+    ]);
+    await done;
+    await flush();
+    // A refused permission still reads the id again.
+    h.push.permissionCallbacks[0](false);
+    await flush();
+    expect(sentIds(h)).toEqual(['sub-1', 'sub-1', 'sub-1']);
+    expect(h.storage.data.get('playerId')).toBe('"sub-1"');
+  });
+
+  it('stays pending, and registers nothing from step 8, while the device state never comes', async () => {
+    const h = signedIn();
+    h.push.silent = true;
+    const after = jest.fn();
+    void startup(h).then(after);
+    await advance(10000);
+    expect(after).not.toHaveBeenCalled();
+    expect(h.backend.sent).toEqual([]);
+    expect(h.storage.log.filter((o) => o.op === 'set')).toEqual([]);
+  });
+
+  it('asks before completing a foreground notification', async () => {
+    const h = signedIn();
+    await startup(h);
+    const complete = jest.fn();
+    const event: NotificationEvent = { notification: { id: 'n1' }, complete };
+    h.push.foreground!(event);
+    expect(h.alerts.shown).toEqual([
+      {
+        title: 'Complete notification?',
+        message: 'Test',
+        buttons: [
+          { text: 'Cancel', style: 'cancel', onPress: expect.any(Function) },
+          { text: 'Complete', onPress: expect.any(Function) },
+        ],
+        cancelable: true,
+      },
+    ]);
+    h.alerts.press('Cancel');
+    h.alerts.press('Complete');
+    expect(complete.mock.calls).toEqual([[], [{ id: 'n1' }]]);
+  });
+});
