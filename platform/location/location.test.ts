@@ -78,7 +78,9 @@ describe('location in the browser', () => {
     Object.defineProperty(globalThis, 'navigator', { value: { geolocation }, configurable: true, writable: true });
 
   it('hands the options to the browser, leaving out a time limit that was not given', async () => {
-    const getCurrentPosition = jest.fn((ok: (p: unknown) => void) => ok({ coords: { latitude: 9, longitude: 8 } }));
+    const getCurrentPosition = jest.fn((ok: (p: unknown) => void, _err: unknown, _options: unknown) =>
+      ok({ coords: { latitude: 9, longitude: 8 } }),
+    );
     withGeolocation({ getCurrentPosition });
     await expect(webLocation.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 100 })).resolves.toEqual({
       latitude: 9,
