@@ -21,4 +21,17 @@ export const texts = {
   menu: {
     logout: 'Çıkış Yap',
   },
+  verification: {
+    verified: 'Telefon doğrulandı.',
+    wrongCode: 'Kod Yanlış',
+    phoneInUse: 'Telefon Kullanımda',
+    phoneUpdated: 'Başarı ile güncellendi.',
+  },
+  /** The alert that asks whether a notification that came in the foreground is shown. */
+  foregroundNotification: {
+    title: 'Complete notification?',
+    message: 'Test',
+    cancel: 'Cancel',
+    complete: 'Complete',
+  },
 } as const;

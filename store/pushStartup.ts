@@ -1,3 +1,4 @@
+import { texts } from '../app/texts';
 import type { AlertService } from '../platform/alerts/types';
 import type { NotificationEvent, PushService } from '../platform/push/types';
 import { subscriptionIdOf } from './push';
@@ -11,12 +12,7 @@ export interface PushStartupDeps {
 }
 
 /** The alert shown for a notification that arrives while the app is in front. */
-export const foregroundTexts = {
-  title: 'Complete notification?',
-  message: 'Test',
-  cancel: 'Cancel',
-  complete: 'Complete',
-} as const;
+const foregroundTexts = texts.foregroundNotification;
 
 const LOG_LEVEL = 6;
 const VISUAL_LOG_LEVEL = 0;

@@ -1,3 +1,4 @@
+import { texts } from '../app/texts';
 import { runInAction } from 'mobx';
 import { KEYS, readJson, writeJson } from './persist';
 import { authFormErrors, isResultOne, members, requests, type Id } from './protocol';
@@ -27,12 +28,7 @@ export interface VerificationOps {
 }
 
 /** The alerts these operations show. */
-export const verificationTexts = {
-  verified: 'Telefon doğrulandı.',
-  wrongCode: 'Kod Yanlış',
-  phoneInUse: 'Telefon Kullanımda',
-  phoneUpdated: 'Başarı ile güncellendi.',
-} as const;
+const verificationTexts = texts.verification;
 
 export const RESEND_SECONDS = 30;
 export const RESEND_TICK_MS = 1000;
