@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { byId, type Account } from './accounts';
+import type { Account } from './accounts';
 import type { Ctx } from './context';
 import { newToken, tokenHash } from './secrets';
 import { forbidden, unauthorized } from './validation';
@@ -19,17 +19,18 @@ export function createSession(ctx: Ctx, accountId: string): string {
 export function accountForToken(ctx: Ctx, token: unknown): Account | undefined {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) return undefined;
   const hash = tokenHash(token);
-  const row = ctx.sql('SELECT account_id, last_used FROM sessions WHERE token_hash = ?').get(hash) as
-    | { account_id: string; last_used: number }
-    | undefined;
+  const row = ctx
+    .sql('SELECT s.last_used AS session_last_used, a.* FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?')
+    .get(hash) as (Account & { session_last_used: number }) | undefined;
   if (!row) return undefined;
   const now = ctx.now();
-  if (now - row.last_used > ctx.config.sessionTtlMs) {
+  if (now - row.session_last_used > ctx.config.sessionTtlMs) {
     ctx.sql('DELETE FROM sessions WHERE token_hash = ?').run(hash);
     return undefined;
   }
-  if (now - row.last_used > TOUCH_EVERY_MS) ctx.sql('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(now, hash);
-  return byId(ctx, row.account_id);
+  if (now - row.session_last_used > TOUCH_EVERY_MS) ctx.sql('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(now, hash);
+  const { session_last_used: _lastUsed, ...account } = row;
+  return account;
 }
 
 /** Ends every session of the account but the one holding `keepToken`. */
