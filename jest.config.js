@@ -1,6 +1,8 @@
 // Platform-sensitive tests run once as iOS and once as Android; the
 // devserver's contract tests run in plain Node.
 const shared = {
+  // a cold transform cache makes the first render of a suite slow
+  testTimeout: 30000,
   setupFiles: ['<rootDir>/jest.setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/devserver/', '/dist/'],
   transformIgnorePatterns: [
@@ -15,6 +17,7 @@ module.exports = {
       displayName: 'devserver',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/devserver/**/*.test.ts'],
+      testTimeout: 30000,
       transform: { '^.+\\.tsx?$': 'babel-jest' },
     },
   ],
