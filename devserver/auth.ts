@@ -60,9 +60,13 @@ export function me(request: FastifyRequest): Account {
   return request.account;
 }
 
-/** Refuses ids in a body that do not name the signed-in account. */
-export function ownId(request: FastifyRequest, id: string): Account {
+/**
+ * The account that a body's own-id member names: it must be the signed-in
+ * one. A null there is the app's "not known yet" and names no one else, so
+ * it stands for the signed-in account too.
+ */
+export function ownId(request: FastifyRequest, id: string | null): Account {
   const account = me(request);
-  if (id !== account.id) throw forbidden();
+  if (id !== null && id !== account.id) throw forbidden();
   return account;
 }

@@ -106,3 +106,22 @@ describe('updatePlayerId', () => {
     expect(row()).toEqual({ player_id: null });
   });
 });
+
+describe('a null own id', () => {
+  // the app sends null for its user id while it has not loaded it yet
+  it('stands for the signed-in account', async () => {
+    const s = await passenger();
+    expect((await api.send(requests.getRating({ userID: null }), s.token)).body).toEqual([]);
+    expect((await api.send(requests.getCalls({ userID: null, driver: null }), s.token)).body).toEqual([]);
+    expect((await api.send(requests.getVerified({ userID: null }), s.token)).body).toEqual({ verified: true });
+    expect((await api.send(requests.updateName({ name: 'Ece Null', userID: null }), s.token)).body).toEqual({ result: 1 });
+    expect((await api.signIn(s.phone, 'parola1')).name).toBe('Ece Null');
+    const d = await api.signInDemo('driver', 4);
+    expect((await api.send(requests.getActive({ driverId: null }), d.token)).body).toEqual({ status: expect.any(Boolean) });
+  });
+
+  it('is still refused where the member is missing', async () => {
+    const s = await passenger();
+    expect((await api.raw('POST', `/api/user/getRating?token=${s.token}`, '{}')).status).toBe(400);
+  });
+});

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { average, byId, type Account } from '../accounts';
 import { me, ownId } from '../auth';
 import type { Ctx } from '../context';
-import { bool, conflict, degrees, forbidden, id, integer, notFound, parseBody } from '../validation';
+import { badRequest, bool, conflict, degrees, forbidden, id, integer, notFound, nullable, parseBody } from '../validation';
 
 const callList = (side: 'driver_id' | 'passenger_id') =>
   `SELECT c.id, c.passenger_id, c.driver_id, c.caller, c.passenger_latitude, c.passenger_longitude, c.created_at,
@@ -38,24 +38,28 @@ const haveCalled = (ctx: Ctx, a: string, b: string): boolean =>
 export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/user/call', async (request) => {
     const body = parseBody(request.body, {
-      userID: id,
-      driverId: id,
+      userID: nullable(id),
+      driverId: nullable(id),
       latitude: degrees(90),
       longitude: degrees(180),
     });
     const account = me(request);
     // the body always names the passenger in userID and the driver in driverId;
-    // the caller is whichever of the two the session belongs to
+    // the caller is whichever of the two the session belongs to (a null in the
+    // caller's own place stands for the caller)
+    const userID = body.userID ?? (account.role === 'passenger' ? account.id : null);
+    const driverId = body.driverId ?? (account.role === 'driver' ? account.id : null);
+    if (userID === null || driverId === null) throw badRequest('Çağrının diğer tarafı eksik.');
     let caller: 'passenger' | 'driver';
     let other: Account | undefined;
-    if (account.id === body.userID && account.role === 'passenger') {
+    if (account.id === userID && account.role === 'passenger') {
       caller = 'passenger';
       if (!account.verified) throw forbidden('Telefon numaranız doğrulanmamış.');
-      other = byId(ctx, body.driverId);
+      other = byId(ctx, driverId);
       if (!other || other.role !== 'driver') throw notFound('Sürücü bulunamadı.');
-    } else if (account.id === body.driverId && account.role === 'driver') {
+    } else if (account.id === driverId && account.role === 'driver') {
       caller = 'driver';
-      other = byId(ctx, body.userID);
+      other = byId(ctx, userID);
       if (!other || other.role !== 'passenger') throw notFound('Yolcu bulunamadı.');
       // a driver calls back passengers who called, nobody else
       if (!haveCalled(ctx, account.id, other.id)) throw forbidden('Bu yolcu ile önceki bir çağrı yok.');
@@ -101,10 +105,11 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/getCalls', async (request) => {
-    const body = parseBody(request.body, { userID: id, driver: bool });
+    const body = parseBody(request.body, { userID: nullable(id), driver: nullable(bool) });
     const account = ownId(request, body.userID);
-    // the side that the flag names; an account has no calls on the other side
-    const rows = ctx.sql(body.driver ? CALLS_AS_DRIVER : CALLS_AS_PASSENGER).all(account.id) as CallRow[];
+    // the side that the flag names (null: the account's own); an account has no calls on the other side
+    const asDriver = body.driver ?? account.role === 'driver';
+    const rows = ctx.sql(asDriver ? CALLS_AS_DRIVER : CALLS_AS_PASSENGER).all(account.id) as CallRow[];
     return rows.map((r) => ({
       _id: String(r.id),
       date: new Date(r.created_at).toISOString(),
@@ -121,7 +126,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/addRating', async (request) => {
-    const body = parseBody(request.body, { userId: id, givenId: id, star: integer(1, 5) });
+    const body = parseBody(request.body, { userId: nullable(id), givenId: id, star: integer(1, 5) });
     const rater = ownId(request, body.userId);
     if (body.givenId === rater.id) throw forbidden('Kendinizi değerlendiremezsiniz.');
     // only the other party of one of the rater's calls can be rated
@@ -139,7 +144,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/getRating', async (request) => {
-    const body = parseBody(request.body, { userID: id });
+    const body = parseBody(request.body, { userID: nullable(id) });
     const account = ownId(request, body.userID);
     const rows = ctx
       .sql('SELECT rated_id, star, created_at FROM ratings WHERE rater_id = ? ORDER BY created_at DESC')

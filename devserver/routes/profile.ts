@@ -28,7 +28,7 @@ const done = { result: 1 };
 /** The account's own profile, phone confirmation and push registration. */
 export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/user/verify', async (request) => {
-    const body = parseBody(request.body, { code: text(16), userID: id });
+    const body = parseBody(request.body, { code: text(16), userID: nullable(id) });
     const account = ownId(request, body.userID);
     const right = ctx.db.transaction(() => {
       if (!checkCode(ctx, account.id, 'verify', body.code)) return false;
@@ -39,7 +39,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/getVerified/', async (request) => {
-    const body = parseBody(request.body, { userID: id });
+    const body = parseBody(request.body, { userID: nullable(id) });
     return { verified: ownId(request, body.userID).verified === 1 };
   });
 
@@ -59,21 +59,21 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/sendSMS/', { config: { sessionOptional: true } }, async (request) => {
-    const body = parseBody(request.body, { userID: id });
+    const body = parseBody(request.body, { userID: nullable(id) });
     if (request.account) {
       const account = ownId(request, body.userID);
       if (account.verified) return { result: 0 };
       const r = issueCode(ctx, account, 'verify');
       return r.sent ? done : { result: 0, retryIn: Math.ceil(r.retryInMs / 1000) };
     }
-    const account = byId(ctx, body.userID);
+    const account = body.userID === null ? undefined : byId(ctx, body.userID);
     if (!account || !recoveryOpen(ctx, account.id)) throw unauthorized();
     const r = issueCode(ctx, account, 'recovery');
     return r.sent ? done : { result: 0, retryIn: Math.ceil(r.retryInMs / 1000) };
   });
 
   app.post('/api/user/updatePhone/', async (request) => {
-    const body = parseBody(request.body, { phone: text(), userID: id });
+    const body = parseBody(request.body, { phone: text(), userID: nullable(id) });
     const account = ownId(request, body.userID);
     const phone = body.phone.trim();
     if (account.role === 'driver') return { errors: { phone: msg.phoneFixed } };
@@ -95,7 +95,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/updateName/', async (request) => {
-    const body = parseBody(request.body, { name: text(), driver: optional(literal(123)), userID: id });
+    const body = parseBody(request.body, { name: text(), driver: optional(literal(123)), userID: nullable(id) });
     const account = ownId(request, body.userID);
     const name = body.name.trim();
     if (name === '') return { errors: { name: msg.required } };
@@ -105,7 +105,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/updateEmail/', async (request) => {
-    const body = parseBody(request.body, { email: text(), userID: id });
+    const body = parseBody(request.body, { email: text(), userID: nullable(id) });
     const account = ownId(request, body.userID);
     const email = body.email.trim();
     if (email === '') return { errors: { email: msg.required } };
@@ -118,7 +118,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = parseBody(request.body, {
       oldpassword: text(PASSWORD_MAX),
       newpassword: text(PASSWORD_MAX + 1),
-      userID: id,
+      userID: nullable(id),
     });
     const account = ownId(request, body.userID);
     if (body.oldpassword === '') return { errors: { oldpassword: msg.required } };
@@ -135,7 +135,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/updatePlayerId', async (request) => {
-    const body = parseBody(request.body, { playerId: nullable(text()), userID: id, driver: optional(nullable(bool)) });
+    const body = parseBody(request.body, { playerId: nullable(text()), userID: nullable(id), driver: optional(nullable(bool)) });
     const account = ownId(request, body.userID);
     const playerId = body.playerId?.trim() || null;
     ctx.sql('UPDATE accounts SET player_id = ? WHERE id = ?').run(playerId, account.id);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { average, type Account } from '../accounts';
 import { me, ownId } from '../auth';
 import type { Ctx } from '../context';
-import { badRequest, degrees, forbidden, id, optional, parseBody } from '../validation';
+import { badRequest, degrees, forbidden, id, nullable, optional, parseBody } from '../validation';
 
 const done = { result: 1 };
 
@@ -29,7 +29,7 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = parseBody(request.body, {
       latitude: optional(degrees(90)),
       longitude: optional(degrees(180)),
-      userID: id,
+      userID: nullable(id),
     });
     const account = driverOnly(ownId(request, body.userID));
     if ((body.latitude === undefined) !== (body.longitude === undefined)) {
@@ -70,13 +70,13 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/getActive', async (request) => {
-    const body = parseBody(request.body, { driverId: id });
+    const body = parseBody(request.body, { driverId: nullable(id) });
     const account = driverOnly(ownId(request, body.driverId));
     return { status: account.active === 1 };
   });
 
   app.post('/api/user/setActive', async (request) => {
-    const body = parseBody(request.body, { driverId: id });
+    const body = parseBody(request.body, { driverId: nullable(id) });
     const account = driverOnly(ownId(request, body.driverId));
     const row = ctx
       .sql('UPDATE accounts SET active = 1 - active, reported_at = ? WHERE id = ? RETURNING active')
@@ -85,7 +85,7 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/emergency', async (request) => {
-    const body = parseBody(request.body, { driverId: id });
+    const body = parseBody(request.body, { driverId: nullable(id) });
     const account = driverOnly(ownId(request, body.driverId));
     const fresh = account.located_at !== null && ctx.now() - account.located_at <= ctx.config.locationTtlMs;
     const latitude = fresh ? account.latitude : null;

@@ -1,0 +1,54 @@
+// `npm start`: builds the web app against the local devserver and runs the
+// devserver, which serves both the API and the build from one address.
+// PORT (default 8787) and the devserver's other settings come from the
+// environment; SKIP_WEB_BUILD=1 serves the build already in dist/. The export
+// runs with --clear: the bundler cache would otherwise keep the API address of
+// an earlier build.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { banner } from '../devserver/banner';
+import { startServer } from '../devserver/server';
+
+const root = join(__dirname, '..');
+const port = Number(process.env.PORT ?? 8787);
+const webDir = process.env.WEB_DIR ?? join(root, 'dist');
+const apiBase = `http://127.0.0.1:${port}`;
+
+function buildWeb(): boolean {
+  console.log(`Web derlemesi hazırlanıyor (API_BASE=${apiBase}) ...`);
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, API_BASE: apiBase, CI: '1' },
+    shell: process.platform === 'win32',
+  });
+  return r.status === 0;
+}
+
+async function main() {
+  if (!process.env.SKIP_WEB_BUILD && !buildWeb()) {
+    console.warn(
+      existsSync(join(webDir, 'index.html'))
+        ? `\nUyarı: web derlemesi başarısız oldu; ${webDir} içindeki önceki derleme sunuluyor.\n`
+        : '\nUyarı: web derlemesi başarısız oldu; yalnızca API çalışıyor.\n',
+    );
+  }
+  const server = await startServer({ port, webDir });
+  const hasBuild = existsSync(join(webDir, 'index.html'));
+  console.log(banner(server, { webBuild: hasBuild }));
+  console.log(hasBuild ? `Tarayıcıda açın: ${server.url}/\n` : `Web derlemesi yok; API adresi: ${server.url}\n`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
