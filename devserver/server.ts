@@ -61,7 +61,7 @@ export function buildApp(ctx: Ctx): FastifyInstance {
   // every /api/user/ request needs a live session, named by the `token` query parameter
   // (checked before the body is read: a request without one is refused unread)
   app.addHook('onRequest', async (request) => {
-    if (request.is404 || request.method === 'OPTIONS' || !request.url.startsWith('/api/user/')) return;
+    if (request.method === 'OPTIONS' || !request.routeOptions.url?.startsWith('/api/user/')) return;
     const account = accountForToken(ctx, queryToken(request));
     if (account) request.account = account;
     else if (!request.routeOptions.config?.sessionOptional) throw unauthorized();
