@@ -1,8 +1,6 @@
 // Platform-sensitive tests run once as iOS and once as Android; the
 // devserver's contract tests run in plain Node.
 const shared = {
-  // a cold transform cache makes the first render of a suite slow
-  testTimeout: 30000,
   setupFiles: ['<rootDir>/jest.setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/devserver/', '/dist/'],
   transformIgnorePatterns: [
@@ -10,6 +8,8 @@ const shared = {
   ],
 };
 module.exports = {
+  // a cold transform cache makes the first render of a suite slow
+  testTimeout: 30000,
   projects: [
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
     { ...shared, displayName: 'android', preset: 'jest-expo/android' },
@@ -17,7 +17,6 @@ module.exports = {
       displayName: 'devserver',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/devserver/**/*.test.ts'],
-      testTimeout: 30000,
       transform: { '^.+\\.tsx?$': 'babel-jest' },
     },
   ],
