@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { banner } from '../devserver/banner';
 import { startServer } from '../devserver/server';
+import { closeOnSignal, runMain } from '../devserver/lifecycle';
 
 const root = join(__dirname, '..');
 const port = Number(process.env.PORT ?? 8787);
@@ -38,17 +39,7 @@ async function main() {
   const hasBuild = existsSync(join(webDir, 'index.html'));
   console.log(banner(server, { webBuild: hasBuild }));
   console.log(hasBuild ? `Tarayıcıda açın: ${server.url}/\n` : `Web derlemesi yok; API adresi: ${server.url}\n`);
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignal(server);
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+runMain(main);
