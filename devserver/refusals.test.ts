@@ -64,9 +64,9 @@ describe('sessions', () => {
   // the two recovery helpers fall back to an open recovery, of which there is none here
   it.each(authenticated(dummy, dummy))(
     '%s without a token, or with a made-up one, is 401',
-    async (_name, spec) => {
-      expect((await api.send(spec, null)).status).toBe(401);
-      expect((await api.send(spec, 'A'.repeat(43))).status).toBe(401);
+    async (_name, outgoing) => {
+      expect((await api.send(outgoing, null)).status).toBe(401);
+      expect((await api.send(outgoing, 'A'.repeat(43))).status).toBe(401);
     },
   );
 
@@ -95,9 +95,9 @@ describe("another account's ids", () => {
     .map(([n]) => n)
     .filter((n) => n !== 'getTaxis' && n !== 'getProvider');
   it.each(names)('%s naming an account the token does not own is 403, and writes nothing', async (name) => {
-    const spec = authenticated(stranger, passenger).find(([n]) => n === name)![1];
+    const outgoing = authenticated(stranger, passenger).find(([n]) => n === name)![1];
     const before = counts();
-    const a = await api.send(spec, driver.token);
+    const a = await api.send(outgoing, driver.token);
     expect(a.status).toBe(403);
     expect(a.body).toEqual({ error: expect.any(String) });
     expect(counts()).toEqual(before);
@@ -106,19 +106,19 @@ describe("another account's ids", () => {
 
 describe('bad bodies', () => {
   const posts = () => [...open, ...authenticated(passenger, driver)].filter(([, s]) => s.method === 'POST' && s.body);
-  const path = (spec: RequestSpec) => spec.path + (spec.auth ? `?token=${passenger.token}` : '');
+  const path = (outgoing: RequestSpec) => outgoing.path + (outgoing.auth ? `?token=${passenger.token}` : '');
 
   it.each(['{"username": ', '[1, 2', 'null', '[]', '"text"', '42'])('%s is 400 on every request with a body', async (raw) => {
-    for (const [name, spec] of posts()) {
-      const a = await api.raw('POST', path(spec), raw);
+    for (const [name, outgoing] of posts()) {
+      const a = await api.raw('POST', path(outgoing), raw);
       expect([name, a.status]).toEqual([name, 400]);
       expect(a.body).toEqual({ error: expect.any(String) });
     }
   });
 
   it('an empty object is 400 on every request with members', async () => {
-    for (const [name, spec] of posts()) {
-      const a = await api.raw('POST', path(spec), '{}');
+    for (const [name, outgoing] of posts()) {
+      const a = await api.raw('POST', path(outgoing), '{}');
       expect([name, a.status]).toEqual([name, 400]);
     }
   });

@@ -58,13 +58,13 @@ export class TestApi {
   }
 
   /** Sends one built request through the app's backend module and returns what came back. */
-  async send(spec: RequestSpec, token?: string | null): Promise<Answer> {
+  async send(outgoing: RequestSpec, token?: string | null): Promise<Answer> {
     let answer: Answer | undefined;
     const backend = createBackend(
       fetchClient((a) => (answer = a)),
       this.server.url,
     );
-    await backend.send(spec, token);
+    await backend.send(outgoing, token);
     return answer!;
   }
 

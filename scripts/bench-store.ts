@@ -137,9 +137,9 @@ async function run(taxiIntervals: number) {
   // Every request, with the simulated minute it went out in.
   const sent: Array<{ kind: string; minute: number }> = [];
   const backend: Backend = {
-    send(spec, token) {
-      sent.push({ kind: `${spec.method} ${spec.path}`, minute: Math.floor((clock.now() - clock.start) / 60_000) });
-      return fake.send(spec, token);
+    send(outgoing, token) {
+      sent.push({ kind: `${outgoing.method} ${outgoing.path}`, minute: Math.floor((clock.now() - clock.start) / 60_000) });
+      return fake.send(outgoing, token);
     },
   };
   const push = new FakePush();

@@ -35,17 +35,17 @@ export class FakeBackend implements Backend {
     return this;
   }
 
-  send(spec: RequestSpec, token?: string | null): Promise<HttpResult> {
+  send(outgoing: RequestSpec, token?: string | null): Promise<HttpResult> {
     const req: SentRequest = {
-      method: spec.method,
-      path: spec.path,
-      token: spec.auth ? token : undefined,
-      body: spec.body,
-      json: spec.body === undefined ? undefined : JSON.stringify(spec.body),
+      method: outgoing.method,
+      path: outgoing.path,
+      token: outgoing.auth ? token : undefined,
+      body: outgoing.body,
+      json: outgoing.body === undefined ? undefined : JSON.stringify(outgoing.body),
     };
     this.sent.push(req);
-    const queued = this.answers.get(spec.path);
-    const answer = queued && queued.length > 0 ? queued.shift()! : this.defaults.get(spec.path);
+    const queued = this.answers.get(outgoing.path);
+    const answer = queued && queued.length > 0 ? queued.shift()! : this.defaults.get(outgoing.path);
     if (answer === undefined) return Promise.resolve({ ok: true, status: 200, body: {} });
     return Promise.resolve(typeof answer === 'function' ? answer(req) : answer);
   }

@@ -1,11 +1,11 @@
 import type { HttpClient } from '../platform/http/types';
 import { authFormErrors, createBackend, isResultOne, openFormErrors, requestUrl, requests } from './protocol';
 
-const wire = (spec: { method: string; path: string; auth: boolean; body?: object }) => [
-  spec.method,
-  spec.path,
-  spec.auth,
-  spec.body === undefined ? undefined : JSON.stringify(spec.body),
+const wire = (outgoing: { method: string; path: string; auth: boolean; body?: object }) => [
+  outgoing.method,
+  outgoing.path,
+  outgoing.auth,
+  outgoing.body === undefined ? undefined : JSON.stringify(outgoing.body),
 ];
 
 describe('requests', () => {
@@ -37,19 +37,19 @@ describe('requests', () => {
     [requests.updateName({ name: 'A', driver: 123, userID: 'u' }), 'POST', '/api/user/updateName/', true, '{"name":"A","driver":123,"userID":"u"}'],
     [requests.updateName({ name: 'A', userID: 'u' }), 'POST', '/api/user/updateName/', true, '{"name":"A","userID":"u"}'],
     [requests.updateEmail({ email: 'e', userID: 'u' }), 'POST', '/api/user/updateEmail/', true, '{"email":"e","userID":"u"}'],
-  ])('%# %s %s', (spec, method, path, auth, body) => {
-    expect(wire(spec)).toEqual([method, path, auth, body]);
+  ])('%# %s %s', (outgoing, method, path, auth, body) => {
+    expect(wire(outgoing)).toEqual([method, path, auth, body]);
   });
 });
 
 describe('requestUrl', () => {
-  const spec = requests.getTaxis();
+  const outgoing = requests.getTaxis();
   it.each([
     ['a URL-safe token is unchanged', 'abc-DEF_123.~', 'http://h:1/api/user/getTaxis?token=abc-DEF_123.~'],
     ['other characters cannot alter the URL', 'a&x=1#/../b c', 'http://h:1/api/user/getTaxis?token=a%26x%3D1%23%2F..%2Fb%20c'],
     ['no token gives an empty parameter', null, 'http://h:1/api/user/getTaxis?token='],
   ])('%s', (_what, token, url) => {
-    expect(requestUrl('http://h:1', spec, token)).toBe(url);
+    expect(requestUrl('http://h:1', outgoing, token)).toBe(url);
   });
   it('adds no query to open requests', () => {
     expect(requestUrl('http://h:1', requests.login({ username: 'u', password: 'p' }), 't')).toBe('http://h:1/login');

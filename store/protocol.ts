@@ -121,22 +121,22 @@ export const requests = {
 
 export type RequestName = keyof typeof requests;
 
-export function requestUrl(apiBase: string, spec: RequestSpec, token: string | null | undefined): string {
-  const query = spec.auth ? `?token=${encodeURIComponent(token ?? '')}` : '';
-  return `${apiBase}${spec.path}${query}`;
+export function requestUrl(apiBase: string, outgoing: RequestSpec, token: string | null | undefined): string {
+  const query = outgoing.auth ? `?token=${encodeURIComponent(token ?? '')}` : '';
+  return `${apiBase}${outgoing.path}${query}`;
 }
 
 /** Sends built requests to one backend. */
 export interface Backend {
-  send(spec: RequestSpec, token?: string | null): Promise<HttpResult>;
+  send(outgoing: RequestSpec, token?: string | null): Promise<HttpResult>;
 }
 
 export function createBackend(http: HttpClient, apiBase: string): Backend {
   return {
-    send: (spec, token) =>
-      spec.body === undefined
-        ? http.request(spec.method, requestUrl(apiBase, spec, token))
-        : http.request(spec.method, requestUrl(apiBase, spec, token), spec.body),
+    send: (outgoing, token) =>
+      outgoing.body === undefined
+        ? http.request(outgoing.method, requestUrl(apiBase, outgoing, token))
+        : http.request(outgoing.method, requestUrl(apiBase, outgoing, token), outgoing.body),
   };
 }
 

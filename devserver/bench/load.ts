@@ -94,12 +94,12 @@ async function startChild(dbPath: string): Promise<ChildProcess> {
 const agent = new Agent({ keepAlive: true, maxSockets: 256 });
 
 /** One request as the app sends it; resolves with the status (0 for a network failure). */
-function send(spec: RequestSpec, token: string): Promise<number> {
-  const body = spec.body === undefined ? undefined : JSON.stringify(spec.body);
+function send(outgoing: RequestSpec, token: string): Promise<number> {
+  const body = outgoing.body === undefined ? undefined : JSON.stringify(outgoing.body);
   return new Promise((resolve) => {
     const req = request(
-      requestUrl(BASE, spec, token),
-      { method: spec.method, agent, headers: body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {} },
+      requestUrl(BASE, outgoing, token),
+      { method: outgoing.method, agent, headers: body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {} },
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
@@ -131,9 +131,9 @@ async function runLevel(drivers: Actor[], passengers: Actor[], ms: number) {
       timers.push(setInterval(fn, period));
     }, Math.random() * period));
   };
-  const measure = async (kind: keyof typeof stats, spec: RequestSpec, token: string) => {
+  const measure = async (kind: keyof typeof stats, outgoing: RequestSpec, token: string) => {
     const t0 = performance.now();
-    const status = await send(spec, token);
+    const status = await send(outgoing, token);
     const t1 = performance.now();
     if (t0 < warm) return;
     if (status < 200 || status > 299) stats[kind].errors++;
