@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { CentredModal } from '../modal/CentredModal';
 import type { AlertQueue } from './queue';
 
 /**
@@ -10,39 +11,29 @@ export const AlertView = observer(function AlertView({ queue }: { queue: AlertQu
   const alert = queue.current;
   if (!alert) return null;
   return (
-    <Modal testID="alert-modal" transparent visible animationType="none" onRequestClose={() => queue.dismiss()}>
-      <View style={styles.center}>
-        <Pressable
-          testID="alert-backdrop"
-          accessible={false}
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={() => queue.dismiss()}
-        />
-        <View testID="alert" role="alertdialog" style={styles.box}>
-          {alert.title ? <Text style={styles.title}>{alert.title}</Text> : null}
-          <Text style={alert.title ? styles.message : styles.title}>{alert.message}</Text>
-          <View style={styles.buttons}>
-            {alert.buttons.map((b, i) => (
-              <Pressable
-                key={`${i}:${b.text}`}
-                testID={`alert-button-${b.text}`}
-                role="button"
-                onPress={() => queue.press(alert.id, b)}
-                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-              >
-                <Text style={[styles.buttonText, b.style === 'destructive' && styles.destructive]}>{b.text}</Text>
-              </Pressable>
-            ))}
-          </View>
+    <CentredModal testID="alert" onClose={() => queue.dismiss()}>
+      <View testID="alert" role="alertdialog" style={styles.box}>
+        {alert.title ? <Text style={styles.title}>{alert.title}</Text> : null}
+        <Text style={alert.title ? styles.message : styles.title}>{alert.message}</Text>
+        <View style={styles.buttons}>
+          {alert.buttons.map((b, i) => (
+            <Pressable
+              key={`${i}:${b.text}`}
+              testID={`alert-button-${b.text}`}
+              role="button"
+              onPress={() => queue.press(alert.id, b)}
+              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            >
+              <Text style={[styles.buttonText, b.style === 'destructive' && styles.destructive]}>{b.text}</Text>
+            </Pressable>
+          ))}
         </View>
       </View>
-    </Modal>
+    </CentredModal>
   );
 });
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.55)' },
   box: {
     width: '100%',
     maxWidth: 360,

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { CentredModal } from '../modal/CentredModal';
 import type { PopupStore, ShownPopup } from './store';
 import { ToastLayer } from './ToastLayer';
 
@@ -37,17 +38,9 @@ export const PopupView = observer(function PopupView({ store }: { store: PopupSt
   return (
     <>
       {popup ? (
-        <Modal testID="popup-modal" transparent visible animationType="none" onRequestClose={() => store.hide()}>
-          <View style={styles.center}>
-            <Pressable
-              testID="popup-backdrop"
-              accessible={false}
-              style={[StyleSheet.absoluteFill, styles.backdrop]}
-              onPress={() => store.hide()}
-            />
-            <PopupBox store={store} popup={popup} />
-          </View>
-        </Modal>
+        <CentredModal testID="popup" onClose={() => store.hide()}>
+          <PopupBox store={store} popup={popup} />
+        </CentredModal>
       ) : null}
       {toastShown ? (
         <ToastLayer>
@@ -62,8 +55,6 @@ export const PopupView = observer(function PopupView({ store }: { store: PopupSt
 });
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.55)' },
   box: {
     width: '100%',
     maxWidth: 360,
