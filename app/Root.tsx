@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { useApp } from './context';
 import { Navigation } from './navigation/Navigation';
 import { startUp } from './startup';
-import { texts } from './texts';
+import { texts } from '../texts';
 
 /** The root screen: start-up work, the loading view, then the navigation tree. */
 export const Root = observer(function Root() {

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { LinkService } from '../platform/links/types';
+import type { PermissionService } from '../platform/permissions/types';
 import type { PopupService } from '../platform/popup/types';
 import type { ReviewService } from '../platform/review/types';
 import type { VersionCheckService } from '../platform/versionCheck/types';
@@ -10,6 +11,7 @@ import type { UserStore } from '../store/userStore';
 export interface AppServices extends Services {
   popup: PopupService;
   links: LinkService;
+  permissions: PermissionService;
   review: ReviewService;
   versionCheck: VersionCheckService;
   settings: { pushAppId: string; privacyPolicyUrl: string; mapTileUrl: string };

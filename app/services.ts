@@ -3,6 +3,7 @@ import { alerts } from '../platform/alerts';
 import { settings } from '../platform/config';
 import { http } from '../platform/http';
 import { links } from '../platform/links';
+import { permissions } from '../platform/permissions';
 import { location } from '../platform/location';
 import { popup } from '../platform/popup';
 import { push } from '../platform/push';
@@ -29,6 +30,7 @@ export function createApp(): App {
     clock: systemClock,
     popup,
     links,
+    permissions,
     review,
     versionCheck,
     settings: {

@@ -1,4 +1,4 @@
-import { texts } from './texts';
+import { texts } from '../texts';
 import type { App } from './context';
 import { KEYS, readJson, writeJson } from '../store/persist';
 

@@ -1,4 +1,6 @@
+import assert from 'node:assert/strict';
 import { accessSync, constants } from 'node:fs';
+import axe from 'axe-core';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -65,4 +67,21 @@ export async function localStore(page: Page): Promise<Record<string, string>> {
 /** Waits past the 3000 ms loading period. */
 export async function pastLoading(page: Page): Promise<void> {
   await page.getByTestId('loading').waitFor({ state: 'detached', timeout: 10000 });
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails on any serious or
+ * critical finding; `screen` names the screen in the failure message.
+ */
+export async function checkA11y(page: Page, screen: string): Promise<void> {
+  // evaluated through the debugging protocol, so a content security policy does not stop it
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  const found = await page.evaluate(async () => {
+    const run = (window as unknown as { axe: typeof axe }).axe.run;
+    const r = await run(document, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 5).map((n) => n.html.slice(0, 160)) }));
+  });
+  assert.deepEqual(found, [], `accessibility findings on ${screen}: ${JSON.stringify(found, null, 2)}`);
 }

@@ -1,7 +1,7 @@
 import { useRoute } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { texts } from '../app/texts';
+import { texts } from '../texts';
 import { useStore } from '../app/context';
 
 /** Stands in for a screen that is still being built: names its route. */

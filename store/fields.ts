@@ -34,6 +34,11 @@ export class StoreFields {
   provider: number = 0;
   loca: boolean = false;
   playerId: string | null = '';
+  /**
+   * The single-use secret a right recovery code earns, sent with the new
+   * password. Held in memory only and never shown, so it is not observed.
+   */
+  renewalToken: string | null = null;
 
   constructor(now: number) {
     this.lastUpdate = now;

@@ -76,8 +76,13 @@ export const requests = {
   verifyPasswordCode: (b: { code: string; userID: Id | null }) =>
     post('/verifyPasswordCode', false, { code: b.code, userID: b.userID }),
   sendAgain: (b: { userID: Id | null }) => post('/sendAgain', false, { userID: b.userID }),
-  renewPassword: (b: { userID: Id | null; password: string }) =>
-    post('/renewPassword', false, { userID: b.userID, password: b.password }),
+  /** `renewalToken`, when held, proves the recovery code was entered on this phone. */
+  renewPassword: (b: { userID: Id | null; password: string; renewalToken?: string | null }) =>
+    post('/renewPassword', false, {
+      userID: b.userID,
+      password: b.password,
+      ...(b.renewalToken ? { renewalToken: b.renewalToken } : {}),
+    }),
   call: (b: { userID: Id | null; driverId: Id | null; latitude: number; longitude: number }) =>
     post('/api/user/call', true, {
       userID: b.userID,

@@ -1,4 +1,4 @@
-import { texts } from '../app/texts';
+import { texts } from '../texts';
 import { runInAction } from 'mobx';
 import { KEYS, readJson, writeJson } from './persist';
 import { authFormErrors, isResultOne, members, requests, type Id } from './protocol';

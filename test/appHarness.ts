@@ -1,5 +1,6 @@
 import type { App, AppServices } from '../app/context';
 import { FakeLinks } from '../platform/links/fake';
+import { FakePermissions } from '../platform/permissions/fake';
 import { FakePopup } from '../platform/popup/fake';
 import { FakeReview } from '../platform/review/fake';
 import { FakeVersionCheck } from '../platform/versionCheck/fake';
@@ -9,6 +10,7 @@ export interface AppHarness extends Harness {
   app: App;
   popup: FakePopup;
   links: FakeLinks;
+  permissions: FakePermissions;
   review: FakeReview;
   versionCheck: FakeVersionCheck;
 }
@@ -18,6 +20,7 @@ export function makeApp(opts: Parameters<typeof makeStore>[0] = {}): AppHarness 
   const h = makeStore(opts);
   const popup = new FakePopup();
   const links = new FakeLinks();
+  const permissions = new FakePermissions();
   const review = new FakeReview();
   review.available = false;
   const versionCheck = new FakeVersionCheck();
@@ -25,6 +28,7 @@ export function makeApp(opts: Parameters<typeof makeStore>[0] = {}): AppHarness 
     ...h.services,
     popup,
     links,
+    permissions,
     review,
     versionCheck,
     settings: {
@@ -33,5 +37,5 @@ export function makeApp(opts: Parameters<typeof makeStore>[0] = {}): AppHarness 
       mapTileUrl: '',
     },
   };
-  return { ...h, app: { store: h.store, services }, popup, links, review, versionCheck };
+  return { ...h, app: { store: h.store, services }, popup, links, permissions, review, versionCheck };
 }

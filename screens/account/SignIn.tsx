@@ -4,7 +4,7 @@ import { useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useApp } from '../../app/context';
 import { goTo, type StackNav } from '../../app/navigation/goTo';
-import { texts } from '../../app/texts';
+import { texts } from '../../texts';
 import { members, openFormErrors, requests } from '../../store/protocol';
 import { FormField } from '../components/FormField';
 import { fieldErrors } from '../components/formErrors';

@@ -1,5 +1,6 @@
-/** Every text the user sees, exactly as the app shows it. */
-export const texts = {
+/** Texts of the shell, the store's alerts and what several screens share. */
+export const common = {
+  appName: 'Velora',
   root: {
     updateTitle: 'Güncelleme Gerekli',
     updateMessage: 'Velora Son Sürüme Güncellemek İçin Butona Tıklayınız.',
@@ -7,19 +8,11 @@ export const texts = {
     caption: 'Mobil Taksi Uygulaması',
     welcome: 'Hoşgeldiniz',
   },
-  signIn: {
-    title: 'Hoşgeldiniz',
-    subtitle: 'Lütfen Giriş Yapınız',
-    phone: 'Telefon',
-    password: 'Şifre',
-    required: 'Gerekli Alan',
-    submit: 'Giriş Yap',
-    forgot: 'Şifremi Unuttum',
-    noAccount: 'Hesabın yok mu?',
-    create: 'Hesap Oluştur',
-  },
   menu: {
+    trigger: 'Menü',
     logout: 'Çıkış Yap',
+    calls: 'Son Aramalar',
+    profile: 'Profili Düzenle',
   },
   verification: {
     verified: 'Telefon doğrulandı.',
@@ -33,5 +26,24 @@ export const texts = {
     message: 'Test',
     cancel: 'Cancel',
     complete: 'Complete',
+  },
+  success: {
+    title: 'Başarılı!',
+    body: 'Velora tarafından çağrı başlatılıyor.',
+    button: 'Tamam',
+  },
+  locationPermission: {
+    required: 'Konum izni gerekli',
+    confirmTitle: 'Dikkat!',
+    confirmBody: 'Konum izni gerekli, ayarlara gitmek ister misin?',
+    yes: 'Evet',
+    cancel: 'Vazgeç',
+    needed: 'Lokasyon izni gerekiyor.',
+    goToSettings: 'Ayarlara git',
+  },
+  a11y: {
+    close: 'Kapat',
+    back: 'Geri',
+    star: (n: number) => `${n} yıldız`,
   },
 } as const;

@@ -1,0 +1,2 @@
+/** Texts of the calls screens. */
+export const calls = {} as const;

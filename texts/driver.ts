@@ -1,0 +1,2 @@
+/** Texts of the driver screens. */
+export const driver = {} as const;

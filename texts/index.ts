@@ -1,0 +1,18 @@
+// Every text the user sees, exactly as the app shows it. This module is a
+// leaf: it imports nothing of the app, so the store and the screens may both
+// use it. Each area keeps its texts in a file of its own.
+import { account } from './account';
+import { calls } from './calls';
+import { common } from './common';
+import { driver } from './driver';
+import { passenger } from './passenger';
+
+export const texts = {
+  ...common,
+  ...account,
+  ...passenger,
+  ...driver,
+  ...calls,
+} as const;
+
+export type Texts = typeof texts;

@@ -1,0 +1,2 @@
+/** Texts of the passenger screens. */
+export const passenger = {} as const;
