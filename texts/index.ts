@@ -5,12 +5,16 @@ import { account } from './account';
 import { calls } from './calls';
 import { common } from './common';
 import { driver } from './driver';
-import { passenger } from './passenger';
+import { map } from './map';
+import { settings } from './settings';
+import { verify } from './verify';
 
 export const texts = {
   ...common,
   ...account,
-  ...passenger,
+  ...map,
+  ...verify,
+  ...settings,
   ...driver,
   ...calls,
 } as const;

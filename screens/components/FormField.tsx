@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { forwardRef, type ComponentProps } from 'react';
+import { forwardRef, useId, type ComponentProps } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 export interface FormFieldProps extends TextInputProps {
@@ -15,21 +15,31 @@ export const FormField = forwardRef<TextInput, FormFieldProps>(function FormFiel
   { icon, error, accessory, style, testID, ...input },
   ref,
 ) {
+  // ties the message under the field to the field, for screen readers
+  const errorId = `${useId()}-error`;
   return (
     <View style={styles.wrap}>
       <View style={[styles.box, error ? styles.boxError : null]}>
-        <Ionicons name={icon} size={20} color={error ? '#d32f2f' : '#777'} style={styles.icon} />
+        <Ionicons name={icon} size={20} color={error ? '#d32f2f' : '#666'} style={styles.icon} aria-hidden importantForAccessibility="no" />
         <TextInput
           ref={ref}
           style={[styles.input, style]}
-          placeholderTextColor="#999"
+          placeholderTextColor="#6b6b6b"
           testID={testID}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? errorId : undefined}
           {...input}
         />
         {accessory}
       </View>
       {error ? (
-        <Text style={styles.error} testID={testID ? `${testID}-error` : undefined}>
+        <Text
+          style={styles.error}
+          nativeID={errorId}
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          testID={testID ? `${testID}-error` : undefined}
+        >
           {error}
         </Text>
       ) : null}

@@ -19,7 +19,7 @@ export function SubmitButton({ label, onPress, disabled, busy, testID }: SubmitB
       style={[styles.button, disabled ? styles.disabled : null]}
       testID={testID}
     >
-      {busy ? <ActivityIndicator size="small" color="#fff" style={styles.spinner} /> : null}
+      {busy ? <ActivityIndicator size="small" color="#222" style={styles.spinner} /> : null}
       <Text style={styles.label}>{label}</Text>
     </Pressable>
   );
@@ -38,5 +38,5 @@ const styles = StyleSheet.create({
   },
   disabled: { opacity: 0.5 },
   spinner: { marginRight: 8 },
-  label: { color: '#fff', fontSize: 17, fontWeight: '600' },
+  label: { color: '#222', fontSize: 17, fontWeight: '600' },
 });

@@ -1,0 +1,59 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+export interface BottomSheetProps {
+  visible: boolean;
+  /** Runs on a backdrop press and on the back key / Escape. */
+  onClose: () => void;
+  /** Names the panel for screen readers. */
+  label: string;
+  /** Prefix of the testIDs `<id>`, `<id>-backdrop`. */
+  testID: string;
+  /** Colour of the panel. */
+  backgroundColor?: string;
+  children: ReactNode;
+}
+
+/**
+ * A full-width panel that slides up from the bottom edge over a dark
+ * backdrop; a press on the backdrop closes it. On the web the modal is a
+ * dialog that takes the focus and gives it back on closing.
+ */
+export function BottomSheet({ visible, onClose, label, testID, backgroundColor = '#fff', children }: BottomSheetProps) {
+  return (
+    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+      <View style={styles.fill}>
+        <Pressable
+          testID={`${testID}-backdrop`}
+          accessible={false}
+          importantForAccessibility="no"
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={onClose}
+        />
+        <View
+          testID={testID}
+          role="dialog"
+          aria-modal
+          aria-label={label}
+          accessibilityViewIsModal
+          style={[styles.panel, { backgroundColor }]}
+        >
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.45)' },
+  panel: {
+    width: '100%',
+    borderTopLeftRadius: 18,
+    borderTopRightRadius: 18,
+    paddingHorizontal: 20,
+    paddingTop: 18,
+    paddingBottom: 28,
+  },
+});

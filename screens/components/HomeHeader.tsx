@@ -1,0 +1,89 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps, ComponentType } from 'react';
+import { Image, StyleSheet, Text, View, type AccessibilityRole } from 'react-native';
+import { Menu, MenuOption, MenuOptions, MenuTrigger, type MenuOptionProps } from 'react-native-popup-menu';
+
+// The library passes these on to the touchable; its typings leave them out.
+const Option = MenuOption as ComponentType<
+  MenuOptionProps & { testID?: string; accessibilityRole?: AccessibilityRole; accessibilityLabel?: string }
+>;
+import { texts } from '../../texts';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+export interface HomeMenuEntry {
+  label: string;
+  icon: IconName;
+  onSelect: () => void;
+  testID: string;
+}
+
+export interface HomeHeaderProps {
+  /** The signed-in user's name, shown as the menu's title. */
+  name: string | null;
+  entries: readonly HomeMenuEntry[];
+  backgroundColor?: string;
+}
+
+/** The home screens' header: the logo at the left, the pop-up menu at the right. */
+export function HomeHeader({ name, entries, backgroundColor = '#3E4958' }: HomeHeaderProps) {
+  return (
+    <View style={[styles.header, { backgroundColor }]} testID="home-header">
+      <Image
+        source={require('../../assets/veloralogo.png')}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityRole="image"
+        accessibilityLabel={texts.appName}
+      />
+      <Menu>
+        <MenuTrigger
+          testID="menu-trigger"
+          accessible
+          accessibilityRole="button"
+          accessibilityLabel={texts.menu.trigger}
+          customStyles={{ triggerWrapper: styles.trigger }}
+        >
+          <Ionicons name="menu-outline" size={32} color="#fff" accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
+        </MenuTrigger>
+        <MenuOptions customStyles={{ optionsContainer: styles.options }}>
+          <Option disabled style={styles.titleRow}>
+            <Text style={styles.title} accessibilityRole="header" testID="menu-title">
+              {name ?? ''}
+            </Text>
+          </Option>
+          {entries.map((e) => (
+            <Option
+              key={e.testID}
+              onSelect={e.onSelect}
+              testID={e.testID}
+              accessibilityRole="menuitem"
+              accessibilityLabel={e.label}
+              style={styles.entry}
+            >
+              <Ionicons name={e.icon} size={20} color="#222" accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
+              <Text style={styles.entryText}>{e.label}</Text>
+            </Option>
+          ))}
+        </MenuOptions>
+      </Menu>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    height: 80,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+  },
+  logo: { width: 150, height: 48 },
+  trigger: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+  options: { borderRadius: 10, paddingVertical: 4, marginTop: 48, width: 220 },
+  titleRow: { borderBottomWidth: 1, borderBottomColor: '#ddd', paddingVertical: 12, paddingHorizontal: 14 },
+  title: { fontSize: 16, fontWeight: '700', color: '#222' },
+  entry: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 14 },
+  entryText: { marginLeft: 10, fontSize: 16, color: '#222' },
+});

@@ -1,0 +1,2 @@
+/** Texts of the passenger's map and taxi sheet. */
+export const map = {} as const;

@@ -1,2 +1,0 @@
-/** Texts of the passenger screens. */
-export const passenger = {} as const;

@@ -1,0 +1,2 @@
+/** Texts of both account settings screens and the change-password dialog. */
+export const settings = {} as const;
