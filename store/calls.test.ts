@@ -2,28 +2,11 @@ import { reaction, runInAction } from 'mobx';
 import type { HttpResult } from '../platform/http/types';
 import { advance, flush, makeStore, type Harness } from '../test/harness';
 import { failed, ok } from './fakeBackend';
-import type { CallRecord, TaxiRecord } from './protocol';
+import { call, rating, taxi as taxiRecord } from '../test/fixtures';
 import type { UserStore } from './userStore';
 
-const taxi = (id: string): TaxiRecord => ({
-  _id: id,
-  active: true,
-  latitude: 41,
-  longitude: 29,
-  name: 'Ali',
-  plaka: '34 TK 01',
-  marka: 'Fiat',
-});
-const callRecord: CallRecord = {
-  date: '2025-01-01T10:00:00Z',
-  userID: 'u1',
-  driverId: 'd1',
-  userName: ['Ayşe'],
-  driverName: ['Ali'],
-  avarage: 4,
-  userLatitude: 41,
-  userLongitude: 29,
-};
+const taxi = (id: string) => taxiRecord({ _id: id });
+const callRecord = call();
 
 function set(h: Harness, fields: Partial<Pick<UserStore, 'token' | 'userID' | 'driver' | 'latitude' | 'longitude'>>) {
   runInAction(() => Object.assign(h.store, fields));
@@ -183,7 +166,7 @@ describe('lists', () => {
 
   it('getRatings waits for a token, and ratings are set before the following getCalls is sent', async () => {
     const h = makeStore();
-    const ratings = [{ givenId: 'd1' }];
+    const ratings = [rating('d1')];
     let seenBySend: unknown;
     h.backend.once('/api/user/getRating', ok(ratings));
     h.backend.on('/api/user/getCalls', () => {

@@ -3,20 +3,12 @@ import { Platform } from 'react-native';
 import { advance, flush, makeStore, type Harness } from '../test/harness';
 import { failed, ok } from './fakeBackend';
 import { oneDecimal } from './position';
-import type { TaxiRecord } from './protocol';
+import { taxi as taxiRecord } from '../test/fixtures';
 
 // Each jest project runs these as its own platform.
 const os = Platform.OS as 'ios' | 'android';
 
-const taxi = (id: string, latitude: number | string, longitude: number | string): TaxiRecord => ({
-  _id: id,
-  active: true,
-  latitude,
-  longitude,
-  name: 'Ali',
-  plaka: '34 TK 01',
-  marka: 'Fiat',
-});
+const taxi = (id: string, latitude: number | string, longitude: number | string) => taxiRecord({ _id: id, latitude, longitude });
 
 /** Latitude that lies `km` north of the equator on the store's sphere. */
 const northKm = (km: number) => ((km / 6371) * 180) / Math.PI;
