@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { LinkService } from '../platform/links/types';
+import type { MapLinkService } from '../platform/mapLink/types';
 import type { PermissionService } from '../platform/permissions/types';
 import type { PopupService } from '../platform/popup/types';
 import type { ReviewService } from '../platform/review/types';
@@ -12,6 +13,7 @@ export interface AppServices extends Services {
   popup: PopupService;
   links: LinkService;
   permissions: PermissionService;
+  mapLink: MapLinkService;
   review: ReviewService;
   versionCheck: VersionCheckService;
   settings: { pushAppId: string; privacyPolicyUrl: string; mapTileUrl: string };

@@ -3,6 +3,7 @@ import { alerts } from '../platform/alerts';
 import { settings } from '../platform/config';
 import { http } from '../platform/http';
 import { links } from '../platform/links';
+import { mapLink } from '../platform/mapLink';
 import { permissions } from '../platform/permissions';
 import { location } from '../platform/location';
 import { popup } from '../platform/popup';
@@ -31,6 +32,7 @@ export function createApp(): App {
     popup,
     links,
     permissions,
+    mapLink,
     review,
     versionCheck,
     settings: {

@@ -1,5 +1,6 @@
 import type { App, AppServices } from '../app/context';
 import { FakeLinks } from '../platform/links/fake';
+import { FakeMapLink } from '../platform/mapLink/fake';
 import { FakePermissions } from '../platform/permissions/fake';
 import { FakePopup } from '../platform/popup/fake';
 import { FakeReview } from '../platform/review/fake';
@@ -11,6 +12,7 @@ export interface AppHarness extends Harness {
   popup: FakePopup;
   links: FakeLinks;
   permissions: FakePermissions;
+  mapLink: FakeMapLink;
   review: FakeReview;
   versionCheck: FakeVersionCheck;
 }
@@ -21,6 +23,7 @@ export function makeApp(opts: Parameters<typeof makeStore>[0] = {}): AppHarness 
   const popup = new FakePopup();
   const links = new FakeLinks();
   const permissions = new FakePermissions();
+  const mapLink = new FakeMapLink();
   const review = new FakeReview();
   review.available = false;
   const versionCheck = new FakeVersionCheck();
@@ -29,6 +32,7 @@ export function makeApp(opts: Parameters<typeof makeStore>[0] = {}): AppHarness 
     popup,
     links,
     permissions,
+    mapLink,
     review,
     versionCheck,
     settings: {
@@ -37,5 +41,5 @@ export function makeApp(opts: Parameters<typeof makeStore>[0] = {}): AppHarness 
       mapTileUrl: '',
     },
   };
-  return { ...h, app: { store: h.store, services }, popup, links, permissions, review, versionCheck };
+  return { ...h, app: { store: h.store, services }, popup, links, permissions, mapLink, review, versionCheck };
 }

@@ -1,2 +1,26 @@
-/** Texts of the calls screens. */
-export const calls = {} as const;
+/** Texts of the recent calls screen, its rating sheet and the directions chooser. */
+export const calls = {
+  calls: {
+    title: 'Son Aramalar',
+    empty: 'Henüz bir kayıt yok',
+    refresh: 'Yenile',
+    loading: 'Yükleniyor',
+    rateDriverTitle: 'Yolculuğunu Değerlendir',
+    ratePassengerTitle: 'Yolcuyu Değerlendir',
+    rateButton: 'Puan Ver',
+    starsLabel: 'Puan',
+    /** Labels of a row's buttons, naming the other party. */
+    rate: (name: string) => `${name}: puan ver`,
+    callAgain: (name: string) => `${name}: ara`,
+    directions: (name: string) => `${name}: yol tarifi`,
+    average: (value: number) => `Ortalama puan ${value}`,
+    /** The chooser that hands a route to a map app. */
+    chooser: {
+      title: 'Yol Tarifi Al',
+      message: 'Müşterinin aradığı konumun yol tarifi verilecektir.',
+      cancel: 'Vazgeç',
+      googleMaps: 'Google Maps',
+      openStreetMap: 'OpenStreetMap',
+    },
+  },
+} as const;

@@ -1,0 +1,54 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { texts } from '../../texts';
+import { CentredModal } from '../modal/CentredModal';
+import type { WebMapApp } from './urls';
+
+const t = texts.calls.chooser;
+
+export interface ChooserState {
+  readonly asking: boolean;
+  choose(app: WebMapApp): void;
+  cancel(): void;
+}
+
+const APPS: ReadonlyArray<readonly [WebMapApp, string]> = [
+  ['google', t.googleMaps],
+  ['osm', t.openStreetMap],
+];
+
+/** The directions chooser in the look of the app's popup: one button per web map, then "Vazgeç". */
+export const WebChooserView = observer(function WebChooserView({ chooser }: { chooser: ChooserState }) {
+  // A chooser left open when its screen goes is cancelled, not shown again later.
+  useEffect(() => () => chooser.cancel(), [chooser]);
+  if (!chooser.asking) return null;
+  return (
+    <CentredModal testID="directions" onClose={() => chooser.cancel()}>
+      <View testID="directions" role="dialog" aria-modal aria-labelledby="directions-title" style={styles.box}>
+        <Text nativeID="directions-title" role="heading" style={styles.title}>
+          {t.title}
+        </Text>
+        <Text style={styles.body}>{t.message}</Text>
+        {APPS.map(([app, label]) => (
+          <Pressable key={app} testID={`directions-${app}`} role="button" aria-label={label} style={styles.button} onPress={() => chooser.choose(app)}>
+            <Text style={styles.buttonText}>{label}</Text>
+          </Pressable>
+        ))}
+        <Pressable testID="directions-cancel" role="button" aria-label={t.cancel} style={[styles.button, styles.cancel]} onPress={() => chooser.cancel()}>
+          <Text style={styles.cancelText}>{t.cancel}</Text>
+        </Pressable>
+      </View>
+    </CentredModal>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: { width: '100%', maxWidth: 360, backgroundColor: '#ffffff', borderRadius: 16, padding: 24, alignItems: 'stretch' },
+  title: { fontSize: 20, fontWeight: '700', color: '#111111', textAlign: 'center', marginBottom: 8 },
+  body: { fontSize: 15, color: '#444444', textAlign: 'center', marginBottom: 20 },
+  button: { minHeight: 48, marginTop: 10, borderRadius: 10, backgroundColor: '#f5b700', alignItems: 'center', justifyContent: 'center' },
+  buttonText: { fontSize: 16, fontWeight: '600', color: '#111111' },
+  cancel: { backgroundColor: '#e6e6e6' },
+  cancelText: { fontSize: 16, fontWeight: '600', color: '#333333' },
+});
