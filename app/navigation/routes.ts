@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { SignIn } from '../../screens/account/SignIn';
+import { Calls } from '../../screens/calls/Calls';
 import { Placeholder } from '../../screens/Placeholder';
 
 type Route = readonly [name: string, screen: ComponentType<any>];
@@ -16,12 +17,12 @@ export const routes: Record<'auth' | 'driver' | 'verify' | 'client', readonly Ro
   driver: [
     ['DriverHome', Placeholder],
     ['DriverSettings', Placeholder],
-    ['Calls', Placeholder],
+    ['Calls', Calls],
   ],
   verify: [['Verify', Placeholder]],
   client: [
     ['ClientHome', Placeholder],
     ['AccountSettings', Placeholder],
-    ['Calls', Placeholder],
+    ['Calls', Calls],
   ],
 };
