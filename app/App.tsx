@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alerts';
+import { NoticeHost } from '../platform/notice';
 import { AppContext } from './context';
 import { Root } from './Root';
 import { createApp } from './services';
@@ -14,6 +15,7 @@ export function App() {
       <AppContext.Provider value={app}>
         <View style={styles.fill}>
           <Root />
+          <NoticeHost />
           <AlertHost />
         </View>
       </AppContext.Provider>

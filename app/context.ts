@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { LinkService } from '../platform/links/types';
 import type { MapLinkService } from '../platform/mapLink/types';
+import type { NoticeService } from '../platform/notice/types';
 import type { PermissionService } from '../platform/permissions/types';
 import type { PopupService } from '../platform/popup/types';
 import type { ReviewService } from '../platform/review/types';
@@ -11,6 +12,7 @@ import type { UserStore } from '../store/userStore';
 /** What screens may use besides the store. */
 export interface AppServices extends Services {
   popup: PopupService;
+  notice: NoticeService;
   links: LinkService;
   permissions: PermissionService;
   mapLink: MapLinkService;

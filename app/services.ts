@@ -4,6 +4,7 @@ import { settings } from '../platform/config';
 import { http } from '../platform/http';
 import { links } from '../platform/links';
 import { mapLink } from '../platform/mapLink';
+import { notice } from '../platform/notice';
 import { permissions } from '../platform/permissions';
 import { location } from '../platform/location';
 import { popup } from '../platform/popup';
@@ -30,6 +31,7 @@ export function createApp(): App {
     alerts,
     clock: systemClock,
     popup,
+    notice,
     links,
     permissions,
     mapLink,

@@ -1,6 +1,7 @@
 import type { App, AppServices } from '../app/context';
 import { FakeLinks } from '../platform/links/fake';
 import { FakeMapLink } from '../platform/mapLink/fake';
+import { FakeNotice } from '../platform/notice/fake';
 import { FakePermissions } from '../platform/permissions/fake';
 import { FakePopup } from '../platform/popup/fake';
 import { FakeReview } from '../platform/review/fake';
@@ -10,6 +11,7 @@ import { makeStore, type Harness } from './harness';
 export interface AppHarness extends Harness {
   app: App;
   popup: FakePopup;
+  notice: FakeNotice;
   links: FakeLinks;
   permissions: FakePermissions;
   mapLink: FakeMapLink;
@@ -21,6 +23,7 @@ export interface AppHarness extends Harness {
 export function makeApp(opts: Parameters<typeof makeStore>[0] = {}): AppHarness {
   const h = makeStore(opts);
   const popup = new FakePopup();
+  const notice = new FakeNotice();
   const links = new FakeLinks();
   const permissions = new FakePermissions();
   const mapLink = new FakeMapLink();
@@ -30,6 +33,7 @@ export function makeApp(opts: Parameters<typeof makeStore>[0] = {}): AppHarness 
   const services: AppServices = {
     ...h.services,
     popup,
+    notice,
     links,
     permissions,
     mapLink,
@@ -41,5 +45,5 @@ export function makeApp(opts: Parameters<typeof makeStore>[0] = {}): AppHarness 
       mapTileUrl: '',
     },
   };
-  return { ...h, app: { store: h.store, services }, popup, links, permissions, mapLink, review, versionCheck };
+  return { ...h, app: { store: h.store, services }, popup, notice, links, permissions, mapLink, review, versionCheck };
 }

@@ -1,0 +1,14 @@
+import { createElement } from 'react';
+import { NoticeView } from './NoticeView';
+import { NoticeStore } from './store';
+import type { NoticeService } from './types';
+
+/** The bottom notice in the browser: our own bar in a polite live region (role status). */
+export const notice = new NoticeStore() satisfies NoticeService;
+
+/** Draws `notice` (or the given store): place it over the screens. */
+export function NoticeHost({ store = notice }: { store?: NoticeStore }) {
+  return createElement(NoticeView, { store, live: true });
+}
+
+export { NoticeStore, NOTICE_MS } from './store';
