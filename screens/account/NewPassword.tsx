@@ -1,0 +1,78 @@
+import { useNavigation } from '@react-navigation/native';
+import { useFormik } from 'formik';
+import { Image, ScrollView, Text, View } from 'react-native';
+import { useApp } from '../../app/context';
+import { goTo, type StackNav } from '../../app/navigation/goTo';
+import { members, openFormErrors, requests, type Id } from '../../store/protocol';
+import { texts } from '../../texts';
+import { FormField } from '../components/FormField';
+import { fieldErrors } from '../components/formErrors';
+import { SubmitButton } from '../components/SubmitButton';
+import { BackControl } from './BackControl';
+import { accountStyles as styles } from './styles';
+
+const t = texts.newPassword;
+type Values = { username: string };
+
+const isId = (v: unknown): v is Id => (typeof v === 'string' && v !== '') || typeof v === 'number';
+
+/** The forgot-password form: the number goes to the backend, which sends a code to it. */
+export function NewPassword() {
+  const navigation = useNavigation<StackNav>();
+  const { store, services } = useApp();
+
+  const form = useFormik<Values>({
+    initialValues: { username: '' },
+    validate: (v) => (v.username === '' ? { username: t.required } : {}),
+    onSubmit: async (values, helpers) => {
+      const res = await services.backend.send(requests.resetPassword({ username: values.username }));
+      if (!res.ok) return;
+      const refusal = openFormErrors(res.body);
+      if (refusal.refused) {
+        helpers.setErrors(fieldErrors(refusal.errors, ['username']));
+        return;
+      }
+      const userID = members(res.body).userID;
+      // without the account's id no code can be checked: stay here
+      if (!isId(userID)) return;
+      store.setUserId(userID, values.username);
+      goTo(navigation, 'VerifyPhone');
+    },
+  });
+
+  return (
+    <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" testID="screen-New Password">
+      <BackControl testID="newpassword-back" />
+      <Image source={require('../../assets/mobile.png')} style={styles.picture} />
+      <Text style={styles.title} role="heading">
+        {t.title}
+      </Text>
+      <Text style={styles.subtitle}>{t.subtitle}</Text>
+      <View style={styles.form}>
+        <FormField
+          icon="call-outline"
+          placeholder={t.phone}
+          accessibilityLabel={t.phoneLabel}
+          autoComplete="tel"
+          maxLength={10}
+          autoCapitalize="none"
+          returnKeyType="next"
+          value={form.values.username}
+          onChangeText={form.handleChange('username')}
+          onBlur={() => form.setFieldTouched('username')}
+          // the form has no further field: the key sends the code, as the button does
+          onSubmitEditing={() => form.handleSubmit()}
+          error={form.touched.username ? form.errors.username : undefined}
+          testID="newpassword-username"
+        />
+        <SubmitButton
+          label={t.submit}
+          onPress={() => form.handleSubmit()}
+          disabled={!form.isValid || form.isSubmitting}
+          busy={form.isSubmitting}
+          testID="newpassword-submit"
+        />
+      </View>
+    </ScrollView>
+  );
+}

@@ -1,0 +1,191 @@
+import { useNavigation } from '@react-navigation/native';
+import { useFormik } from 'formik';
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { useApp } from '../../app/context';
+import { goTo, type StackNav } from '../../app/navigation/goTo';
+import { openFormErrors, requests } from '../../store/protocol';
+import { texts } from '../../texts';
+import { FormField } from '../components/FormField';
+import { fieldErrors } from '../components/formErrors';
+import { SubmitButton } from '../components/SubmitButton';
+import { BackControl } from './BackControl';
+import { accountStyles as styles } from './styles';
+
+const t = texts.signUp;
+const FIELDS = ['name', 'email', 'phone', 'password', 'passwordConfirm'] as const;
+type Field = (typeof FIELDS)[number];
+type Values = Record<Field, string>;
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const readsAsNumber = (v: string) => v.trim() !== '' && Number.isFinite(Number(v));
+
+/** The rules the form applies as the user types and leaves the fields, and before a submission. */
+export function validateSignUp(v: Values): Partial<Values> {
+  const e: Partial<Values> = {};
+  if (v.email === '') e.email = t.required;
+  else if (!EMAIL.test(v.email)) e.email = t.correctEmail;
+  if (v.phone === '') e.phone = t.required;
+  else if (!readsAsNumber(v.phone)) e.phone = t.notNumber;
+  if (v.password === '') e.password = t.required;
+  else if (v.password.length < 4) e.password = t.min4;
+  if (v.passwordConfirm === '') e.passwordConfirm = t.required;
+  else if (v.passwordConfirm !== v.password) e.passwordConfirm = t.notMatch;
+  return e;
+}
+
+/** The number's own checks, made only once the rules pass, in this order. */
+export function phoneProblem(phone: string): string | undefined {
+  if (phone[0] !== '5') return t.leadingZero;
+  if (phone.length < 10) return t.tenDigits;
+  return undefined;
+}
+
+/** The part of the name before its first blank (all of it when it has none). */
+export const firstWord = (name: string) => name.split(' ')[0];
+
+export function SignUp() {
+  const navigation = useNavigation<StackNav>();
+  const { services } = useApp();
+  const refs = {
+    email: useRef<TextInput>(null),
+    phone: useRef<TextInput>(null),
+    password: useRef<TextInput>(null),
+    passwordConfirm: useRef<TextInput>(null),
+  };
+  const [unreachable, setUnreachable] = useState(false);
+
+  const form = useFormik<Values>({
+    initialValues: { name: '', email: '', phone: '', password: '', passwordConfirm: '' },
+    validate: validateSignUp,
+    onSubmit: async (values, helpers) => {
+      setUnreachable(false);
+      const problem = phoneProblem(values.phone);
+      if (problem) {
+        helpers.setFieldError('phone', problem);
+        return;
+      }
+      const { name, password, email, phone } = values;
+      const res = await services.backend.send(requests.register({ name, password, email, phone }));
+      if (!res.ok) {
+        setUnreachable(true);
+        return;
+      }
+      const refusal = openFormErrors(res.body);
+      if (refusal.refused) {
+        helpers.setErrors(fieldErrors(refusal.errors, FIELDS));
+        return;
+      }
+      goTo(navigation, 'Sign In');
+      services.popup.success({ title: t.doneTitle, body: t.doneBody(firstWord(name)), buttonText: t.doneButton });
+    },
+  });
+
+  const errorOf = (f: Field) => (form.touched[f] ? form.errors[f] : undefined);
+  const field = (f: Field) => ({
+    value: form.values[f],
+    onChangeText: form.handleChange(f),
+    onBlur: () => form.setFieldTouched(f),
+    error: errorOf(f),
+    autoCapitalize: 'none' as const,
+    accessibilityLabel: t.labels[f],
+    placeholder: t[f],
+    testID: `signup-${f}`,
+  });
+  const openPolicy = () => {
+    services.links.openUrl(services.settings.privacyPolicyUrl).catch(() => {});
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" testID="screen-Sign Up">
+      <BackControl testID="signup-back" />
+      <Text style={styles.title} role="heading">
+        {t.title}
+      </Text>
+      <Text style={styles.subtitle}>{t.subtitle}</Text>
+      <View style={styles.form}>
+        <FormField
+          {...field('name')}
+          icon="person-outline"
+          autoComplete="name"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => refs.email.current?.focus()}
+        />
+        <FormField
+          {...field('email')}
+          ref={refs.email}
+          icon="mail-outline"
+          keyboardType="email-address"
+          autoComplete="email"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => refs.phone.current?.focus()}
+        />
+        <FormField
+          {...field('phone')}
+          ref={refs.phone}
+          icon="call-outline"
+          keyboardType="numeric"
+          maxLength={10}
+          autoComplete="tel"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => refs.password.current?.focus()}
+        />
+        <FormField
+          {...field('password')}
+          ref={refs.password}
+          icon="lock-closed-outline"
+          secureTextEntry
+          autoComplete="new-password"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => refs.passwordConfirm.current?.focus()}
+        />
+        <FormField
+          {...field('passwordConfirm')}
+          ref={refs.passwordConfirm}
+          icon="repeat-outline"
+          secureTextEntry
+          autoComplete="new-password"
+          returnKeyType="go"
+        />
+        <View style={consent.line}>
+          <Text style={styles.grey}>{t.consentStart}</Text>
+          <Pressable accessibilityRole="link" onPress={openPolicy} style={styles.linkTarget} testID="signup-privacy">
+            <Text style={styles.link}>{t.privacy}</Text>
+          </Pressable>
+          <Text style={styles.grey}>{t.consentAnd}</Text>
+          <Pressable accessibilityRole="link" onPress={openPolicy} style={styles.linkTarget} testID="signup-terms">
+            <Text style={styles.link}>{t.terms}</Text>
+          </Pressable>
+          <Text style={styles.grey}>{t.consentEnd}</Text>
+        </View>
+        <SubmitButton
+          label={t.submit}
+          onPress={() => form.handleSubmit()}
+          disabled={!form.isValid || form.isSubmitting}
+          busy={form.isSubmitting}
+          testID="signup-submit"
+        />
+        {unreachable ? (
+          <Text style={styles.formError} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="signup-failed">
+            {t.failed}
+          </Text>
+        ) : null}
+      </View>
+      <View style={consent.footer}>
+        <Text style={styles.grey}>{t.haveAccount} </Text>
+        <Pressable accessibilityRole="link" onPress={() => goTo(navigation, 'Sign In')} style={styles.linkTarget} testID="signup-signin">
+          <Text style={styles.link}>{t.signIn}</Text>
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}
+
+const consent = {
+  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginBottom: 4 },
+  footer: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
+} as const;

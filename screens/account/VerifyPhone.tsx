@@ -1,0 +1,46 @@
+import { useNavigation } from '@react-navigation/native';
+import { observer } from 'mobx-react-lite';
+import { useRef, useState } from 'react';
+import { Image, ScrollView, Text, View } from 'react-native';
+import { useApp } from '../../app/context';
+import { goTo, type StackNav } from '../../app/navigation/goTo';
+import { CodeField } from '../../platform/codeField';
+import { texts } from '../../texts';
+import { ResendControl } from '../components/ResendControl';
+import { CodeSubmitButton } from '../components/CodeSubmitButton';
+import { accountStyles as styles } from './styles';
+
+const t = texts.verifyPhone;
+const CELLS = 4;
+
+/** The recovery code screen: the code that came by SMS to the number typed before. */
+export const VerifyPhone = observer(function VerifyPhone() {
+  const navigation = useNavigation<StackNav>();
+  const { store } = useApp();
+  const [code, setCode] = useState('');
+  const submit = useRef<View>(null);
+
+  return (
+    <ScrollView contentContainerStyle={[styles.page, styles.centred]} keyboardShouldPersistTaps="handled" testID="screen-VerifyPhone">
+      <Image source={require('../../assets/mobile.png')} style={styles.picture} />
+      <Text style={styles.title} role="heading">
+        {t.title}
+      </Text>
+      <Text style={styles.subtitle}>{t.subtitle}</Text>
+      <Text style={styles.number} testID="verifyphone-number">
+        {texts.verifyScreen.countryCode}
+        {store.phone}
+      </Text>
+      <View style={styles.form}>
+        <CodeField value={code} onChangeText={setCode} cellCount={CELLS} label={texts.codeField.label(CELLS)} next={submit} testID="verifyphone-code" />
+        <CodeSubmitButton
+          ref={submit}
+          label={t.submit}
+          onPress={() => store.verifyPasswordCode(code, { navigate: (route) => goTo(navigation, route) })}
+          testID="verifyphone-submit"
+        />
+      </View>
+      <ResendControl onPress={() => store.sendAgainFuncPassword()} testID="verifyphone-resend" />
+    </ScrollView>
+  );
+});

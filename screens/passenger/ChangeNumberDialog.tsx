@@ -1,0 +1,70 @@
+import { observer } from 'mobx-react-lite';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useApp } from '../../app/context';
+import { CentredModal } from '../../platform/modal/CentredModal';
+import { texts } from '../../texts';
+import { FormField } from '../components/FormField';
+import { SubmitButton } from '../components/SubmitButton';
+
+const t = texts.changeNumber;
+
+/** Which toast, if any, a number in the dialog earns; none means it may be sent. */
+export function numberProblem(phone: string): string | undefined {
+  if (phone[0] !== '5') return t.startsWith5;
+  if (phone.length !== 10) return t.tenDigits;
+  return undefined;
+}
+
+/**
+ * The change-number dialog of the verification screen. The text being
+ * edited is the store's `demoPhone`; "Güncelle" sends it once it begins with
+ * 5 and has ten characters, and the store closes the dialog on success.
+ */
+export const ChangeNumberDialog = observer(function ChangeNumberDialog({ onClose }: { onClose: () => void }) {
+  const { store, services } = useApp();
+  const update = () => {
+    const phone = store.demoPhone ?? '';
+    const problem = numberProblem(phone);
+    if (problem) {
+      services.popup.toast({ title: t.toastTitle, text: problem, color: t.toastColor });
+      return;
+    }
+    store.updatePhoneFunc(phone, onClose);
+  };
+
+  return (
+    <CentredModal onClose={onClose} testID="change-number">
+      <View role="dialog" aria-modal aria-label={t.title} accessibilityViewIsModal style={styles.panel} testID="change-number">
+        <View style={styles.header}>
+          <Text style={styles.title} role="heading">
+            {t.title}
+          </Text>
+          <Pressable accessibilityRole="button" accessibilityLabel={t.closeLabel} onPress={onClose} style={styles.close} testID="change-number-close">
+            <Text style={styles.closeText}>{t.close}</Text>
+          </Pressable>
+        </View>
+        <FormField
+          icon="call-outline"
+          value={store.demoPhone ?? ''}
+          placeholder={store.phone ?? ''}
+          accessibilityLabel={t.fieldLabel}
+          onChangeText={(text) => store.updateDemoPhone(text)}
+          keyboardType="numeric"
+          autoComplete="tel"
+          maxLength={10}
+          autoCapitalize="none"
+          testID="change-number-phone"
+        />
+        <SubmitButton label={t.submit} onPress={update} disabled={false} busy={false} testID="change-number-submit" />
+      </View>
+    </CentredModal>
+  );
+});
+
+const styles = StyleSheet.create({
+  panel: { width: '100%', maxWidth: 380, backgroundColor: '#fff', borderRadius: 14, padding: 18 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
+  title: { fontSize: 18, fontWeight: '700', color: '#222' },
+  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  closeText: { fontSize: 18, fontWeight: '700', color: '#222' },
+});

@@ -1,0 +1,76 @@
+import { observer } from 'mobx-react-lite';
+import { useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useApp } from '../../app/context';
+import { CodeField } from '../../platform/codeField';
+import { texts } from '../../texts';
+import { accountStyles } from '../account/styles';
+import { CodeSubmitButton } from '../components/CodeSubmitButton';
+import { ResendControl } from '../components/ResendControl';
+import { ChangeNumberDialog } from './ChangeNumberDialog';
+
+const t = texts.verifyScreen;
+const CELLS = 4;
+
+/**
+ * The passenger's phone verification: the code that came by SMS. A right
+ * code makes the store's `verified` true, and the navigation tree then
+ * replaces this screen by itself.
+ */
+export const Verify = observer(function Verify() {
+  const { store } = useApp();
+  const [code, setCode] = useState('');
+  const [dialog, setDialog] = useState(false);
+  const submit = useRef<View>(null);
+
+  const openDialog = () => {
+    store.setDemoPhone();
+    setDialog(true);
+  };
+
+  return (
+    <View style={styles.screen} testID="screen-Verify">
+      <ScrollView contentContainerStyle={[accountStyles.page, accountStyles.centred]} keyboardShouldPersistTaps="handled">
+        <Image source={require('../../assets/mobile.png')} style={accountStyles.picture} />
+        <Text style={accountStyles.title} role="heading">
+          {t.title}
+        </Text>
+        <Text style={accountStyles.subtitle}>{t.subtitle}</Text>
+        <Text style={styles.number} testID="verify-number">
+          {t.countryCode}
+          {store.phone}
+        </Text>
+        <View style={accountStyles.form}>
+          <CodeField value={code} onChangeText={setCode} cellCount={CELLS} label={texts.codeField.label(CELLS)} next={submit} testID="verify-code" />
+          <CodeSubmitButton ref={submit} label={t.submit} onPress={() => store.verify(code)} testID="verify-submit" />
+        </View>
+        <Pressable accessibilityRole="button" onPress={() => store.logout()} style={styles.target} testID="verify-logout">
+          <Text style={styles.logout}>{t.logout}</Text>
+        </Pressable>
+      </ScrollView>
+      <View style={styles.bottom}>
+        <ResendControl onPress={() => store.sendAgainFunc()} testID="verify-resend" />
+        <Pressable accessibilityRole="button" onPress={openDialog} style={styles.target} testID="verify-change-number">
+          <Text style={styles.change}>{t.changeNumber}</Text>
+        </Pressable>
+      </View>
+      {dialog ? <ChangeNumberDialog onClose={() => setDialog(false)} /> : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  number: { fontSize: 28, fontWeight: '700', color: '#222', textAlign: 'center' },
+  target: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8, marginTop: 8 },
+  logout: { color: '#d32f2f', fontSize: 16, fontWeight: '600' },
+  bottom: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingBottom: 16,
+    backgroundColor: '#fff',
+  },
+  change: { color: '#000', fontSize: 15, fontWeight: '600' },
+});
