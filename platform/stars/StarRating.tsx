@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef } from 'react';
 import { Pressable, StyleSheet, View, type View as ViewType } from 'react-native';
 import { texts } from '../../texts';
+import { LiveValue } from './LiveValue';
 import type { StarDisplayProps, StarInputProps } from './types';
 
 const ORANGE = '#F39C12';
@@ -42,31 +43,36 @@ export function StarInput({ rating, onChange, maxStars = 5, size = 30, color = O
       choose(rating + step);
     }
   };
+  // the checked star is the group's one tab stop; with none checked, the first
+  const tabStop = rating >= 1 && rating <= maxStars && Number.isInteger(rating) ? rating : 1;
   return (
-    <View style={styles.row} role="radiogroup" aria-label={label} testID={testID} {...({ onKeyDown } as object)}>
-      {Array.from({ length: maxStars }, (_, i) => {
-        const n = i + 1;
-        const checked = n === rating;
-        return (
-          <Pressable
-            key={n}
-            ref={(r) => {
-              refs.current[i] = r;
-            }}
-            role="radio"
-            aria-checked={checked}
-            aria-label={texts.a11y.star(n)}
-            accessibilityState={{ checked }}
-            focusable={checked}
-            onPress={() => onChange(n)}
-            style={styles.target}
-            testID={testID ? `${testID}-${n}` : undefined}
-          >
-            <Ionicons name={n <= rating ? 'star' : 'star-outline'} size={size} color={color} aria-hidden importantForAccessibility="no" />
-          </Pressable>
-        );
-      })}
-    </View>
+    <>
+      <View style={styles.row} role="radiogroup" aria-label={label} testID={testID} {...({ onKeyDown } as object)}>
+        {Array.from({ length: maxStars }, (_, i) => {
+          const n = i + 1;
+          const checked = n === rating;
+          return (
+            <Pressable
+              key={n}
+              ref={(r) => {
+                refs.current[i] = r;
+              }}
+              role="radio"
+              aria-checked={checked}
+              aria-label={texts.a11y.star(n)}
+              accessibilityState={{ checked }}
+              focusable={n === tabStop}
+              onPress={() => onChange(n)}
+              style={styles.target}
+              testID={testID ? `${testID}-${n}` : undefined}
+            >
+              <Ionicons name={n <= rating ? 'star' : 'star-outline'} size={size} color={color} aria-hidden importantForAccessibility="no" />
+            </Pressable>
+          );
+        })}
+      </View>
+      <LiveValue text={texts.a11y.star(rating)} />
+    </>
   );
 }
 

@@ -40,6 +40,8 @@ async function renderCalls(fields: Fields = {}) {
   );
   await fireEvent.press(await screen.findByTestId('to-calls'));
   await screen.findByTestId('screen-Calls');
+  // the list lays out its rows in a later turn
+  await act(() => new Promise((r) => setTimeout(r, 0)));
   return h;
 }
 
