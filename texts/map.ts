@@ -1,2 +1,35 @@
 /** Texts of the passenger's map and taxi sheet. */
-export const map = {} as const;
+export const map = {
+  map: {
+    /** Names the map area for screen readers. */
+    label: 'Taksi haritası',
+    loading: 'Konum bekleniyor',
+    /** A taxi marker's label: the plate and the driver. */
+    marker: (plaka: string, name: string) => `Taksi ${plaka}, ${name}`,
+    ownLocation: 'Konumunuz',
+    focus: 'Seçimi kaldır ve konumuma dön',
+  },
+  taxiSheet: {
+    label: 'Taksi bilgileri',
+    rating: 'Puan:',
+    ratingLabel: (value: number | string) => `Puan ${value}`,
+    name: 'İsim:',
+    plate: 'Plaka:',
+    brand: 'Araç Marka:',
+    distance: 'Mesafe:',
+    arrival: 'Varış Süresi:',
+    close: 'X',
+    km: 'KM',
+    minutes: ' Dakika',
+    swipe: 'Taksiyi Çağır',
+    /** Tells keyboard and screen-reader users how to use the swipe control. */
+    swipeHint: 'Onaylamak için sağa kaydırın ya da Enter tuşuna basın',
+  },
+  /** The browser has no settings page of the app: how to allow location there. */
+  settingsHelp: {
+    title: 'Konum izni',
+    body:
+      'Tarayıcının adres çubuğundaki site bilgileri (kilit) simgesine tıklayın, Konum iznini "İzin ver" olarak değiştirin ve sayfayı yenileyin.',
+    button: 'Tamam',
+  },
+} as const;

@@ -1,7 +1,15 @@
 import type { ComponentType } from 'react';
+import { NewPassword } from '../../screens/account/NewPassword';
+import { RenewPassword } from '../../screens/account/RenewPassword';
 import { SignIn } from '../../screens/account/SignIn';
+import { SignUp } from '../../screens/account/SignUp';
+import { VerifyPhone } from '../../screens/account/VerifyPhone';
 import { Calls } from '../../screens/calls/Calls';
+import { DriverSettings } from '../../screens/driver/DriverSettings';
+import { AccountSettings } from '../../screens/passenger/AccountSettings';
 import { Placeholder } from '../../screens/Placeholder';
+import { ClientHome } from '../../screens/passenger/ClientHome';
+import { Verify } from '../../screens/passenger/Verify';
 
 type Route = readonly [name: string, screen: ComponentType<any>];
 
@@ -9,20 +17,20 @@ type Route = readonly [name: string, screen: ComponentType<any>];
 export const routes: Record<'auth' | 'driver' | 'verify' | 'client', readonly Route[]> = {
   auth: [
     ['Sign In', SignIn],
-    ['Sign Up', Placeholder],
-    ['New Password', Placeholder],
-    ['VerifyPhone', Placeholder],
-    ['RenewPassword', Placeholder],
+    ['Sign Up', SignUp],
+    ['New Password', NewPassword],
+    ['VerifyPhone', VerifyPhone],
+    ['RenewPassword', RenewPassword],
   ],
   driver: [
     ['DriverHome', Placeholder],
-    ['DriverSettings', Placeholder],
+    ['DriverSettings', DriverSettings],
     ['Calls', Calls],
   ],
-  verify: [['Verify', Placeholder]],
+  verify: [['Verify', Verify]],
   client: [
-    ['ClientHome', Placeholder],
-    ['AccountSettings', Placeholder],
+    ['ClientHome', ClientHome],
+    ['AccountSettings', AccountSettings],
     ['Calls', Calls],
   ],
 };

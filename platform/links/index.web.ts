@@ -1,3 +1,5 @@
+import { alerts } from '../alerts/index.web';
+import { texts } from '../../texts';
 import type { LinkService } from './types';
 
 const WEB_ADDRESS = /^https?:\/\//i;
@@ -5,7 +7,9 @@ const WEB_ADDRESS = /^https?:\/\//i;
 /**
  * The browser's stand-in: http(s) addresses open in a new tab, detached from
  * this page; any other address is refused. A page has no settings page of its
- * own and cannot leave itself, so those two do nothing.
+ * own: in its place an alert tells how to allow location for this site in the
+ * browser (an alert, not the app's popup, so that a popup that hides itself
+ * right after does not take it away). A page cannot leave itself.
  */
 export const links: LinkService = {
   openUrl(url) {
@@ -13,6 +17,10 @@ export const links: LinkService = {
     window.open(url, '_blank', 'noopener,noreferrer');
     return Promise.resolve();
   },
-  openSettings: () => Promise.resolve(),
+  openSettings() {
+    const t = texts.settingsHelp;
+    alerts.show(t.title, t.body, [{ text: t.button }]);
+    return Promise.resolve();
+  },
   exitApp() {},
 };

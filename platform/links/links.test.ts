@@ -45,3 +45,14 @@ describe('links in the browser', () => {
     },
   );
 });
+
+describe('the settings page in the browser', () => {
+  it('shows how to allow location for this site, in an alert of its own', async () => {
+    const { alerts } = require('../alerts/index.web') as typeof import('../alerts/index.web');
+    await webLinks.openSettings();
+    const shown = alerts.current;
+    expect(shown?.title).toBe('Konum izni');
+    expect(shown?.message).toMatch(/Konum iznini "İzin ver"/);
+    expect(shown?.buttons.map((b) => b.text)).toEqual(['Tamam']);
+  });
+});

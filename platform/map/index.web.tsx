@@ -1,0 +1,26 @@
+import { lazy, Suspense } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import type { MapViewComponent, TaxiMapViewProps } from './types';
+
+// Leaflet is fetched as a chunk of its own the first time a map is shown.
+const LeafletMap = lazy(() => import('./LeafletMap'));
+
+/** The map in the browser: Leaflet, loaded on first use. */
+export const TaxiMapView: MapViewComponent = function TaxiMapView(props: TaxiMapViewProps) {
+  return (
+    <Suspense
+      fallback={
+        <View style={styles.fill}>
+          <ActivityIndicator color="#3E4958" size="large" style={styles.spinner} />
+        </View>
+      }
+    >
+      <LeafletMap {...props} />
+    </Suspense>
+  );
+};
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#E8E4DA' },
+  spinner: { marginTop: 40 },
+});

@@ -1,0 +1,25 @@
+import type { ReactNode } from 'react';
+
+export interface SwipeColors {
+  /** The rail the thumb runs on. */
+  rail: string;
+  /** The part of the rail behind the thumb. */
+  fill: string;
+  thumb: string;
+  title: string;
+  border: string;
+}
+
+export interface SwipeButtonProps {
+  /** Shown on the rail, and what screen readers read for the control. */
+  title: string;
+  /** Runs once per completed swipe (or Enter/Space, or the accessibility action). */
+  onConfirm: () => void;
+  colors: SwipeColors;
+  /** Drawn on the thumb; hide it from screen readers. */
+  thumbIcon?: ReactNode;
+  /** Read after the title on phones, to tell how the control is used. */
+  hint?: string;
+  /** `<id>` is the control, `<id>-knob` its thumb. */
+  testID?: string;
+}

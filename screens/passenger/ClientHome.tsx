@@ -1,0 +1,170 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useServices, useStore } from '../../app/context';
+import type { TimerHandle } from '../../store/services';
+import type { TaxiRecord } from '../../store/protocol';
+import { runPushStartup } from '../../store/pushStartup';
+import { texts } from '../../texts';
+import { locationPermissionFlow, openAppSettings } from './ClientHomeFlow';
+import { PassengerMenu } from './PassengerMenu';
+import { TaxiMap } from './TaxiMap';
+import { TaxiSheet } from './TaxiSheet';
+
+/** Time between a marker tap and the sheet showing. */
+export const SHEET_DELAY_MS = 500;
+
+export type Body = 'no-permission' | 'spinner' | 'map';
+
+/** Which body the screen shows: the first case that holds decides. */
+export function bodyFor(location: boolean | null, latitude: number, longitude: number): Body {
+  if (location === false) return 'no-permission';
+  if (latitude === 0 || longitude === 0) return 'spinner';
+  return 'map';
+}
+
+const NoPermission = ({ onSettings }: { onSettings: () => void }) => (
+  <View style={styles.center} testID="no-permission">
+    <View style={styles.amber}>
+      <Text style={styles.amberTitle} accessibilityRole="header">
+        {texts.locationPermission.needed}
+      </Text>
+      <Pressable
+        testID="go-to-settings"
+        onPress={onSettings}
+        accessibilityRole="button"
+        accessibilityLabel={texts.locationPermission.goToSettings}
+        style={styles.settingsButton}
+      >
+        <Text style={styles.settingsText}>{texts.locationPermission.goToSettings}</Text>
+      </Pressable>
+    </View>
+  </View>
+);
+
+/**
+ * The passenger's home: the free taxis on a map, the taxi sheet and the
+ * menu. When first set up it runs the push start-up and, once that has its
+ * answer, the location-permission flow.
+ */
+export const ClientHome = observer(function ClientHome() {
+  const store = useStore();
+  const services = useServices();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const sheetTimer = useRef<TimerHandle | null>(null);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void runPushStartup(store, { push: services.push, alerts: services.alerts, appId: services.settings.pushAppId }).then(
+      () => locationPermissionFlow(store, services),
+    );
+  }, [store, services]);
+
+  useEffect(
+    () => () => {
+      if (sheetTimer.current !== null) services.clock.clearTimeout(sheetTimer.current);
+    },
+    [services],
+  );
+
+  const onPick = (taxi: TaxiRecord) => {
+    store.setCurrentMember(taxi);
+    // a second tap within the delay opens the sheet once, on the last taxi
+    if (sheetTimer.current !== null) services.clock.clearTimeout(sheetTimer.current);
+    sheetTimer.current = services.clock.setTimeout(() => {
+      sheetTimer.current = null;
+      setSheetOpen(true);
+    }, SHEET_DELAY_MS);
+  };
+
+  const onCall = () => {
+    store.call();
+    services.popup.success({ title: texts.success.title, body: texts.success.body, buttonText: texts.success.button });
+    setSheetOpen(false);
+  };
+
+  const onFocus = () => {
+    store.deleteMember();
+    store.getLocation();
+  };
+
+  const body = bodyFor(store.location, store.latitude, store.longitude);
+  return (
+    <View style={styles.page} testID="screen-ClientHome">
+      <PassengerMenu />
+      <View style={styles.body}>
+        {body === 'no-permission' ? (
+          <NoPermission onSettings={() => openAppSettings(services.links)} />
+        ) : body === 'spinner' ? (
+          <View style={styles.center}>
+            <ActivityIndicator testID="position-spinner" color="#fff" size="large" accessibilityLabel={texts.map.loading} />
+          </View>
+        ) : (
+          <TaxiMap onPick={onPick} />
+        )}
+      </View>
+      {services.os === 'ios' && store.currentMember ? (
+        <Pressable
+          testID="focus-button"
+          onPress={onFocus}
+          accessibilityRole="button"
+          accessibilityLabel={texts.map.focus}
+          style={styles.focus}
+        >
+          <Ionicons name="navigate-outline" size={28} color="#3E4958" aria-hidden importantForAccessibility="no" />
+        </Pressable>
+      ) : null}
+      <TaxiSheet
+        visible={sheetOpen}
+        taxi={store.currentMember}
+        destination={store.destination}
+        onClose={() => setSheetOpen(false)}
+        onCall={onCall}
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#3E4958' },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  amber: {
+    backgroundColor: '#F3B031',
+    width: 300,
+    height: 300,
+    borderRadius: 150,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  amberTitle: { color: '#1F2630', fontSize: 20, fontWeight: '700', textAlign: 'center', marginBottom: 24 },
+  settingsButton: {
+    backgroundColor: '#3E4958',
+    borderRadius: 28,
+    minHeight: 56,
+    paddingHorizontal: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  settingsText: { color: '#fff', fontSize: 20, fontWeight: '700' },
+  focus: {
+    position: 'absolute',
+    top: 100,
+    right: 30,
+    width: 60,
+    height: 60,
+    borderRadius: 12,
+    backgroundColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+});

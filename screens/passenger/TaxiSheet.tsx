@@ -1,0 +1,135 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { BottomSheet } from '../../platform/sheet/BottomSheet';
+import { StarDisplay } from '../../platform/stars/StarRating';
+import { SwipeButton } from '../../platform/swipe/SwipeButton';
+import type { TaxiRecord } from '../../store/protocol';
+import { texts } from '../../texts';
+
+const t = texts.taxiSheet;
+const PANEL = '#3E4958';
+
+/**
+ * The arrival time for a distance in km (already rounded to one decimal):
+ * under 1 km one minute, otherwise 1.5 minutes a km to the nearest whole
+ * minute, an exact half up. Worked in whole tenths so that no binary
+ * fraction tips a half either way.
+ */
+export function arrivalText(destination: string | number | null | undefined): string {
+  const km = Number(destination);
+  if (destination === null || destination === undefined || destination === '' || !Number.isFinite(km)) return '-';
+  if (km < 1) return `1${t.minutes}`;
+  const tenths = Math.round(km * 10);
+  return `${Math.floor((tenths * 15 + 50) / 100)}${t.minutes}`;
+}
+
+/** The rating row shows only for a rating that is there and not 0. */
+export const hasRating = (avarage: unknown): boolean =>
+  avarage !== undefined && avarage !== null && avarage !== '' && Number(avarage) !== 0;
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+function Row({ label, children, testID }: { label: string; children: ReactNode; testID: string }) {
+  return (
+    <View style={styles.row} testID={testID}>
+      <Text style={styles.label}>{label}</Text>
+      <View style={styles.value}>{children}</View>
+    </View>
+  );
+}
+
+export interface TaxiSheetProps {
+  visible: boolean;
+  /** The picked taxi; the content is drawn only while there is one. */
+  taxi: TaxiRecord | null;
+  /** Distance to it in km, as the store holds it (one decimal). */
+  destination: string | null;
+  onClose: () => void;
+  /** A completed swipe. */
+  onCall: () => void;
+}
+
+/** The picked taxi's details over a backdrop, with the swipe that calls it. */
+export function TaxiSheet({ visible, taxi, destination, onClose, onCall }: TaxiSheetProps) {
+  return (
+    <BottomSheet visible={visible} onClose={onClose} label={t.label} testID="taxi-sheet" backgroundColor={PANEL}>
+      {taxi ? (
+        <View>
+          <Pressable
+            testID="taxi-sheet-close"
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel={texts.a11y.close}
+            style={styles.close}
+            hitSlop={8}
+          >
+            <Text style={styles.closeText} aria-hidden>
+              {t.close}
+            </Text>
+          </Pressable>
+          {hasRating(taxi.avarage) ? (
+            <Row label={t.rating} testID="taxi-sheet-rating">
+              <StarDisplay rating={Number(taxi.avarage)} maxStars={1} size={30} color="orange" label={t.ratingLabel(text(taxi.avarage))} />
+              <Text style={styles.valueText} aria-hidden>
+                {text(taxi.avarage)}
+              </Text>
+            </Row>
+          ) : null}
+          <Row label={t.name} testID="taxi-sheet-name">
+            <Text style={styles.valueText}>{text(taxi.name)}</Text>
+          </Row>
+          <Row label={t.plate} testID="taxi-sheet-plate">
+            <Text style={styles.valueText}>{text(taxi.plaka)}</Text>
+          </Row>
+          <Row label={t.brand} testID="taxi-sheet-brand">
+            <Text style={styles.valueText}>{text(taxi.marka)}</Text>
+          </Row>
+          <Row label={t.distance} testID="taxi-sheet-distance">
+            <Text style={styles.valueText}>{destination === null ? '-' : `${destination}${t.km}`}</Text>
+          </Row>
+          <Row label={t.arrival} testID="taxi-sheet-arrival">
+            <Text style={styles.valueText}>{arrivalText(destination)}</Text>
+          </Row>
+          <View style={styles.swipe}>
+            <SwipeButton
+              testID="taxi-sheet-swipe"
+              title={t.swipe}
+              hint={t.swipeHint}
+              onConfirm={onCall}
+              colors={{ rail: '#F4D800', fill: '#7DC46E', thumb: '#AA9900', title: PANEL, border: '#fff' }}
+              thumbIcon={<Ionicons name="call" size={26} color="#fff" aria-hidden importantForAccessibility="no" />}
+            />
+          </View>
+        </View>
+      ) : null}
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  close: {
+    alignSelf: 'flex-end',
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    borderWidth: 2,
+    borderColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 6,
+  },
+  closeText: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 40,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(255,255,255,0.25)',
+  },
+  label: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  value: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  valueText: { color: '#fff', fontSize: 16, marginLeft: 6, textAlign: 'right' },
+  swipe: { marginTop: 20 },
+});
