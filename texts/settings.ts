@@ -1,2 +1,40 @@
 /** Texts of both account settings screens and the change-password dialog. */
-export const settings = {} as const;
+export const settings = {
+  accountSettings: {
+    title: 'Hesap Ayarları',
+    changePassword: 'Şifre Değiştir',
+    save: 'Ayarları Kaydet',
+    /** The field's own labels (the placeholders show the values on record). */
+    nameLabel: 'İsim',
+    emailLabel: 'E-Posta',
+    phoneLabel: 'Telefon',
+    plateLabel: 'Plaka',
+    leaveBlank: 'Boş bırakınız',
+    noLeadingZero: 'Başında 0 olmadan giriniz',
+    tenDigits: '10 haneli giriniz.',
+    min4: 'min4',
+    correctEmail: 'correctEmail',
+    nameUpdated: 'İsim Güncellendi.',
+    emailUpdated: 'E-Posta Güncellendi.',
+    phoneUpdated: 'Telefon Güncellendi.',
+  },
+  driverSettings: {
+    sameName: 'Benzer İsim',
+    updated: 'Bilgileriniz güncellendi.',
+  },
+  changePassword: {
+    title: 'Şifre Değiştir',
+    oldPassword: 'Güncel Şifre',
+    newPassword: 'Yeni Şifreniz',
+    verifyPassword: 'Şifreyi Doğrula',
+    submit: 'Şifremi Değiştir',
+    required: 'required',
+    notMatch: 'notMatch',
+    noToken: 'token gelmedi',
+    changed: 'Şifreniz değiştirildi!',
+    notice: 'Şifreniz başarı ile değiştirildi!',
+    noticeButton: 'Okay',
+    show: 'Şifreyi göster',
+    hide: 'Şifreyi gizle',
+  },
+} as const;

@@ -1,0 +1,161 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFormik } from 'formik';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useApp } from '../../app/context';
+import { CentredModal } from '../../platform/modal/CentredModal';
+import { hasToken } from '../../store/fields';
+import { KEYS, readJson } from '../../store/persist';
+import { authFormErrors, requests, type Id } from '../../store/protocol';
+import { texts } from '../../texts';
+import { FormField } from './FormField';
+import { fieldErrors } from './formErrors';
+import { settingsStyles } from './settingsStyles';
+import { SubmitButton } from './SubmitButton';
+
+const t = texts.changePassword;
+const FIELDS = ['oldpassword', 'newpassword', 'verifypassword'] as const;
+type Field = (typeof FIELDS)[number];
+type Values = Record<Field, string>;
+
+function validate(values: Values) {
+  const errors: Partial<Values> = {};
+  for (const f of FIELDS) if (values[f] === '') errors[f] = t.required;
+  if (!errors.verifypassword && values.verifypassword !== values.newpassword) errors.verifypassword = t.notMatch;
+  return errors;
+}
+
+export interface ChangePasswordDialogProps {
+  open: boolean;
+  /** Closes the dialog: its "X", a backdrop tap, the back key, and a successful change. */
+  onClose: () => void;
+}
+
+/**
+ * The change-password dialog of both settings screens. Its form lives only
+ * while the dialog is open, so each opening starts empty and hidden.
+ */
+export function ChangePasswordDialog({ open, onClose }: ChangePasswordDialogProps) {
+  if (!open) return null;
+  return (
+    <CentredModal testID="password" onClose={onClose}>
+      <PasswordForm onClose={onClose} />
+    </CentredModal>
+  );
+}
+
+/** The settings row with a key icon that opens the dialog. */
+export function ChangePasswordRow({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={settingsStyles.row} testID="settings-change-password">
+      <Ionicons name="key-outline" size={20} color="#444" style={settingsStyles.rowIcon} aria-hidden importantForAccessibility="no" />
+      <Text style={settingsStyles.rowText}>{texts.accountSettings.changePassword}</Text>
+    </Pressable>
+  );
+}
+
+const placeholders: Record<Field, string> = {
+  oldpassword: t.oldPassword,
+  newpassword: t.newPassword,
+  verifypassword: t.verifyPassword,
+};
+
+function PasswordForm({ onClose }: { onClose: () => void }) {
+  const { store, services } = useApp();
+  const [shown, setShown] = useState<Record<Field, boolean>>({ oldpassword: false, newpassword: false, verifypassword: false });
+  const refs = { oldpassword: useRef<TextInput>(null), newpassword: useRef<TextInput>(null), verifypassword: useRef<TextInput>(null) };
+
+  const form = useFormik<Values>({
+    initialValues: { oldpassword: '', newpassword: '', verifypassword: '' },
+    validate,
+    onSubmit: async (values, helpers) => {
+      if (!hasToken(store.token)) {
+        services.alerts.alert(t.noToken);
+        return;
+      }
+      // a stored id that is not JSON stops the change without a word
+      const id = await readJson(services.storage, KEYS.userID);
+      if (!id.ok) return;
+      const res = await services.backend.send(
+        requests.changePassword({ oldpassword: values.oldpassword, newpassword: values.newpassword, userID: id.value as Id | null }),
+        store.token,
+      );
+      if (!res.ok) return;
+      const refusal = authFormErrors(res.body);
+      if (refusal.refused) {
+        helpers.setErrors(fieldErrors(refusal.errors, FIELDS));
+        return;
+      }
+      onClose();
+      services.alerts.alert(t.changed);
+      services.notice.show({ text: t.notice, buttonText: t.noticeButton });
+    },
+  });
+
+  const errorOf = (f: Field) => (form.touched[f] ? form.errors[f] : undefined);
+
+  const field = (f: Field, next: Field | null, autoComplete: 'current-password' | 'new-password') => (
+    <FormField
+      key={f}
+      ref={refs[f]}
+      icon="lock-closed-outline"
+      placeholder={placeholders[f]}
+      accessibilityLabel={placeholders[f]}
+      autoComplete={autoComplete}
+      secureTextEntry={!shown[f]}
+      autoCapitalize="none"
+      autoCorrect={false}
+      returnKeyType={next ? 'next' : 'go'}
+      submitBehavior={next ? 'submit' : undefined}
+      value={form.values[f]}
+      onChangeText={form.handleChange(f)}
+      onBlur={() => form.setFieldTouched(f)}
+      onSubmitEditing={() => (next ? refs[next].current?.focus() : form.handleSubmit())}
+      error={errorOf(f)}
+      testID={`password-${f}`}
+      accessory={
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={shown[f] ? t.hide : t.show}
+          onPress={() => setShown((s) => ({ ...s, [f]: !s[f] }))}
+          style={styles.eye}
+          testID={`password-${f}-eye`}
+        >
+          <Ionicons name={shown[f] ? 'eye-outline' : 'eye-off-outline'} size={22} color="#444" aria-hidden importantForAccessibility="no" />
+        </Pressable>
+      }
+    />
+  );
+
+  return (
+    <View style={styles.panel} role="dialog" aria-modal aria-label={t.title} testID="password-dialog">
+      <View style={styles.head}>
+        <Text role="heading" style={styles.title}>
+          {t.title}
+        </Text>
+        <Pressable accessibilityRole="button" accessibilityLabel={texts.a11y.close} onPress={onClose} style={styles.close} testID="password-close">
+          <Text style={styles.x}>X</Text>
+        </Pressable>
+      </View>
+      {field('oldpassword', 'newpassword', 'current-password')}
+      {field('newpassword', 'verifypassword', 'new-password')}
+      {field('verifypassword', null, 'new-password')}
+      <SubmitButton
+        label={t.submit}
+        onPress={() => form.handleSubmit()}
+        disabled={!form.isValid || form.isSubmitting}
+        busy={form.isSubmitting}
+        testID="password-submit"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { width: '100%', maxWidth: 400, backgroundColor: '#ffffff', borderRadius: 16, padding: 20 },
+  head: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  title: { flex: 1, fontSize: 20, fontWeight: '700', color: '#222' },
+  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  x: { fontSize: 20, fontWeight: '600', color: '#333' },
+  eye: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+});

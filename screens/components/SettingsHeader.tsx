@@ -1,0 +1,30 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { texts } from '../../texts';
+
+/** The settings screens' header: a back chevron at the left and the centred title. */
+export function SettingsHeader({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <View style={styles.header}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={texts.a11y.back}
+        onPress={onBack}
+        style={styles.back}
+        testID="settings-back"
+      >
+        <Ionicons name="chevron-back-outline" size={28} color="#222" aria-hidden importantForAccessibility="no" />
+      </Pressable>
+      <Text role="heading" aria-level={1} style={styles.title}>
+        {title}
+      </Text>
+      <View style={styles.back} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
+  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: '#222' },
+});
