@@ -1,4 +1,6 @@
 import { createContext, useContext } from 'react';
+import type { BackgroundLocationService } from '../platform/backgroundLocation/types';
+import type { BackgroundTaskService } from '../platform/backgroundTask/types';
 import type { LinkService } from '../platform/links/types';
 import type { MapLinkService } from '../platform/mapLink/types';
 import type { NoticeService } from '../platform/notice/types';
@@ -18,6 +20,8 @@ export interface AppServices extends Services {
   mapLink: MapLinkService;
   review: ReviewService;
   versionCheck: VersionCheckService;
+  backgroundTask: BackgroundTaskService;
+  backgroundLocation: BackgroundLocationService;
   settings: { pushAppId: string; privacyPolicyUrl: string; mapTileUrl: string };
 }
 

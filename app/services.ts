@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 import { alerts } from '../platform/alerts';
+import { backgroundLocation } from '../platform/backgroundLocation';
+import { backgroundTask } from '../platform/backgroundTask';
 import { settings } from '../platform/config';
 import { http } from '../platform/http';
 import { links } from '../platform/links';
@@ -37,6 +39,8 @@ export function createApp(): App {
     mapLink,
     review,
     versionCheck,
+    backgroundTask,
+    backgroundLocation,
     settings: {
       pushAppId: settings.pushAppId,
       privacyPolicyUrl: settings.privacyPolicyUrl,

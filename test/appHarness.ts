@@ -1,4 +1,6 @@
 import type { App, AppServices } from '../app/context';
+import { FakeBackgroundLocation } from '../platform/backgroundLocation/fake';
+import { FakeBackgroundTask } from '../platform/backgroundTask/fake';
 import { FakeLinks } from '../platform/links/fake';
 import { FakeMapLink } from '../platform/mapLink/fake';
 import { FakeNotice } from '../platform/notice/fake';
@@ -17,6 +19,8 @@ export interface AppHarness extends Harness {
   mapLink: FakeMapLink;
   review: FakeReview;
   versionCheck: FakeVersionCheck;
+  backgroundTask: FakeBackgroundTask;
+  backgroundLocation: FakeBackgroundLocation;
 }
 
 /** The whole app's services on fakes, around a store on fakes. */
@@ -30,6 +34,8 @@ export function makeApp(opts: Parameters<typeof makeStore>[0] = {}): AppHarness 
   const review = new FakeReview();
   review.available = false;
   const versionCheck = new FakeVersionCheck();
+  const backgroundTask = new FakeBackgroundTask();
+  const backgroundLocation = new FakeBackgroundLocation();
   const services: AppServices = {
     ...h.services,
     popup,
@@ -39,11 +45,25 @@ export function makeApp(opts: Parameters<typeof makeStore>[0] = {}): AppHarness 
     mapLink,
     review,
     versionCheck,
+    backgroundTask,
+    backgroundLocation,
     settings: {
       pushAppId: '00000000-0000-4000-8000-000000000000',
       privacyPolicyUrl: 'http://api.test/privacy',
       mapTileUrl: '',
     },
   };
-  return { ...h, app: { store: h.store, services }, popup, notice, links, permissions, mapLink, review, versionCheck };
+  return {
+    ...h,
+    app: { store: h.store, services },
+    popup,
+    notice,
+    links,
+    permissions,
+    mapLink,
+    review,
+    versionCheck,
+    backgroundTask,
+    backgroundLocation,
+  };
 }

@@ -1,4 +1,4 @@
-import type { LocationService, Position, PositionOptions } from './types';
+import type { LocationService, Position, PositionOptions, WatchOptions } from './types';
 
 interface PendingFix {
   options: PositionOptions;
@@ -9,7 +9,7 @@ interface PendingFix {
 /** Location for tests: every fix request waits until the test answers it. */
 export class FakeLocation implements LocationService {
   requests: PendingFix[] = [];
-  watches = new Map<number, { options: PositionOptions; onPosition: (p: Position) => void; onError?: (e: unknown) => void }>();
+  watches = new Map<number, { options: WatchOptions; onPosition: (p: Position) => void; onError?: (e: unknown) => void }>();
   private nextId = 1;
 
   getCurrentPosition(options: PositionOptions): Promise<Position> {
@@ -22,7 +22,7 @@ export class FakeLocation implements LocationService {
   fail(error: unknown = new Error('no position')): void {
     this.requests.shift()?.reject(error);
   }
-  watchPosition(options: PositionOptions, onPosition: (p: Position) => void, onError?: (e: unknown) => void): number {
+  watchPosition(options: WatchOptions, onPosition: (p: Position) => void, onError?: (e: unknown) => void): number {
     const id = this.nextId++;
     this.watches.set(id, { options, onPosition, onError });
     return id;

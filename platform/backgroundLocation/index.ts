@@ -1,0 +1,101 @@
+import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+import type { Position } from '../location/types';
+import type { BackgroundLocationConfig, BackgroundLocationService } from './types';
+
+/** The task name under which expo-task-manager holds the location updates. */
+export const LOCATION_TASK = 'velora-background-location';
+/** A read that outlasts this is given up, so that unanswered reads do not pile up. */
+const READ_LIMIT_MS = 15000;
+
+// The updates keep the app's process running in the background on iOS; the
+// positions they deliver are not sent anywhere: every report goes through
+// the reporting task. Defined when the module loads, as the library requires.
+TaskManager.defineTask(LOCATION_TASK, async () => {});
+
+/**
+ * The service's settings in expo-location's terms. What expo-location has no
+ * setting for: start on boot; stop when the app is closed on iOS (updates end
+ * with the app there); a provider that follows the detected activity; the
+ * fastest and activity intervals; stop when still (it never stops by itself,
+ * which is the setting's "no").
+ */
+export function toTaskOptions(c: BackgroundLocationConfig): Location.LocationTaskOptions {
+  return {
+    accuracy: Location.Accuracy.Highest,
+    // 0 and 1 report after the distance filter; any other value every fix
+    distanceInterval: c.provider === 0 || c.provider === 1 ? c.distanceFilter : 0,
+    timeInterval: c.interval,
+    activityType: Location.ActivityType.AutomotiveNavigation,
+    pausesUpdatesAutomatically: c.pauseLocationUpdates,
+    ...(c.foregroundService
+      ? {
+          foregroundService: {
+            notificationTitle: c.notification.title,
+            notificationBody: c.notification.text,
+            notificationColor: c.notification.color,
+            killServiceOnDestroy: c.stopOnTerminate,
+          },
+        }
+      : {}),
+  };
+}
+
+let options: Location.LocationTaskOptions | null = null;
+let wanted = false;
+// Starts and stops reach the library one after the other, each on the state
+// the previous one left.
+let queue: Promise<unknown> = Promise.resolve();
+const enqueue = (step: () => Promise<unknown>) => {
+  queue = queue.then(step).catch(() => {});
+};
+
+const apply = () =>
+  enqueue(async () => {
+    if (wanted && options) {
+      await Location.startLocationUpdatesAsync(LOCATION_TASK, options);
+    } else if (!wanted && (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))) {
+      await Location.stopLocationUpdatesAsync(LOCATION_TASK);
+    }
+  });
+
+function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('location timeout')), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** Background location on phones: expo-location's background updates under expo-task-manager. */
+export const backgroundLocation: BackgroundLocationService = {
+  configure(config) {
+    options = toTaskOptions(config);
+    // a running service takes the new settings: a new start replaces the old one's
+    if (wanted) apply();
+  },
+  start() {
+    wanted = true;
+    apply();
+  },
+  stop() {
+    wanted = false;
+    apply();
+  },
+  getCurrentLocation() {
+    return within(
+      Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Highest }).then(
+        (l): Position => ({ latitude: l.coords.latitude, longitude: l.coords.longitude }),
+      ),
+      READ_LIMIT_MS,
+    );
+  },
+};

@@ -1,0 +1,59 @@
+import BackgroundActions from 'react-native-background-actions';
+import type { BackgroundTask, BackgroundTaskOptions, BackgroundTaskService } from './types';
+
+let running = false;
+/** Counts starts and stops, so that a task that ends late cannot stop a newer one. */
+let generation = 0;
+// Starts and stops reach the library one after the other: a start that
+// follows a stop waits until the service has gone.
+let queue: Promise<unknown> = Promise.resolve();
+const enqueue = (step: () => Promise<void>): Promise<void> => {
+  const next = queue.then(step);
+  queue = next.catch(() => {});
+  return next.catch(() => {});
+};
+
+/**
+ * The runner on phones, over react-native-background-actions: on Android a
+ * foreground service of type location with its persistent notice (Android 14
+ * stops a location service declared without the type); on iOS a background
+ * task that the location updates keep alive.
+ *
+ * Whether it runs is the app's own view, true from a start and false from a
+ * stop (or a start the platform refused), so that a task's loop ends at once
+ * on a stop; the library's own flag turns only once the native call is done.
+ */
+export const backgroundTask: BackgroundTaskService = {
+  start(task: BackgroundTask, options: BackgroundTaskOptions) {
+    running = true;
+    const mine = ++generation;
+    // The library stops its service when the task it was given settles; a
+    // task that ends after a newer start is kept from settling, so that the
+    // newer one's service stays.
+    const run = async () => {
+      try {
+        await task(options.parameters);
+      } catch {
+        // a failing task ends like a finished one
+      }
+      if (mine !== generation) return new Promise<void>(() => {});
+      running = false;
+    };
+    return enqueue(async () => {
+      if (mine !== generation) return;
+      try {
+        await BackgroundActions.start(run, { ...options, foregroundServiceType: ['location'] });
+      } catch {
+        if (mine === generation) running = false;
+      }
+    });
+  },
+
+  stop() {
+    running = false;
+    generation++;
+    return enqueue(() => BackgroundActions.stop());
+  },
+
+  isRunning: () => running,
+};
