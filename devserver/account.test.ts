@@ -190,25 +190,28 @@ describe('password recovery', () => {
       errors: { password: 'Önce telefonunuza gelen kodu doğrulayınız.' },
     });
     expect((await api.send(requests.verifyPasswordCode({ code: code === '1234' ? '4321' : '1234', userID }))).body).toEqual({ result: 0 });
-    expect((await api.send(requests.verifyPasswordCode({ code, userID }))).body).toEqual({ result: 1 });
-    expect((await api.send(requests.renewPassword({ userID, password: 'abc' }))).body).toEqual({
+    const right = await api.send(requests.verifyPasswordCode({ code, userID }));
+    expect(right.body).toEqual({ result: 1, renewalToken: expect.stringMatching(/^[\w-]{43}$/) });
+    const { renewalToken } = right.body;
+    expect((await api.send(requests.renewPassword({ userID, password: 'abc', renewalToken }))).body).toEqual({
       errors: { password: 'Şifre en az 4 karakter olmalı.' },
     });
-    expect((await api.send(requests.renewPassword({ userID, password: 'yeni1234' }))).body).toEqual({ result: 1 });
+    expect((await api.send(requests.renewPassword({ userID, password: 'yeni1234', renewalToken }))).body).toEqual({ result: 1 });
 
     // the old session is gone, the old password too, the new one works
     expect((await api.send(requests.getVerified({ userID }), old.token)).status).toBe(401);
     expect((await api.send(requests.login({ username: phone, password: 'gizli12' }))).body).toEqual({ errors: { password: 'Şifre hatalı.' } });
     await api.signIn(phone, 'yeni1234');
-    // the recovery is over: no second renewal
-    expect((await api.send(requests.renewPassword({ userID, password: 'baska1234' }))).body).toHaveProperty('errors');
+    // the recovery is over: no second renewal, not even with the same secret
+    expect((await api.send(requests.renewPassword({ userID, password: 'baska1234', renewalToken }))).body).toHaveProperty('errors');
   });
 
   it('accepts the new password only shortly after the code', async () => {
     const code = await start();
-    expect((await api.send(requests.verifyPasswordCode({ code, userID }))).body).toEqual({ result: 1 });
+    const { renewalToken } = (await api.send(requests.verifyPasswordCode({ code, userID }))).body;
+    expect(renewalToken).toEqual(expect.any(String));
     api.clock.advance(api.server.config.renewWindowMs + 1);
-    expect((await api.send(requests.renewPassword({ userID, password: 'gec12345' }))).body).toEqual({
+    expect((await api.send(requests.renewPassword({ userID, password: 'gec12345', renewalToken }))).body).toEqual({
       errors: { password: 'Süre doldu, lütfen yeniden kod isteyiniz.' },
     });
   });
@@ -231,7 +234,7 @@ describe('password recovery', () => {
     expect(api.server.ctx.outbox.latestSms(phone)?.purpose).toBe('recovery');
     // the resent code is the one the recovery code screen checks; the old one is replaced
     if (code !== code0) expect((await api.send(requests.verifyPasswordCode({ code: code0, userID }))).body).toEqual({ result: 0 });
-    expect((await api.send(requests.verifyPasswordCode({ code, userID }))).body).toEqual({ result: 1 });
+    expect((await api.send(requests.verifyPasswordCode({ code, userID }))).body).toMatchObject({ result: 1 });
 
     // no recovery open for this account: the ordinary 401
     const d = api.demo('driver', 3);

@@ -4,7 +4,11 @@ import type { Ctx } from './context';
 import { newToken, tokenHash } from './secrets';
 import { forbidden, unauthorized } from './validation';
 
-/** Sessions: a random token handed out at sign-in, kept only as its hash. */
+/**
+ * Sessions: a random token handed out at sign-in, kept only as its hash. A
+ * session ends when unused for sessionTtlMs, sessionMaxMs after sign-in
+ * whatever its use, at sign-out, and when the password changes.
+ */
 
 const TOUCH_EVERY_MS = 60_000;
 
@@ -20,17 +24,25 @@ export function accountForToken(ctx: Ctx, token: unknown): Account | undefined {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) return undefined;
   const hash = tokenHash(token);
   const row = ctx
-    .sql('SELECT s.last_used AS session_last_used, a.* FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?')
-    .get(hash) as (Account & { session_last_used: number }) | undefined;
+    .sql(
+      `SELECT s.last_used AS session_last_used, s.created_at AS session_created_at, a.*
+       FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
+    )
+    .get(hash) as (Account & { session_last_used: number; session_created_at: number }) | undefined;
   if (!row) return undefined;
   const now = ctx.now();
-  if (now - row.session_last_used > ctx.config.sessionTtlMs) {
+  if (now - row.session_last_used > ctx.config.sessionTtlMs || now - row.session_created_at > ctx.config.sessionMaxMs) {
     ctx.sql('DELETE FROM sessions WHERE token_hash = ?').run(hash);
     return undefined;
   }
   if (now - row.session_last_used > TOUCH_EVERY_MS) ctx.sql('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(now, hash);
-  const { session_last_used: _lastUsed, ...account } = row;
+  const { session_last_used: _lastUsed, session_created_at: _createdAt, ...account } = row;
   return account;
+}
+
+/** Ends the session that holds `token` (sign-out). */
+export function endSession(ctx: Ctx, token: string): void {
+  ctx.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
 }
 
 /** Ends every session of the account but the one holding `keepToken`. */

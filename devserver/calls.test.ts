@@ -103,15 +103,19 @@ describe('a whole call', () => {
     expect(new Date(list[0].date).getTime()).toBeGreaterThanOrEqual(new Date(list[1].date).getTime());
     expect(list[0]).toMatchObject({ userLatitude: 41.0082, userLongitude: 28.9784 });
 
-    // the store socket's event after the call back
-    const socket = connect(api.url, { forceNew: true, transports: ['websocket'] });
+    // the store socket's event after the call back, on a socket that names the driver's session
+    const socket = connect(api.url, { forceNew: true, transports: ['websocket'], auth: { token: driver.token } });
     try {
       const ack = await new Promise((resolve, reject) => {
         socket.on('connect_error', reject);
         socket.emit(CALL_EVENT.name, CALL_EVENT.payload, resolve);
       });
       expect(ack).toEqual({ result: 1 });
-      expect(api.server.ctx.outbox.notices.at(-1)).toMatchObject({ kind: 'socket', detail: { event: 'call', message: 'arama yapıldı' } });
+      expect(api.server.ctx.outbox.notices.at(-1)).toMatchObject({
+        kind: 'socket',
+        accountId: driver.userID,
+        detail: { event: 'call', message: 'arama yapıldı' },
+      });
       // a payload of the wrong shape is turned down, and the connection lives on
       expect(await new Promise((resolve) => socket.emit('call', 'x'.repeat(100), resolve))).toEqual({ result: 0 });
       expect(socket.connected).toBe(true);

@@ -1,12 +1,19 @@
 import type { Account } from './accounts';
 import type { Ctx } from './context';
 import type { SmsPurpose } from './outbox';
-import { newCode, sameText } from './secrets';
+import { clearWrongCodes, codesClosedFor, recordSms, recordWrongCode, smsAllowed, waitText } from './limits';
+import { waitMsg } from './messages';
+import { newCode, newToken, sameText, tokenHash } from './secrets';
+import { tooMany } from './validation';
 
 /**
  * Four-digit SMS codes: one live code per account and purpose. A code works
  * once, runs out after codeTtlMs, and is void after codeMaxTries wrong
- * entries. A new code is sent at most once per smsCooldownMs.
+ * entries. A new code is sent at most once per smsCooldownMs, and within the
+ * SMS caps per number and per client address. Wrong codes are also counted
+ * per account and purpose across codes: after codeGuessLimit of them within
+ * codeGuessWindowMs, the flow is closed (no code is checked or sent) until
+ * the window has passed.
  */
 
 interface CodeRow {
@@ -21,15 +28,27 @@ const row = (ctx: Ctx, accountId: string, purpose: SmsPurpose) =>
     | CodeRow
     | undefined;
 
-export type IssueResult = { sent: true } | { sent: false; retryInMs: number };
+export type IssueResult =
+  | { sent: true }
+  /** cooldown: a code went out a moment ago; capped: too many SMS to the number or from the address; closed: too many wrong codes */
+  | { sent: false; retryInMs: number; reason: 'cooldown' | 'capped' | 'closed' };
 
-/** Sends a fresh code to the account's number, unless one went out a moment ago. */
-export function issueCode(ctx: Ctx, account: Account, purpose: SmsPurpose): IssueResult {
+/**
+ * Sends a fresh code to the account's number, unless one went out a moment
+ * ago, the SMS caps are reached, or the flow is closed. `address` is the
+ * client address that asked for it ('' when the server itself sends).
+ */
+export function issueCode(ctx: Ctx, account: Account, purpose: SmsPurpose, address = ''): IssueResult {
   const now = ctx.now();
   const current = row(ctx, account.id, purpose);
   if (current && now - current.sent_at < ctx.config.smsCooldownMs) {
-    return { sent: false, retryInMs: ctx.config.smsCooldownMs - (now - current.sent_at) };
+    return { sent: false, retryInMs: ctx.config.smsCooldownMs - (now - current.sent_at), reason: 'cooldown' };
   }
+  const closed = codesClosedFor(ctx, account.id, purpose);
+  if (closed > 0) return { sent: false, retryInMs: closed, reason: 'closed' };
+  const cap = smsAllowed(ctx, account.phone, address);
+  if (!cap.ok) return { sent: false, retryInMs: cap.retryInMs, reason: 'capped' };
+  recordSms(ctx, account.phone, address);
   const code = newCode();
   ctx
     .sql(
@@ -41,22 +60,43 @@ export function issueCode(ctx: Ctx, account: Account, purpose: SmsPurpose): Issu
   return { sent: true };
 }
 
+/**
+ * The answer to a resend: sent; not yet, with the seconds to wait (a code
+ * went out a moment ago); or refused with 429 (SMS caps, or the flow closed).
+ */
+export function resendAnswer(r: IssueResult): { result: 1 } | { result: 0; retryIn: number } {
+  if (r.sent) return { result: 1 };
+  if (r.reason === 'cooldown') return { result: 0, retryIn: Math.ceil(r.retryInMs / 1000) };
+  const wait = waitText(r.retryInMs);
+  throw tooMany(r.reason === 'closed' ? waitMsg.codesClosed(wait) : waitMsg.smsCapped(wait), r.retryInMs);
+}
+
 /** Whether a code is waiting to be entered (sent, not run out, not void). */
 export function hasLiveCode(ctx: Ctx, accountId: string, purpose: SmsPurpose): boolean {
   const r = row(ctx, accountId, purpose);
   return !!r && r.expires_at > ctx.now() && r.tries < ctx.config.codeMaxTries;
 }
 
-/** Checks an entered code; the right one is used up. */
-export function checkCode(ctx: Ctx, accountId: string, purpose: SmsPurpose, entered: string): boolean {
+export type CodeCheck = { right: true } | { right: false; closedForMs: number };
+
+/**
+ * Checks an entered code; the right one is used up. While the flow is closed
+ * nothing is compared, and `closedForMs` says for how long (0: just wrong).
+ */
+export function checkCode(ctx: Ctx, accountId: string, purpose: SmsPurpose, entered: string): CodeCheck {
+  const closed = codesClosedFor(ctx, accountId, purpose);
+  if (closed > 0) return { right: false, closedForMs: closed };
   const r = row(ctx, accountId, purpose);
-  if (!r || r.expires_at <= ctx.now() || r.tries >= ctx.config.codeMaxTries) return false;
+  if (!r || r.expires_at <= ctx.now() || r.tries >= ctx.config.codeMaxTries) return { right: false, closedForMs: 0 };
   if (sameText(entered.trim(), r.code)) {
     ctx.sql('DELETE FROM codes WHERE account_id = ? AND purpose = ?').run(accountId, purpose);
-    return true;
+    clearWrongCodes(ctx, accountId, purpose);
+    return { right: true };
   }
   ctx.sql('UPDATE codes SET tries = tries + 1 WHERE account_id = ? AND purpose = ?').run(accountId, purpose);
-  return false;
+  recordWrongCode(ctx, accountId, purpose);
+  // the try that reached the limit closes the flow at once
+  return { right: false, closedForMs: codesClosedFor(ctx, accountId, purpose) };
 }
 
 export function dropCode(ctx: Ctx, accountId: string, purpose: SmsPurpose): void {
@@ -68,20 +108,23 @@ export function dropCode(ctx: Ctx, accountId: string, purpose: SmsPurpose): void
 interface RecoveryRow {
   expires_at: number;
   verified_at: number | null;
+  renewal_hash: string | null;
 }
 
 const recoveryRow = (ctx: Ctx, accountId: string) =>
-  ctx.sql('SELECT expires_at, verified_at FROM recoveries WHERE account_id = ?').get(accountId) as RecoveryRow | undefined;
+  ctx.sql('SELECT expires_at, verified_at, renewal_hash FROM recoveries WHERE account_id = ?').get(accountId) as
+    | RecoveryRow
+    | undefined;
 
 /** Opens (or reopens) a recovery for the account and sends its code. */
-export function startRecovery(ctx: Ctx, account: Account): IssueResult {
+export function startRecovery(ctx: Ctx, account: Account, address = ''): IssueResult {
   ctx
     .sql(
-      `INSERT INTO recoveries (account_id, expires_at, verified_at) VALUES (?, ?, NULL)
-       ON CONFLICT (account_id) DO UPDATE SET expires_at = excluded.expires_at, verified_at = NULL`,
+      `INSERT INTO recoveries (account_id, expires_at, verified_at, renewal_hash) VALUES (?, ?, NULL, NULL)
+       ON CONFLICT (account_id) DO UPDATE SET expires_at = excluded.expires_at, verified_at = NULL, renewal_hash = NULL`,
     )
     .run(account.id, ctx.now() + ctx.config.recoveryTtlMs);
-  return issueCode(ctx, account, 'recovery');
+  return issueCode(ctx, account, 'recovery', address);
 }
 
 export function recoveryOpen(ctx: Ctx, accountId: string): boolean {
@@ -89,19 +132,30 @@ export function recoveryOpen(ctx: Ctx, accountId: string): boolean {
   return !!r && r.expires_at > ctx.now();
 }
 
-export function markRecoveryVerified(ctx: Ctx, accountId: string): void {
-  ctx.sql('UPDATE recoveries SET verified_at = ? WHERE account_id = ?').run(ctx.now(), accountId);
+/**
+ * The right recovery code was entered: answers the renewal secret that the
+ * new password has to come with. Random, single-use, kept only as its hash,
+ * good for renewWindowMs; a later right code replaces it.
+ */
+export function markRecoveryVerified(ctx: Ctx, accountId: string): string {
+  const secret = newToken();
+  ctx.sql('UPDATE recoveries SET verified_at = ?, renewal_hash = ? WHERE account_id = ?').run(ctx.now(), tokenHash(secret), accountId);
+  return secret;
 }
 
-export type RenewState = 'ok' | 'notVerified' | 'expired';
+export type RenewState = 'ok' | 'notVerified' | 'expired' | 'refused';
 
-/** Whether a new password may be set now: the recovery code was right a moment ago. */
-export function renewState(ctx: Ctx, accountId: string): RenewState {
+/**
+ * Whether a new password may be set now: the recovery code was right a
+ * moment ago, and `secret` is the renewal secret that right code earned.
+ */
+export function renewState(ctx: Ctx, accountId: string, secret: string | undefined): RenewState {
   const r = recoveryRow(ctx, accountId);
   const now = ctx.now();
   if (!r || r.expires_at <= now) return 'expired';
-  if (r.verified_at === null) return 'notVerified';
-  return now - r.verified_at <= ctx.config.renewWindowMs ? 'ok' : 'expired';
+  if (r.verified_at === null || r.renewal_hash === null) return 'notVerified';
+  if (now - r.verified_at > ctx.config.renewWindowMs) return 'expired';
+  return secret !== undefined && sameText(tokenHash(secret), r.renewal_hash) ? 'ok' : 'refused';
 }
 
 export function endRecovery(ctx: Ctx, accountId: string): void {

@@ -38,9 +38,40 @@ export interface ServerConfig {
   bodyLimit: number;
   /** Print log lines (SMS, push, emergencies) on the console. */
   log: boolean;
-  /** scrypt cost; lower only in tests. */
+  /** scrypt cost (N, a power of two); lower only in tests. Hashes of a lower cost are redone at sign-in. */
   scryptCost: number;
+  /** Page origins besides the server's own that may call it from a browser (CORS, /dev, socket). */
+  allowedOrigins: string[];
+  /** Host names besides the bound address (and localhost for a loopback one) that requests may name. */
+  allowedHosts: string[];
+  /** Map tile address template of the web build; its origin may serve images to the page. */
+  mapTileUrl: string;
+  /** Sessions end this long after sign-in, however often they are used. */
+  sessionMaxMs: number;
+  /** Wrong codes per account and purpose (across resends) after which that flow closes. */
+  codeGuessLimit: number;
+  /** The window over which wrong codes are counted; the flow stays closed until it has passed. */
+  codeGuessWindowMs: number;
+  /** SMS to one number in a day. */
+  smsPerNumberDay: number;
+  /** SMS set off by one client address in an hour. */
+  smsPerAddressHour: number;
+  /** Wrong sign-ins to one number before each next try has to wait (1 s, 2 s, 4 s, ...). */
+  loginFreeTries: number;
+  /** Wrong sign-ins to one number after which sign-in to it pauses for loginPauseMs. */
+  loginPauseAfter: number;
+  /** The same two counts for one client address, over all numbers. */
+  loginAddressFreeTries: number;
+  loginAddressPauseAfter: number;
+  /** The longest wait between sign-in tries; wrong tries are forgotten after four times this without one. */
+  loginPauseMs: number;
 }
+
+const list = (v: string | undefined): string[] =>
+  (v ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 
 const repoRoot = join(__dirname, '..');
 
@@ -83,6 +114,19 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     provider: { provider: num(env.DRIVER_PROVIDER, 0), location: flag(env.DRIVER_LOCATION_WATCH, true) },
     bodyLimit: num(env.BODY_LIMIT, 16 * 1024),
     log: flag(env.LOG, true),
-    scryptCost: num(env.SCRYPT_COST, 16384),
+    scryptCost: num(env.SCRYPT_COST, 2 ** 17),
+    allowedOrigins: list(env.ALLOWED_ORIGINS),
+    allowedHosts: list(env.ALLOWED_HOSTS),
+    mapTileUrl: env.MAP_TILE_URL ?? '',
+    sessionMaxMs: num(env.SESSION_MAX_MS, 90 * 24 * 3600_000),
+    codeGuessLimit: num(env.CODE_GUESS_LIMIT, 10),
+    codeGuessWindowMs: num(env.CODE_GUESS_WINDOW_MS, 3600_000),
+    smsPerNumberDay: num(env.SMS_PER_NUMBER_DAY, 10),
+    smsPerAddressHour: num(env.SMS_PER_ADDRESS_HOUR, 30),
+    loginFreeTries: num(env.LOGIN_FREE_TRIES, 3),
+    loginPauseAfter: num(env.LOGIN_PAUSE_AFTER, 10),
+    loginAddressFreeTries: num(env.LOGIN_ADDRESS_FREE_TRIES, 10),
+    loginAddressPauseAfter: num(env.LOGIN_ADDRESS_PAUSE_AFTER, 50),
+    loginPauseMs: num(env.LOGIN_PAUSE_MS, 15 * 60_000),
   };
 }

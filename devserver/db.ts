@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type Db = Database.Database;
@@ -93,10 +93,47 @@ const migrations: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  -- the single-use secret a right recovery code earns (its hash); good until verified_at + the renew window
+  ALTER TABLE recoveries ADD COLUMN renewal_hash TEXT;
+
+  -- every SMS sent, for the caps per number and per client address
+  CREATE TABLE sms_sent (
+    phone   TEXT NOT NULL,
+    address TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_sent_phone ON sms_sent(phone, sent_at);
+  CREATE INDEX sms_sent_address ON sms_sent(address, sent_at);
+
+  -- wrong codes, counted per account and purpose across resends
+  CREATE TABLE code_failures (
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    purpose    TEXT NOT NULL,
+    at         INTEGER NOT NULL
+  );
+  CREATE INDEX code_failures_account ON code_failures(account_id, purpose, at);
+
+  -- sign-in tries that went wrong, per number ('phone:...') and per client address ('address:...')
+  CREATE TABLE login_failures (
+    key      TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_at  INTEGER NOT NULL
+  );
+  `,
+  `
+  -- the taxi list is built from the positions held in memory; the index only slowed every position write
+  DROP INDEX IF EXISTS accounts_located;
+  `,
 ];
 
 export function openDb(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true });
+    // readable by the owner only; SQLite gives its -wal and -shm files the same mode
+    closeSync(openSync(path, 'a', 0o600));
+    chmodSync(path, 0o600);
+  }
   const db = new Database(path);
   if (path !== ':memory:') {
     db.pragma('journal_mode = WAL');
@@ -105,6 +142,8 @@ export function openDb(path: string): Db {
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
+  // every session and account in memory (64 MiB at most): a request's lookups do not go to the file
+  db.pragma('cache_size = -65536');
   migrate(db);
   return db;
 }

@@ -1,3 +1,5 @@
+import { quote, quoteJson } from './logText';
+
 /**
  * Stand-ins for the outside world: SMS that would go to a phone, push
  * notices that would go to the hosted push service, emergency alerts that
@@ -61,12 +63,12 @@ export class Outbox {
 
   sendPush(message: Omit<PushMessage, 'sentAt'>): void {
     pushBounded(this.push, { ...message, sentAt: new Date().toISOString() });
-    this.log(`[push] ${message.playerId} (hesap ${message.accountId}): ${message.title} - ${message.body}`);
+    this.log(`[push] ${quote(message.playerId)} (hesap ${quote(message.accountId)}): ${quote(message.title)} - ${quote(message.body)}`);
   }
 
   notice(kind: Notice['kind'], detail: Record<string, unknown>, accountId?: string): void {
     pushBounded(this.notices, { kind, accountId, detail, at: new Date().toISOString() });
-    if (kind === 'emergency') this.log(`[acil] sürücü ${accountId}: ${JSON.stringify(detail)}`);
-    else this.log(`[socket] ${JSON.stringify(detail)}`);
+    if (kind === 'emergency') this.log(`[acil] sürücü ${quote(accountId ?? '')}: ${quoteJson(detail)}`);
+    else this.log(`[socket] ${accountId === undefined ? '' : `hesap ${quote(accountId)} `}${quoteJson(detail)}`);
   }
 }

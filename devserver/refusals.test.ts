@@ -167,18 +167,6 @@ describe('the rest of the address space', () => {
     expect((await api.raw('POST', `/api/user/getTaxis/?token=${passenger.token}`)).status).toBe(404);
   });
 
-  it('sends permissive CORS headers and answers preflights', async () => {
-    const pre = await fetch(`${api.url}/login`, {
-      method: 'OPTIONS',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
-    });
-    expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
-    expect(pre.headers.get('access-control-allow-headers')).toContain('content-type');
-    const post = await fetch(`${api.url}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-    expect(post.headers.get('access-control-allow-origin')).toBe('*');
-  });
-
   it('answers the version manifest and the privacy page', async () => {
     expect((await api.raw('GET', '/app-version.json')).body).toEqual({ latestVersion: '1.0.0', storeUrl: expect.stringMatching(/^https:/) });
     const page = await fetch(`${api.url}/privacy`);

@@ -6,6 +6,8 @@ import { configFromEnv, type ServerConfig } from './config';
 import { createCtx, type Ctx } from './context';
 import { openDb } from './db';
 import { DemoTraffic, seedDemo, type DemoAccount } from './demo';
+import { Guard } from './guard';
+import { oneLine, quote } from './logText';
 import { Outbox } from './outbox';
 import { accountRoutes } from './routes/account';
 import { callRoutes } from './routes/calls';
@@ -13,6 +15,7 @@ import { devRoutes } from './routes/dev';
 import { profileRoutes } from './routes/profile';
 import { siteRoutes } from './routes/site';
 import { taxiRoutes } from './routes/taxis';
+import { securityHooks } from './security';
 import { attachSocket } from './socket';
 import { HttpError, unauthorized } from './validation';
 
@@ -36,7 +39,7 @@ export interface RunningServer {
 }
 
 /** Builds the HTTP app (routes, hooks, error answers) on a context. */
-export function buildApp(ctx: Ctx): FastifyInstance {
+export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: ctx.config.bodyLimit,
@@ -45,17 +48,16 @@ export function buildApp(ctx: Ctx): FastifyInstance {
 
   app.decorateRequest('account', null);
 
-  // development CORS: any origin may call, without credentials
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('access-control-allow-origin', '*');
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', request.headers['access-control-request-headers'] ?? 'content-type, accept')
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send();
-    }
+  // Host and Origin checks, CORS for the allowed origins, security headers
+  securityHooks(app, ctx, guard);
+
+  // JSON bodies as fastify reads them (prototype poisoning refused), and an
+  // empty one as no body: some clients label every request as JSON
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if ((body as string).trim() === '') done(null, undefined);
+    else json(request, body as string, done);
   });
 
   // every /api/user/ request needs a live session, named by the `token` query parameter
@@ -68,9 +70,12 @@ export function buildApp(ctx: Ctx): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
+    if (error instanceof HttpError) return reply.code(error.status).send({ ...error.extra, error: error.message });
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) ctx.log(`[hata] ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`);
+    if (status === 500) {
+      ctx.log(`[hata] ${request.method} ${quote(request.url.split('?')[0])}: ${quote(error.message)}`);
+      for (const frame of (error.stack ?? '').split('\n').filter((l) => /^\s+at /.test(l))) ctx.log(`[hata]   ${frame.trim()}`);
+    }
     return reply.code(status).send({ error: status === 500 ? 'Sunucu hatası.' : error.message });
   });
 
@@ -87,8 +92,9 @@ export function buildApp(ctx: Ctx): FastifyInstance {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { now = Date.now, logLine, ...overrides } = options;
   const config: ServerConfig = { ...configFromEnv(), ...overrides };
+  // one line per entry, whatever a caller put into it
   const log = (line: string) => {
-    if (config.log) (logLine ?? console.log)(line);
+    if (config.log) (logLine ?? console.log)(oneLine(line));
   };
   const db = openDb(config.dbPath);
   const ctx = createCtx(config, db, new Outbox(log), now, log);
@@ -101,8 +107,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     else traffic.tick(0);
   }
 
-  const app = buildApp(ctx);
-  const io = attachSocket(app.server, ctx);
+  const guard = new Guard(config);
+  const app = buildApp(ctx, guard);
+  const io = attachSocket(app.server, ctx, guard);
+  guard.bind(config.host, config.port);
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (e) {
@@ -112,6 +120,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw e;
   }
   const port = (app.server.address() as AddressInfo).port;
+  guard.bind(config.host, port);
 
   let closing: Promise<void> | undefined;
   return {

@@ -8,6 +8,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Members answered beside `error`. */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -18,6 +20,9 @@ export const unauthorized = () => new HttpError(401, 'Oturum geçersiz veya sür
 export const forbidden = (message = 'Bu işlem için yetkiniz yok.') => new HttpError(403, message);
 export const notFound = (message = 'Bulunamadı.') => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
+/** Too many tries or sends: refused, with the seconds to wait as `retryIn`. */
+export const tooMany = (message: string, retryInMs: number) =>
+  new HttpError(429, message, { retryIn: Math.ceil(retryInMs / 1000) });
 
 export type Check<T> = (value: unknown, name: string) => T;
 
@@ -38,6 +43,13 @@ export const id: Check<string> = (v, name) => {
   if (typeof v !== 'string' || v.length === 0 || v.length > 64) return fail(name, 'bir kimlik', v);
   return v;
 };
+
+/**
+ * A member naming the caller's own account: an id, or null or an empty text,
+ * both of which the app sends while it has not read its id back yet (and
+ * which stand for the signed-in account).
+ */
+export const selfId: Check<string | null> = (v, name) => (v === null || v === '' ? null : id(v, name));
 
 export const bool: Check<boolean> = (v, name) => (typeof v === 'boolean' ? v : fail(name, 'true veya false', v));
 

@@ -66,7 +66,7 @@ const post = (path: string, auth: boolean, body?: Record<string, unknown>): Requ
   body,
 });
 
-/** Builders for the 25 requests. Arguments are the body members, in order. */
+/** Builders for the requests. Arguments are the body members, in order. */
 export const requests = {
   login: (b: { username: string; password: string }) =>
     post('/login', false, { username: b.username, password: b.password }),
@@ -122,6 +122,8 @@ export const requests = {
     post('/api/user/updateName/', true, { name: b.name, driver: b.driver, userID: b.userID }),
   updateEmail: (b: { email: string; userID: Id | null }) =>
     post('/api/user/updateEmail/', true, { email: b.email, userID: b.userID }),
+  /** Sign-out: the server ends the session and lets the phone's push id go. No body. */
+  logout: () => post('/api/user/logout', true),
 } as const;
 
 export type RequestName = keyof typeof requests;

@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { isDriver, isUnverified } from './fields';
 import { KEYS, readJson, writeJson } from './persist';
-import { members } from './protocol';
+import { members, requests } from './protocol';
 import type { Services } from './services';
 import type { UserStore } from './userStore';
 
@@ -37,6 +37,8 @@ export function sessionOps(s: UserStore, svc: Services): SessionOps {
     },
 
     setToken(token, driver, verified) {
+      // signed in: a recovery's renewal secret has nothing left to do
+      s.renewalToken = null;
       runInAction(() => {
         s.driver = driver as UserStore['driver'];
         s.token = token as UserStore['token'];
@@ -123,6 +125,9 @@ export function sessionOps(s: UserStore, svc: Services): SessionOps {
     },
 
     logout() {
+      // the server ends the session too; best effort, nothing waits for it
+      if (typeof s.token === 'string' && s.token !== '') void svc.backend.send(requests.logout(), s.token);
+      s.renewalToken = null;
       runInAction(() => {
         s.isLoading = false;
         s.token = null;

@@ -1,7 +1,10 @@
+import { reaction } from 'mobx';
+import { isUnauthorized } from '../platform/http/types';
 import type { SocketConnection } from '../platform/socket/types';
 import { callOps, type CallOps } from './calls';
 import { StoreFields } from './fields';
 import { positionOps, type PositionOps } from './position';
+import type { Backend } from './protocol';
 import { pushOps, type PushOps } from './push';
 import type { Services } from './services';
 import { sessionOps, type SessionOps } from './session';
@@ -17,26 +20,53 @@ export type UserStore = StoreFields &
     readonly socket: SocketConnection;
   };
 
+const heldToken = (token: unknown): string | undefined => (typeof token === 'string' && token !== '' ? token : undefined);
+
+/**
+ * The backend as the store's operations see it: a 401 to an authenticated
+ * request sent with the token the store holds now means the server has
+ * ended the session, and the app signs out as `logout` does. A 401 to a
+ * request sent with an older or empty token (a timer still running after
+ * sign-out, an answer that arrives after a new sign-in) changes nothing.
+ */
+function sessionAwareBackend(backend: Backend, store: UserStore): Backend {
+  return {
+    send: async (outgoing, token) => {
+      const r = await backend.send(outgoing, token);
+      const sent = heldToken(token);
+      if (outgoing.auth && sent !== undefined && isUnauthorized(r) && sent === store.token) store.logout();
+      return r;
+    },
+  };
+}
+
 /**
  * Creates the session store on the given services and opens its socket.
  * The app makes one at load; tests make their own on fakes.
  */
 export function createUserStore(svc: Services): UserStore {
   const store = new StoreFields(svc.clock.now()) as UserStore;
+  const own: Services = { ...svc, backend: sessionAwareBackend(svc.backend, store) };
   Object.assign(
     store,
-    sessionOps(store, svc),
-    positionOps(store, svc),
-    callOps(store, svc),
-    verificationOps(store, svc),
-    pushOps(store, svc),
+    sessionOps(store, own),
+    positionOps(store, own),
+    callOps(store, own),
+    verificationOps(store, own),
+    pushOps(store, own),
   );
   let socket: SocketConnection;
   try {
-    socket = svc.socket.connect(svc.apiBase);
+    // the handshake shows the session token of the moment; the socket opens
+    // before sign-in, so it connects again whenever the token changes
+    socket = svc.socket.connect(svc.apiBase, { token: () => heldToken(store.token) ?? null });
   } catch {
-    socket = { emit() {}, close() {} };
+    socket = { emit() {}, reconnect() {}, close() {} };
   }
+  reaction(
+    () => heldToken(store.token),
+    () => socket.reconnect(),
+  );
   Object.defineProperty(store, 'socket', { value: socket, enumerable: false });
   return store;
 }

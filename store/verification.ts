@@ -1,3 +1,4 @@
+import type { HttpResult } from '../platform/http/types';
 import { texts } from '../texts';
 import { runInAction } from 'mobx';
 import { KEYS, readJson, writeJson } from './persist';
@@ -36,6 +37,9 @@ export const USER_ID_WAIT_MS = 500;
 export const RENEW_PASSWORD_ROUTE = 'RenewPassword';
 
 const hasId = (id: unknown): id is Id => id !== null && id !== undefined && id !== '';
+
+/** The server refused for too many wrong codes in a row (the flow is closed for a while). */
+const tooMany = (r: HttpResult) => !r.ok && r.failure === 'status' && r.status === 429;
 
 export function verificationOps(s: UserStore, svc: Services): VerificationOps {
   const { backend, storage, clock, alerts } = svc;
@@ -79,7 +83,10 @@ export function verificationOps(s: UserStore, svc: Services): VerificationOps {
   return {
     verify(code) {
       void backend.send(requests.verify({ code, userID: s.userID }), s.token).then((r) => {
-        if (!r.ok) return;
+        if (!r.ok) {
+          if (tooMany(r)) alerts.alert(verificationTexts.tooManyCodes);
+          return;
+        }
         if (isResultOne(members(r.body).result)) {
           runInAction(() => {
             s.verified = true;
@@ -183,8 +190,14 @@ export function verificationOps(s: UserStore, svc: Services): VerificationOps {
 
     verifyPasswordCode(code, navigation) {
       void backend.send(requests.verifyPasswordCode({ code, userID: s.userID })).then((r) => {
-        if (!r.ok) return;
-        if (isResultOne(members(r.body).result)) {
+        if (!r.ok) {
+          if (tooMany(r)) alerts.alert(verificationTexts.tooManyCodes);
+          return;
+        }
+        const a = members(r.body);
+        if (isResultOne(a.result)) {
+          // the secret the new password goes with; memory only (a backend without one sends none)
+          s.renewalToken = typeof a.renewalToken === 'string' && a.renewalToken !== '' ? a.renewalToken : null;
           alerts.alert(verificationTexts.verified);
           navigation.navigate(RENEW_PASSWORD_ROUTE);
         } else {

@@ -19,6 +19,7 @@ export const common = {
     wrongCode: 'Kod Yanlış',
     phoneInUse: 'Telefon Kullanımda',
     phoneUpdated: 'Başarı ile güncellendi.',
+    tooManyCodes: 'Çok fazla hatalı kod girildi. Lütfen bir süre sonra tekrar deneyiniz.',
   },
   /** The alert that asks whether a notification that came in the foreground is shown. */
   foregroundNotification: {

@@ -1,28 +1,46 @@
 import type { FastifyInstance } from 'fastify';
 import { byId, byPhone, insertAccount, isUniqueViolation, signInProfile } from '../accounts';
 import { createSession, endSessions } from '../auth';
-import { checkCode, endRecovery, hasLiveCode, issueCode, markRecoveryVerified, recoveryOpen, renewState, startRecovery } from '../codes';
+import {
+  checkCode,
+  endRecovery,
+  hasLiveCode,
+  issueCode,
+  markRecoveryVerified,
+  recoveryOpen,
+  renewState,
+  resendAnswer,
+  startRecovery,
+} from '../codes';
 import type { Ctx } from '../context';
-import { msg } from '../messages';
-import { hashPassword, verifyPassword } from '../secrets';
+import { beginLogin, codesClosedFor, smsAllowed, waitText } from '../limits';
+import { msg, waitMsg } from '../messages';
+import { hashPassword, verifyPassword, weakerThan } from '../secrets';
 import {
   EMAIL,
   EMAIL_MAX,
   forbidden,
-  id,
   NAME_MAX,
-  nullable,
+  optional,
   parseBody,
   PASSWORD_MAX,
   PASSWORD_MIN,
   PHONE,
+  selfId,
   text,
+  tooMany,
 } from '../validation';
 
 type Errors = Record<string, string>;
 
 /** A form refusal: 200 with the messages under the form's own field names. */
 const refuse = (errors: Errors) => ({ errors });
+
+const renewMessage = {
+  notVerified: msg.recoveryNotVerified,
+  expired: msg.recoveryExpired,
+  refused: msg.renewalRefused,
+} as const;
 
 export function passwordProblem(password: string): string | undefined {
   if (password === '') return msg.required;
@@ -43,15 +61,27 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (body.password === '') errors.password = msg.required;
     if (Object.keys(errors).length) return refuse(errors);
 
-    const account = byPhone(ctx, body.username.trim());
+    const phone = body.username.trim();
+    // repeated wrong tries wait longer and longer, then pause; the try is counted before the check
+    const attempt = beginLogin(ctx, phone, request.ip);
+    if (attempt.waitMs > 0) return refuse({ password: waitMsg.loginPaused(waitText(attempt.waitMs)) });
+
+    const account = byPhone(ctx, phone);
     const ok = await verifyPassword(body.password, account?.password_hash ?? (await decoy));
     if (!account) return refuse({ username: msg.phoneUnknown });
     if (!ok) return refuse({ password: msg.passwordWrong });
+    attempt.succeeded();
+
+    // a hash of an older, lower cost is redone now that the password is at hand
+    if (weakerThan(account.password_hash, ctx.config.scryptCost)) {
+      const stronger = await hashPassword(body.password, ctx.config.scryptCost);
+      ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?').run(stronger, account.id, account.password_hash);
+    }
 
     const token = createSession(ctx, account.id);
     // an unconfirmed passenger lands on the code screen: make sure a code is on its way
     if (account.role === 'passenger' && !account.verified && !hasLiveCode(ctx, account.id, 'verify')) {
-      issueCode(ctx, account, 'verify');
+      issueCode(ctx, account, 'verify', request.ip);
     }
     return { token, ...signInProfile(account) };
   });
@@ -74,6 +104,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (phone === '') errors.phone = msg.required;
     else if (!PHONE.test(phone)) errors.phone = msg.phoneFormat;
     else if (byPhone(ctx, phone)) errors.phone = msg.phoneTaken;
+    else {
+      // the confirmation code has to be able to go out: within the caps, or no account is made
+      const cap = smsAllowed(ctx, phone, request.ip);
+      if (!cap.ok) errors.phone = waitMsg.smsCapped(waitText(cap.retryInMs));
+    }
     const pw = passwordProblem(body.password);
     if (pw) errors.password = pw;
     if (Object.keys(errors).length) return refuse(errors);
@@ -87,7 +122,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (isUniqueViolation(e)) return refuse({ phone: msg.phoneTaken });
       throw e;
     }
-    issueCode(ctx, byId(ctx, accountId)!, 'verify');
+    issueCode(ctx, byId(ctx, accountId)!, 'verify', request.ip);
     return { result: 1 };
   });
 
@@ -97,45 +132,55 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (phone === '') return refuse({ username: msg.required });
     const account = byPhone(ctx, phone);
     if (!account) return refuse({ username: msg.phoneUnknown });
-    startRecovery(ctx, account);
+    const closed = codesClosedFor(ctx, account.id, 'recovery');
+    if (closed > 0) return refuse({ username: waitMsg.codesClosed(waitText(closed)) });
+    const sent = startRecovery(ctx, account, request.ip);
+    if (!sent.sent && sent.reason === 'capped') return refuse({ username: waitMsg.smsCapped(waitText(sent.retryInMs)) });
     return { userID: account.id };
   });
 
   app.post('/verifyPasswordCode', async (request) => {
-    const body = parseBody(request.body, { code: text(16), userID: nullable(id) });
+    const body = parseBody(request.body, { code: text(16), userID: selfId });
     if (body.userID === null || !recoveryOpen(ctx, body.userID)) return { result: 0 };
     const accountId = body.userID;
-    const right = ctx.db.transaction(() => {
-      if (!checkCode(ctx, accountId, 'recovery', body.code)) return false;
-      markRecoveryVerified(ctx, accountId);
+    const answer = ctx.db.transaction(() => {
+      const check = checkCode(ctx, accountId, 'recovery', body.code);
+      if (!check.right) return check;
+      const renewalToken = markRecoveryVerified(ctx, accountId);
       // the code came to the account's number: the number is confirmed too
       ctx.sql('UPDATE accounts SET verified = 1 WHERE id = ?').run(accountId);
-      return true;
+      return { right: true as const, renewalToken };
     })();
-    return { result: right ? 1 : 0 };
+    if (answer.right) return { result: 1, renewalToken: answer.renewalToken };
+    if (answer.closedForMs > 0) throw tooMany(waitMsg.codesClosed(waitText(answer.closedForMs)), answer.closedForMs);
+    return { result: 0 };
   });
 
   app.post('/sendAgain', async (request) => {
-    const body = parseBody(request.body, { userID: id });
-    const account = byId(ctx, body.userID);
+    const body = parseBody(request.body, { userID: selfId });
+    const account = body.userID === null ? undefined : byId(ctx, body.userID);
     if (!account || !recoveryOpen(ctx, account.id)) throw forbidden('Açık bir şifre yenileme isteği yok.');
-    const r = issueCode(ctx, account, 'recovery');
-    return r.sent ? { result: 1 } : { result: 0, retryIn: Math.ceil(r.retryInMs / 1000) };
+    return resendAnswer(issueCode(ctx, account, 'recovery', request.ip));
   });
 
   app.post('/renewPassword', async (request) => {
-    const body = parseBody(request.body, { userID: nullable(id), password: text(PASSWORD_MAX + 1) });
+    const body = parseBody(request.body, {
+      userID: selfId,
+      password: text(PASSWORD_MAX + 1),
+      // the secret that the right recovery code earned (not sent by a client that skips it: refused)
+      renewalToken: optional(text(200)),
+    });
     const pw = passwordProblem(body.password);
     if (pw) return refuse({ password: pw });
     const accountId = body.userID;
     if (accountId === null) return refuse({ password: msg.recoveryExpired });
-    const state = renewState(ctx, accountId);
-    if (state !== 'ok') return refuse({ password: state === 'notVerified' ? msg.recoveryNotVerified : msg.recoveryExpired });
+    const state = renewState(ctx, accountId, body.renewalToken);
+    if (state !== 'ok') return refuse({ password: renewMessage[state] });
 
     const passwordHash = await hashPassword(body.password, ctx.config.scryptCost);
     const done = ctx.db.transaction(() => {
       // checked again: the recovery may have been used while hashing
-      if (renewState(ctx, accountId) !== 'ok') return false;
+      if (renewState(ctx, accountId, body.renewalToken) !== 'ok') return false;
       ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
       endRecovery(ctx, accountId);
       endSessions(ctx, accountId);

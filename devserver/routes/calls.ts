@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { average, byId, type Account } from '../accounts';
 import { me, ownId } from '../auth';
 import type { Ctx } from '../context';
-import { badRequest, bool, conflict, degrees, forbidden, id, integer, notFound, nullable, parseBody } from '../validation';
+import { quote } from '../logText';
+import { badRequest, bool, conflict, degrees, forbidden, id, integer, notFound, nullable, parseBody, selfId } from '../validation';
 
 const callList = (side: 'driver_id' | 'passenger_id') =>
   `SELECT c.id, c.passenger_id, c.driver_id, c.caller, c.passenger_latitude, c.passenger_longitude, c.created_at,
@@ -38,8 +39,8 @@ const haveCalled = (ctx: Ctx, a: string, b: string): boolean =>
 export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/user/call', async (request) => {
     const body = parseBody(request.body, {
-      userID: nullable(id),
-      driverId: nullable(id),
+      userID: selfId,
+      driverId: selfId,
       latitude: degrees(90),
       longitude: degrees(180),
     });
@@ -100,12 +101,12 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
         data: { callId: String(call.id), userID: passenger.id, driverId: driver.id },
       });
     }
-    ctx.log(`[call] ${caller === 'passenger' ? `${passenger.name} -> ${driver.name}` : `${driver.name} -> ${passenger.name}`}`);
+    ctx.log(`[call] ${caller === 'passenger' ? `${quote(passenger.name)} -> ${quote(driver.name)}` : `${quote(driver.name)} -> ${quote(passenger.name)}`}`);
     return { result: 1, callId: String(call.id) };
   });
 
   app.post('/api/user/getCalls', async (request) => {
-    const body = parseBody(request.body, { userID: nullable(id), driver: nullable(bool) });
+    const body = parseBody(request.body, { userID: selfId, driver: nullable(bool) });
     const account = ownId(request, body.userID);
     // the side that the flag names (null: the account's own); an account has no calls on the other side
     const asDriver = body.driver ?? account.role === 'driver';
@@ -126,7 +127,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/addRating', async (request) => {
-    const body = parseBody(request.body, { userId: nullable(id), givenId: id, star: integer(1, 5) });
+    const body = parseBody(request.body, { userId: selfId, givenId: id, star: integer(1, 5) });
     const rater = ownId(request, body.userId);
     if (body.givenId === rater.id) throw forbidden('Kendinizi değerlendiremezsiniz.');
     // only the other party of one of the rater's calls can be rated
@@ -144,7 +145,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/getRating', async (request) => {
-    const body = parseBody(request.body, { userID: nullable(id) });
+    const body = parseBody(request.body, { userID: selfId });
     const account = ownId(request, body.userID);
     const rows = ctx
       .sql('SELECT rated_id, star, created_at FROM ratings WHERE rater_id = ? ORDER BY created_at DESC')

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { byId, byPhone, isUniqueViolation } from '../accounts';
-import { endSessions, ownId, queryToken } from '../auth';
-import { checkCode, dropCode, issueCode, recoveryOpen } from '../codes';
+import { endSession, endSessions, me, ownId, queryToken } from '../auth';
+import { checkCode, dropCode, issueCode, recoveryOpen, resendAnswer } from '../codes';
 import type { Ctx } from '../context';
-import { msg } from '../messages';
+import { smsAllowed, waitText } from '../limits';
+import { msg, waitMsg } from '../messages';
 import { hashPassword, verifyPassword } from '../secrets';
 import {
   bool,
   EMAIL,
   EMAIL_MAX,
   forbidden,
-  id,
   literal,
   NAME_MAX,
   nullable,
@@ -18,7 +18,9 @@ import {
   parseBody,
   PASSWORD_MAX,
   PHONE,
+  selfId,
   text,
+  tooMany,
   unauthorized,
 } from '../validation';
 import { passwordProblem } from './account';
@@ -28,18 +30,19 @@ const done = { result: 1 };
 /** The account's own profile, phone confirmation and push registration. */
 export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/user/verify', async (request) => {
-    const body = parseBody(request.body, { code: text(16), userID: nullable(id) });
+    const body = parseBody(request.body, { code: text(16), userID: selfId });
     const account = ownId(request, body.userID);
-    const right = ctx.db.transaction(() => {
-      if (!checkCode(ctx, account.id, 'verify', body.code)) return false;
-      ctx.sql('UPDATE accounts SET verified = 1 WHERE id = ?').run(account.id);
-      return true;
+    const check = ctx.db.transaction(() => {
+      const c = checkCode(ctx, account.id, 'verify', body.code);
+      if (c.right) ctx.sql('UPDATE accounts SET verified = 1 WHERE id = ?').run(account.id);
+      return c;
     })();
-    return { result: right ? 1 : 0 };
+    if (!check.right && check.closedForMs > 0) throw tooMany(waitMsg.codesClosed(waitText(check.closedForMs)), check.closedForMs);
+    return { result: check.right ? 1 : 0 };
   });
 
   app.post('/api/user/getVerified/', async (request) => {
-    const body = parseBody(request.body, { userID: nullable(id) });
+    const body = parseBody(request.body, { userID: selfId });
     return { verified: ownId(request, body.userID).verified === 1 };
   });
 
@@ -59,27 +62,28 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/sendSMS/', { config: { sessionOptional: true } }, async (request) => {
-    const body = parseBody(request.body, { userID: nullable(id) });
+    const body = parseBody(request.body, { userID: selfId });
     if (request.account) {
       const account = ownId(request, body.userID);
       if (account.verified) return { result: 0 };
-      const r = issueCode(ctx, account, 'verify');
-      return r.sent ? done : { result: 0, retryIn: Math.ceil(r.retryInMs / 1000) };
+      return resendAnswer(issueCode(ctx, account, 'verify', request.ip));
     }
     const account = body.userID === null ? undefined : byId(ctx, body.userID);
     if (!account || !recoveryOpen(ctx, account.id)) throw unauthorized();
-    const r = issueCode(ctx, account, 'recovery');
-    return r.sent ? done : { result: 0, retryIn: Math.ceil(r.retryInMs / 1000) };
+    return resendAnswer(issueCode(ctx, account, 'recovery', request.ip));
   });
 
   app.post('/api/user/updatePhone/', async (request) => {
-    const body = parseBody(request.body, { phone: text(), userID: nullable(id) });
+    const body = parseBody(request.body, { phone: text(), userID: selfId });
     const account = ownId(request, body.userID);
     const phone = body.phone.trim();
     if (account.role === 'driver') return { errors: { phone: msg.phoneFixed } };
     if (!PHONE.test(phone)) return { errors: { phone: msg.phoneFormat } };
     if (phone === account.phone) return done;
     if (byPhone(ctx, phone)) return { errors: { phone: msg.phoneTaken } };
+    // the new number's code has to be able to go out before the number is taken
+    const cap = smsAllowed(ctx, phone, request.ip);
+    if (!cap.ok) return { errors: { phone: waitMsg.smsCapped(waitText(cap.retryInMs)) } };
     try {
       ctx.db.transaction(() => {
         ctx.sql('UPDATE accounts SET phone = ?, verified = 0 WHERE id = ?').run(phone, account.id);
@@ -90,12 +94,12 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw e;
     }
     // the new number has to be confirmed: its first code goes out now
-    issueCode(ctx, byId(ctx, account.id)!, 'verify');
+    issueCode(ctx, byId(ctx, account.id)!, 'verify', request.ip);
     return done;
   });
 
   app.post('/api/user/updateName/', async (request) => {
-    const body = parseBody(request.body, { name: text(), driver: optional(literal(123)), userID: nullable(id) });
+    const body = parseBody(request.body, { name: text(), driver: optional(literal(123)), userID: selfId });
     const account = ownId(request, body.userID);
     const name = body.name.trim();
     if (name === '') return { errors: { name: msg.required } };
@@ -105,7 +109,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/updateEmail/', async (request) => {
-    const body = parseBody(request.body, { email: text(), userID: nullable(id) });
+    const body = parseBody(request.body, { email: text(), userID: selfId });
     const account = ownId(request, body.userID);
     const email = body.email.trim();
     if (email === '') return { errors: { email: msg.required } };
@@ -118,7 +122,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = parseBody(request.body, {
       oldpassword: text(PASSWORD_MAX),
       newpassword: text(PASSWORD_MAX + 1),
-      userID: nullable(id),
+      userID: selfId,
     });
     const account = ownId(request, body.userID);
     if (body.oldpassword === '') return { errors: { oldpassword: msg.required } };
@@ -135,10 +139,21 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/updatePlayerId', async (request) => {
-    const body = parseBody(request.body, { playerId: nullable(text()), userID: nullable(id), driver: optional(nullable(bool)) });
+    const body = parseBody(request.body, { playerId: nullable(text()), userID: selfId, driver: optional(nullable(bool)) });
     const account = ownId(request, body.userID);
     const playerId = body.playerId?.trim() || null;
     ctx.sql('UPDATE accounts SET player_id = ? WHERE id = ?').run(playerId, account.id);
+    return done;
+  });
+
+  // sign-out: the session ends, and the phone's push id is let go so that
+  // no notice for this account reaches that phone any more
+  app.post('/api/user/logout', async (request) => {
+    const account = me(request);
+    ctx.db.transaction(() => {
+      endSession(ctx, queryToken(request)!);
+      ctx.sql('UPDATE accounts SET player_id = NULL WHERE id = ?').run(account.id);
+    })();
     return done;
   });
 }

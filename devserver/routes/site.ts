@@ -1,27 +1,8 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
 import type { Ctx } from '../context';
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 const privacyPage = `<!doctype html>
 <html lang="tr">
@@ -52,32 +33,35 @@ export function siteRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const root = resolve(ctx.config.webDir);
   const hasBuild = () => existsSync(join(root, 'index.html'));
-
-  const sendFile = (reply: FastifyReply, file: string, longCache: boolean) =>
-    reply
-      .type(types[extname(file).toLowerCase()] ?? 'application/octet-stream')
-      .header('cache-control', longCache ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .send(createReadStream(file));
+  // bundles carry their content hash in the name: kept for good; the rest is checked every time
+  const hashed = `${sep}_expo${sep}static${sep}`;
+  app.register(fastifyStatic, {
+    root,
+    // the folder may not exist yet: a build made after the start is served too
+    wildcard: true,
+    index: ['index.html'],
+    dotfiles: 'ignore',
+    cacheControl: false,
+    allowedPath: (path) => !isApiPath(path),
+    setHeaders: (res, file) => {
+      res.setHeader('cache-control', file.includes(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
 
   app.setNotFoundHandler(async (request, reply) => {
-    const path = decodeURIComponentSafe(request.url.split('?')[0]);
-    if ((request.method === 'GET' || request.method === 'HEAD') && path !== null && !isApiPath(path) && hasBuild()) {
-      const file = resolve(root, '.' + path);
-      const inside = relative(root, file);
-      if (inside && !inside.startsWith('..') && !inside.includes(`..${sep}`) && existsSync(file) && statSync(file).isFile()) {
-        return sendFile(reply, file, /\/_expo\/static\//.test(path));
-      }
-      // no such file: a route of the single-page app
-      if (!extname(path)) return sendFile(reply, join(root, 'index.html'), false);
+    const path = request.url.split('?')[0];
+    // no such file: a route of the single-page app gets the page
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && !extname(decodeSafe(path)) && hasBuild()) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ error: 'Bulunamadı.' });
   });
 }
 
-function decodeURIComponentSafe(s: string): string | null {
+function decodeSafe(s: string): string {
   try {
     return decodeURIComponent(s);
   } catch {
-    return null;
+    return s;
   }
 }

@@ -1,9 +1,10 @@
 import { createHttpClient } from './index';
+import { isUnauthorized } from './types';
 
 type FetchAnswer = () => Promise<Response>;
 
 const answer = (status: number, text: string): FetchAnswer => () =>
-  Promise.resolve(new Response(status === 204 ? null : text, { status }));
+  Promise.resolve(new Response(status === 204 || status === 304 ? null : text, { status }));
 
 let fetchMock: jest.Mock;
 beforeEach(() => {
@@ -34,24 +35,31 @@ describe('createHttpClient', () => {
     expect(get.headers['Content-Type']).toBeUndefined();
   });
 
-  it.each<[string, FetchAnswer]>([
-    ['a 500 status', answer(500, '{"message":"x"}')],
-    ['a 404 status', answer(404, '{}')],
-    ['a 304 status', answer(304, '{}')],
-    ['a refusal with errors under a 422 status', answer(422, '{"errors":{"phone":"x"}}')],
-    ['a body that is not JSON', answer(200, '<html>')],
-    ['an empty body', answer(204, '')],
-    ['a network failure', () => Promise.reject(new TypeError('Network request failed'))],
-    ['a body that cannot be read', () => Promise.resolve({ status: 200, text: () => Promise.reject(new Error('aborted')) } as Response)],
-  ])('answers {ok:false} for %s', async (_case, reply) => {
+  it.each<[string, FetchAnswer, object]>([
+    ['a 500 status', answer(500, '{"message":"x"}'), { failure: 'status', status: 500 }],
+    ['a 404 status', answer(404, '{}'), { failure: 'status', status: 404 }],
+    ['a 401 status', answer(401, '{"error":"x"}'), { failure: 'status', status: 401 }],
+    ['a 304 status', answer(304, '{}'), { failure: 'status', status: 304 }],
+    ['a refusal with errors under a 422 status', answer(422, '{"errors":{"phone":"x"}}'), { failure: 'status', status: 422 }],
+    ['a body that is not JSON', answer(200, '<html>'), { failure: 'unreadable', status: 200 }],
+    ['an empty body', answer(204, ''), { failure: 'unreadable', status: 204 }],
+    ['a network failure', () => Promise.reject(new TypeError('Network request failed')), { failure: 'noAnswer' }],
+    [
+      'a body that cannot be read',
+      () => Promise.resolve({ status: 200, text: () => Promise.reject(new Error('aborted')) } as Response),
+      { failure: 'noAnswer' },
+    ],
+  ])('answers ok:false and what failed for %s', async (_case, reply, what) => {
     fetchMock.mockImplementation(reply);
-    await expect(createHttpClient().request('POST', 'http://api/x', {})).resolves.toEqual({ ok: false });
+    const r = await createHttpClient().request('POST', 'http://api/x', {});
+    expect(r).toEqual({ ok: false, ...what });
+    expect(isUnauthorized(r)).toBe(_case === 'a 401 status');
   });
 
-  it('answers {ok:false} when the body cannot be turned into JSON, without sending', async () => {
+  it('answers no answer when the body cannot be turned into JSON, without sending', async () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    await expect(createHttpClient().request('POST', 'http://api/x', cyclic)).resolves.toEqual({ ok: false });
+    await expect(createHttpClient().request('POST', 'http://api/x', cyclic)).resolves.toEqual({ ok: false, failure: 'noAnswer' });
     expect(fetchMock).not.toHaveBeenCalled();
   });
 

@@ -1,27 +1,38 @@
 import type { HttpClient, HttpMethod, HttpResult } from './types';
 
-const FAILED: HttpResult = { ok: false };
-
 /**
  * HTTP over the platform's fetch (the same on phones and in the browser).
  * Sends a JSON body when one is given; answers `{ok: true, status, body}` for
- * a 2xx status with a JSON body, `{ok: false}` for anything else. Never rejects.
+ * a 2xx status with a JSON body, and `ok: false` with what failed for
+ * anything else (see HttpFailure). Never rejects.
  */
 export function createHttpClient(fetchFn: typeof fetch = (...args) => fetch(...args)): HttpClient {
   return {
     async request(method: HttpMethod, url: string, body?: unknown): Promise<HttpResult> {
+      let response: Response;
       try {
         const init: RequestInit = { method, headers: { Accept: 'application/json' } };
         if (body !== undefined) {
           init.headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
           init.body = JSON.stringify(body);
         }
-        const response = await fetchFn(url, init);
-        if (response.status < 200 || response.status > 299) return FAILED;
-        const text = await response.text();
-        return { ok: true, status: response.status, body: JSON.parse(text) };
+        response = await fetchFn(url, init);
       } catch {
-        return FAILED;
+        return { ok: false, failure: 'noAnswer' };
+      }
+      const status = response.status;
+      if (status < 200 || status > 299) return { ok: false, failure: 'status', status };
+      let text: string;
+      try {
+        text = await response.text();
+      } catch {
+        // the answer broke off while its body was coming
+        return { ok: false, failure: 'noAnswer' };
+      }
+      try {
+        return { ok: true, status, body: JSON.parse(text) };
+      } catch {
+        return { ok: false, failure: 'unreadable', status };
       }
     },
   };

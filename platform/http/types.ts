@@ -1,13 +1,32 @@
 export type HttpMethod = 'GET' | 'POST';
 
-/** Tagged result of one request: a failure never throws into callers. */
-export type HttpResult = { ok: true; status: number; body: unknown } | { ok: false };
+/**
+ * What went wrong with a request:
+ * - `status`: an answer came with a status outside 200-299 (`status` says which);
+ * - `noAnswer`: nothing came back (no connection, the request was broken off,
+ *   or it could not be sent at all);
+ * - `unreadable`: a 2xx answer whose body could not be read as JSON.
+ */
+export type HttpFailure =
+  | { ok: false; failure: 'status'; status: number }
+  | { ok: false; failure: 'noAnswer' }
+  | { ok: false; failure: 'unreadable'; status: number };
+
+/**
+ * Tagged result of one request: a failure never throws into callers. Callers
+ * that only need to know whether it worked test `ok`; a bare `{ ok: false }`
+ * (fakes) is a failure that does not say what failed.
+ */
+export type HttpResult = { ok: true; status: number; body: unknown } | HttpFailure | { ok: false; failure?: undefined };
 
 export interface HttpClient {
   /**
    * Sends one request. `body` undefined sends no body; otherwise it is sent
-   * as JSON. A status outside 200-299, a network failure or a body that is
-   * not JSON gives `{ ok: false }`.
+   * as JSON. A status outside 200-299, no answer, or a body that is not JSON
+   * gives `ok: false` with what failed.
    */
   request(method: HttpMethod, url: string, body?: unknown): Promise<HttpResult>;
 }
+
+/** The answer was a 401: the server holds no session for the token sent. */
+export const isUnauthorized = (r: HttpResult): boolean => !r.ok && r.failure === 'status' && r.status === 401;

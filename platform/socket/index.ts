@@ -1,18 +1,31 @@
 import { io } from 'socket.io-client';
-import type { SocketConnection, SocketService } from './types';
+import type { SocketConnection, SocketOptions, SocketService } from './types';
 
-const closed: SocketConnection = { emit: () => {}, close: () => {} };
+const closed: SocketConnection = { emit: () => {}, reconnect: () => {}, close: () => {} };
 
 /**
  * The event socket over socket.io-client. Each `connect` opens a connection
  * of its own (no sharing between callers on the same address), which keeps
- * retrying in the background while the backend cannot be reached. Connection
- * errors are swallowed; nothing here throws into callers.
+ * retrying in the background while the backend cannot be reached. The
+ * handshake carries `auth: {token}` when a token is given and held.
+ * Connection errors are swallowed; nothing here throws into callers.
  */
 export const socketService: SocketService = {
-  connect(url: string): SocketConnection {
+  connect(url: string, options: SocketOptions = {}): SocketConnection {
     try {
-      const socket = io(url, { forceNew: true });
+      const socket = io(url, {
+        forceNew: true,
+        // asked at every connection attempt, so a reconnection shows the token of that moment
+        auth: (cb) => {
+          let token: string | null | undefined;
+          try {
+            token = options.token?.();
+          } catch {
+            token = undefined;
+          }
+          cb(typeof token === 'string' && token !== '' ? { token } : {});
+        },
+      });
       socket.on('connect_error', () => {});
       return {
         emit(event, payload) {
@@ -20,6 +33,14 @@ export const socketService: SocketService = {
             socket.emit(event, payload);
           } catch {
             // a payload that cannot be sent is dropped
+          }
+        },
+        reconnect() {
+          try {
+            socket.disconnect();
+            socket.connect();
+          } catch {
+            // tried again on the next change
           }
         },
         close() {

@@ -1,0 +1,54 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { Ctx } from './context';
+import { tileSource, type Guard } from './guard';
+import { HttpError } from './validation';
+
+/**
+ * The hooks every request passes first: the Host and Origin checks, CORS
+ * for the allowed origins only, and the security headers of the pages.
+ */
+export function securityHooks(app: FastifyInstance, ctx: Ctx, guard: Guard): void {
+  app.addHook('onRequest', async (request) => {
+    const refusal = guard.refusal(request.headers);
+    if (refusal === 'host') throw new HttpError(421, 'Bu sunucu bu adla çağrılamaz.');
+    if (refusal === 'origin') throw new HttpError(403, 'Bu sayfanın bu sunucuya erişim izni yok.');
+  });
+
+  // an origin that reached here is the server's own or a configured one
+  app.register(cors, {
+    origin: (origin, cb) => cb(null, guard.originOk(origin)),
+    methods: ['GET', 'HEAD', 'POST'],
+    maxAge: 600,
+  });
+
+  const tiles = tileSource(ctx.config.mapTileUrl);
+  // the socket on the same address, under each name the server answers to
+  const sockets = () => guard.ownOrigins().map((o) => o.replace(/^http:/, 'ws:'));
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        // the web build is one script file from this origin; no inline or evaluated code
+        'script-src': ["'self'"],
+        // react-native-web and the page's reset put their rules in <style> elements
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'", (_req: IncomingMessage) => sockets().join(' ')],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    // plain http on a development machine: no HTTPS upgrade or pinning
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  });
+}
