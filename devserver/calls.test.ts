@@ -40,7 +40,11 @@ describe('a whole call', () => {
       marka: 'Fiat Egea',
       avarage: 4.8,
     });
-    expect(list.filter((t) => !t.active).length).toBeGreaterThan(0);
+    // busy taxis are left out: every record is a free one, and the busy demo taxis are not there
+    expect(list.every((t) => t.active === true)).toBe(true);
+    const busy = api.server.ctx.db.prepare(`SELECT id FROM accounts WHERE role = 'driver' AND active = 0`).all() as { id: string }[];
+    expect(busy.length).toBeGreaterThan(0);
+    for (const b of busy) expect(list.find((t) => t._id === b.id)).toBeUndefined();
 
     // and calls it from where they stand
     const call = await api.send(
@@ -178,9 +182,11 @@ describe('driver status', () => {
     expect((await taxis(p.token)).length).toBeGreaterThan(0);
     api.clock.advance(api.server.config.locationTtlMs + 1000);
     expect(await taxis(p.token)).toEqual([]);
-    // the demo traffic brings its taxis back on its next move
+    // the demo traffic brings its free taxis back on its next move
     api.server.traffic!.tick(2000);
-    expect((await taxis(p.token)).length).toBe(api.server.demo.filter((a) => a.role === 'driver').length);
+    const free = api.server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM accounts WHERE demo = 1 AND role = 'driver' AND active = 1`).get() as { n: number };
+    expect(free.n).toBeGreaterThan(0);
+    expect((await taxis(p.token)).length).toBe(free.n);
   });
 
   it('records an emergency with the last position', async () => {

@@ -32,6 +32,14 @@ export interface ServerConfig {
   sessionTtlMs: number;
   /** A driver who has not reported for this long drops off the taxi list. */
   locationTtlMs: number;
+  /** The taxi list is built once and handed to every passenger for this long. */
+  taxiListMs: number;
+  /** Most taxis in one list. */
+  taxiListMax: number;
+  /** Position reports are written to the database together, once per this long. */
+  positionFlushMs: number;
+  /** How often a worker copies the write-ahead log back into the database file. */
+  checkpointMs: number;
   /** The answer of getProvider. */
   provider: { provider: number; location: boolean };
   /** Largest accepted request body, in bytes. */
@@ -111,6 +119,10 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     renewWindowMs: num(env.RENEW_WINDOW_MS, 10 * 60_000),
     sessionTtlMs: num(env.SESSION_TTL_MS, 30 * 24 * 3600_000),
     locationTtlMs: num(env.LOCATION_TTL_MS, 2 * 60_000),
+    taxiListMs: num(env.TAXI_LIST_MS, 1000),
+    taxiListMax: num(env.TAXI_LIST_MAX, 200),
+    positionFlushMs: num(env.POSITION_FLUSH_MS, 300),
+    checkpointMs: num(env.CHECKPOINT_MS, 1000),
     provider: { provider: num(env.DRIVER_PROVIDER, 0), location: flag(env.DRIVER_LOCATION_WATCH, true) },
     bodyLimit: num(env.BODY_LIMIT, 16 * 1024),
     log: flag(env.LOG, true),

@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import type { Outbox } from './outbox';
+import { Positions } from './positions';
 
 /** What every part of the server shares: settings, database, outbox, clock. */
 export interface Ctx {
@@ -13,11 +14,13 @@ export interface Ctx {
   /** A prepared statement for this SQL text, prepared once. */
   sql: (text: string) => Statement;
   log: (line: string) => void;
+  /** The drivers' latest positions (reports are written to the database in batches). */
+  positions: Positions;
 }
 
 export function createCtx(config: ServerConfig, db: Db, outbox: Outbox, now: () => number, log: (line: string) => void): Ctx {
   const cache = new Map<string, Statement>();
-  return {
+  const ctx: Ctx = {
     config,
     db,
     outbox,
@@ -31,5 +34,8 @@ export function createCtx(config: ServerConfig, db: Db, outbox: Outbox, now: () 
       }
       return stmt;
     },
+    positions: undefined as unknown as Positions,
   };
+  ctx.positions = new Positions(ctx);
+  return ctx;
 }

@@ -103,7 +103,6 @@ interface DriverRow {
   latitude: number | null;
   longitude: number | null;
   active: number;
-  reported_at: number | null;
 }
 
 /**
@@ -137,13 +136,16 @@ export class DemoTraffic {
   tick(dtMs: number): void {
     const { ctx } = this;
     const now = ctx.now();
-    const rows = ctx
-      .sql(`SELECT id, latitude, longitude, active, reported_at FROM accounts WHERE demo = 1 AND role = 'driver'`)
-      .all() as DriverRow[];
-    const update = ctx.sql('UPDATE accounts SET latitude = ?, longitude = ?, located_at = ?, active = ? WHERE id = ?');
+    const rows = (ctx.sql(`SELECT id, active FROM accounts WHERE demo = 1 AND role = 'driver'`).all() as { id: string; active: number }[]).map(
+      (r): DriverRow & { reportedAt: number | null } => {
+        const fix = ctx.positions.get(r.id);
+        return { ...r, latitude: fix?.latitude ?? null, longitude: fix?.longitude ?? null, reportedAt: fix?.reportedAt ?? null };
+      },
+    );
+    const update = ctx.sql('UPDATE accounts SET active = ? WHERE id = ?');
     ctx.db.transaction(() => {
       for (const row of rows) {
-        const ownApp = row.reported_at !== null && now - row.reported_at < ctx.config.locationTtlMs;
+        const ownApp = row.reportedAt !== null && now - row.reportedAt < ctx.config.locationTtlMs;
         if (ownApp) {
           // follow the real reports, so that the taxi carries on from there later
           if (row.latitude !== null && row.longitude !== null) this.cars.set(row.id, this.place(row.latitude, row.longitude));
@@ -153,8 +155,11 @@ export class DemoTraffic {
         this.move(car, dtMs / 1000);
         let active = row.active;
         if (dtMs > 0 && this.random() < dtMs / 240_000) active = 1 - active;
-        update.run(car.lat, car.lng, now, active, row.id);
+        ctx.positions.place(row.id, car.lat, car.lng, now);
+        if (active !== row.active) update.run(active, row.id);
       }
+      // the moves, and the app reports waiting with them, go to the database together
+      ctx.positions.flush();
     })();
   }
 

@@ -15,6 +15,7 @@ import { devRoutes } from './routes/dev';
 import { profileRoutes } from './routes/profile';
 import { siteRoutes } from './routes/site';
 import { taxiRoutes } from './routes/taxis';
+import { Checkpointer } from './checkpoint';
 import { securityHooks } from './security';
 import { attachSocket } from './socket';
 import { HttpError, unauthorized } from './validation';
@@ -109,6 +110,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const guard = new Guard(config);
   const app = buildApp(ctx, guard);
+  // position reports are written in batches; the log is checkpointed off the request thread
+  ctx.positions.start(config.positionFlushMs);
+  const checkpointer = new Checkpointer(db, log);
+  checkpointer.start(config.checkpointMs);
   const io = attachSocket(app.server, ctx, guard);
   guard.bind(config.host, config.port);
   try {
@@ -116,6 +121,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   } catch (e) {
     traffic?.stop();
     io.close();
+    ctx.positions.close();
+    await checkpointer.stop();
     db.close();
     throw e;
   }
@@ -137,6 +144,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         io.disconnectSockets(true);
         io.engine.close();
         await app.close();
+        // what was answered but not yet written goes to the database before it closes
+        ctx.positions.close();
+        await checkpointer.stop();
         db.close();
       })();
       return closing;

@@ -103,7 +103,7 @@ export class TestApi {
   }
 }
 
-/** A throwaway devserver on a free port: in-memory database, demo accounts, no timers, quiet. */
+/** A throwaway devserver on a free port: in-memory database, demo accounts, no demo timer, quiet. */
 export async function startTestServer(options: StartOptions = {}): Promise<TestApi> {
   const clock = new Clock();
   const server = await startServer({
@@ -113,6 +113,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestA
     log: false,
     scryptCost: 1024,
     smsCooldownMs: 0,
+    // every taxi list is built anew, unless a test sets the sharing window
+    taxiListMs: 0,
     webDir: '/nonexistent',
     now: clock.now,
     ...options,

@@ -2,29 +2,31 @@ import type { FastifyInstance } from 'fastify';
 import { average, type Account } from '../accounts';
 import { me, ownId } from '../auth';
 import type { Ctx } from '../context';
+import { TaxiList } from '../taxiList';
 import { badRequest, degrees, forbidden, id, nullable, optional, parseBody } from '../validation';
 
 const done = { result: 1 };
+
+/** Whether an Accept-Encoding header takes gzip (and does not refuse it with q=0). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return value.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (coding.trim() !== 'gzip' && coding.trim() !== 'x-gzip') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
 
 function driverOnly(account: Account): Account {
   if (account.role !== 'driver') throw forbidden('Bu işlem yalnızca sürücü hesapları içindir.');
   return account;
 }
 
-interface TaxiRow {
-  id: string;
-  active: number;
-  latitude: number;
-  longitude: number;
-  name: string;
-  plaka: string;
-  marka: string;
-  star_sum: number;
-  star_count: number;
-}
-
 /** Driver availability, position reports, and the taxi list that passengers see. */
 export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const taxiList = new TaxiList(ctx);
+
   app.post('/api/user/updateLocation', async (request) => {
     const body = parseBody(request.body, {
       latitude: optional(degrees(90)),
@@ -35,38 +37,20 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
     if ((body.latitude === undefined) !== (body.longitude === undefined)) {
       throw badRequest("'latitude' ve 'longitude' birlikte gönderilmeli.");
     }
-    const now = ctx.now();
-    if (body.latitude === undefined) {
-      // a report without a position: the driver's app is alive, nothing moved
-      ctx.sql('UPDATE accounts SET reported_at = ? WHERE id = ?').run(now, account.id);
-    } else {
-      ctx
-        .sql('UPDATE accounts SET latitude = ?, longitude = ?, located_at = ?, reported_at = ? WHERE id = ?')
-        .run(body.latitude, body.longitude, now, now, account.id);
-    }
+    // a report without a position: the driver's app is alive, nothing moved;
+    // written to the database with the other reports of the next batch
+    const at = body.latitude === undefined ? undefined : { latitude: body.latitude, longitude: body.longitude! };
+    ctx.positions.report(account.id, at, ctx.now());
     return done;
   });
 
-  app.post('/api/user/getTaxis', async (request) => {
+  app.post('/api/user/getTaxis', async (request, reply) => {
     me(request);
-    // every driver with a recent position; the app draws only the free ones
-    const rows = ctx
-      .sql(
-        `SELECT id, active, latitude, longitude, name, plaka, marka, star_sum, star_count FROM accounts
-         WHERE role = 'driver' AND located_at >= ? AND latitude IS NOT NULL AND longitude IS NOT NULL
-         ORDER BY located_at DESC LIMIT 500`,
-      )
-      .all(ctx.now() - ctx.config.locationTtlMs) as TaxiRow[];
-    return rows.map((r) => ({
-      _id: r.id,
-      active: r.active === 1,
-      latitude: r.latitude,
-      longitude: r.longitude,
-      name: r.name,
-      plaka: r.plaka,
-      marka: r.marka,
-      avarage: average(r),
-    }));
+    // the free taxis with a recent position, one list shared by every passenger for a short while
+    const list = taxiList.current();
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (acceptsGzip(request.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(list.gzipped);
+    return reply.send(list.body);
   });
 
   app.post('/api/user/getActive', async (request) => {
@@ -78,18 +62,19 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/user/setActive', async (request) => {
     const body = parseBody(request.body, { driverId: nullable(id) });
     const account = driverOnly(ownId(request, body.driverId));
-    const row = ctx
-      .sql('UPDATE accounts SET active = 1 - active, reported_at = ? WHERE id = ? RETURNING active')
-      .get(ctx.now(), account.id) as { active: number };
+    const row = ctx.sql('UPDATE accounts SET active = 1 - active WHERE id = ? RETURNING active').get(account.id) as { active: number };
+    ctx.positions.report(account.id, undefined, ctx.now());
     return { result: row.active === 1 };
   });
 
   app.post('/api/user/emergency', async (request) => {
     const body = parseBody(request.body, { driverId: nullable(id) });
     const account = driverOnly(ownId(request, body.driverId));
-    const fresh = account.located_at !== null && ctx.now() - account.located_at <= ctx.config.locationTtlMs;
-    const latitude = fresh ? account.latitude : null;
-    const longitude = fresh ? account.longitude : null;
+    // the latest position, a report not yet written included
+    const fix = ctx.positions.get(account.id);
+    const fresh = fix !== undefined && fix.locatedAt !== null && ctx.now() - fix.locatedAt <= ctx.config.locationTtlMs;
+    const latitude = fresh ? fix.latitude : null;
+    const longitude = fresh ? fix.longitude : null;
     ctx
       .sql('INSERT INTO emergencies (driver_id, latitude, longitude, created_at) VALUES (?, ?, ?, ?)')
       .run(account.id, latitude, longitude, ctx.now());

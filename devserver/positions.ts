@@ -1,0 +1,137 @@
+import type { Ctx } from './context';
+
+/** Where a driver was last seen, and when the driver's own app last reported. */
+export interface Fix {
+  latitude: number | null;
+  longitude: number | null;
+  /** When the position was taken (a report with coordinates, or a demo move). */
+  locatedAt: number | null;
+  /** When the driver's own app last reported (with or without a position). */
+  reportedAt: number | null;
+}
+
+interface FixRow {
+  id: string;
+  latitude: number | null;
+  longitude: number | null;
+  located_at: number | null;
+  reported_at: number | null;
+}
+
+/**
+ * The drivers' latest positions, held in memory and written to the database
+ * in batches: a report is taken into memory at once (every read of a
+ * position comes from here, so it sees reports not yet written) and all the
+ * reports of a short window go to the database in one transaction. `close`
+ * writes what is still pending, so nothing that was answered is lost.
+ *
+ * Every write of a driver's position or report time goes through here; the
+ * `latitude`, `longitude`, `located_at` and `reported_at` columns are its copy
+ * on disk, read back once at start.
+ */
+export class Positions {
+  private latest: Map<string, Fix> | undefined;
+  private pending = new Set<string>();
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly ctx: Ctx) {}
+
+  private all(): Map<string, Fix> {
+    if (!this.latest) {
+      const rows = this.ctx
+        .sql(`SELECT id, latitude, longitude, located_at, reported_at FROM accounts WHERE role = 'driver'`)
+        .all() as FixRow[];
+      this.latest = new Map(
+        rows.map((r) => [r.id, { latitude: r.latitude, longitude: r.longitude, locatedAt: r.located_at, reportedAt: r.reported_at }]),
+      );
+    }
+    return this.latest;
+  }
+
+  /** The driver's latest fix, pending ones included. */
+  get(id: string): Fix | undefined {
+    return this.all().get(id);
+  }
+
+  /** Every driver's latest fix. */
+  entries(): IterableIterator<[string, Fix]> {
+    return this.all().entries();
+  }
+
+  /** A report from the driver's own app: a position, or (without one) a sign of life. */
+  report(id: string, at: { latitude: number; longitude: number } | undefined, now: number): void {
+    const fix = this.entry(id);
+    if (at) {
+      fix.latitude = at.latitude;
+      fix.longitude = at.longitude;
+      fix.locatedAt = now;
+    }
+    fix.reportedAt = now;
+    this.pending.add(id);
+  }
+
+  /** A position that did not come from the driver's app (the demo traffic). */
+  place(id: string, latitude: number, longitude: number, now: number): void {
+    const fix = this.entry(id);
+    fix.latitude = latitude;
+    fix.longitude = longitude;
+    fix.locatedAt = now;
+    this.pending.add(id);
+  }
+
+  private entry(id: string): Fix {
+    const all = this.all();
+    let fix = all.get(id);
+    if (!fix) {
+      fix = { latitude: null, longitude: null, locatedAt: null, reportedAt: null };
+      all.set(id, fix);
+    }
+    return fix;
+  }
+
+  /** Number of drivers whose latest fix is not written yet. */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  /** Writes every pending fix in one transaction. */
+  flush(): void {
+    if (this.pending.size === 0 || !this.ctx.db.open) return;
+    const ids = [...this.pending];
+    this.pending.clear();
+    const update = this.ctx.sql('UPDATE accounts SET latitude = ?, longitude = ?, located_at = ?, reported_at = ? WHERE id = ?');
+    const all = this.all();
+    try {
+      this.ctx.db.transaction(() => {
+        for (const id of ids) {
+          const f = all.get(id)!;
+          update.run(f.latitude, f.longitude, f.locatedAt, f.reportedAt, id);
+        }
+      })();
+    } catch (e) {
+      // kept for the next try; what came in meanwhile is newer and already in memory
+      for (const id of ids) this.pending.add(id);
+      throw e;
+    }
+  }
+
+  /** Writes the pending fixes every `everyMs`. */
+  start(everyMs: number): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => {
+      try {
+        this.flush();
+      } catch (e) {
+        this.ctx.log(`[konum] yazılamadı: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }, everyMs);
+    this.timer.unref();
+  }
+
+  /** Stops the timer and writes what is pending. */
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    this.flush();
+  }
+}
