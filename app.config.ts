@@ -31,7 +31,8 @@ const config: ExpoConfig = {
       'FOREGROUND_SERVICE_LOCATION',
     ],
   },
-  web: { bundler: 'metro', output: 'single' },
+  // the page: Turkish, called Velora, with the app's icon as its favicon
+  web: { bundler: 'metro', output: 'single', lang: 'tr', name: 'Velora', favicon: './assets/veloralogo.png' },
   plugins: [
     'expo-secure-store',
     ['expo-location', { isAndroidBackgroundLocationEnabled: true }],
