@@ -1,10 +1,13 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
-import type { ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
 import { useStore } from '../context';
 import { hasToken, isDriver, isUnverified } from '../../store/fields';
+import { texts } from '../../texts';
+import { primeHistory } from './addresses';
 import { MenuHost, PopupLayer } from './Hosts';
+import { addressBelow, branchOf, makeLinking } from './linking';
 import { routes } from './routes';
 
 const noHeader = { headerShown: false } as const;
@@ -57,15 +60,22 @@ const MainSwitch = makeSwitch(function chooseMain() {
 });
 
 const RootStack = createNativeStackNavigator();
+const documentTitle = { formatter: () => texts.appName };
 
 /** The navigation tree: which screens can be reached follows token, driver and verified. */
 export const Navigation = observer(function Navigation() {
   const store = useStore();
   const signedIn = hasToken(store.token);
+  // every screen has its own address in the browser, and the page is called Velora on all of them
+  const [linking] = useState(() => {
+    const options = makeLinking(() => branchOf(store));
+    primeHistory((address) => addressBelow(address, options));
+    return options;
+  });
   return (
     <MenuHost>
       <PopupLayer>
-        <NavigationContainer>
+        <NavigationContainer linking={linking} documentTitle={documentTitle}>
           <RootStack.Navigator screenOptions={noHeader}>
             {signedIn ? (
               <RootStack.Screen key="Main" name="Main" component={MainSwitch} />

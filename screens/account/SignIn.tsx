@@ -9,6 +9,7 @@ import { members, openFormErrors, requests } from '../../store/protocol';
 import { FormField } from '../components/FormField';
 import { fieldErrors } from '../components/formErrors';
 import { SubmitButton } from '../components/SubmitButton';
+import { GREY, LINK_COLOUR } from './styles';
 
 const t = texts.signIn;
 const FIELDS = ['username', 'password'] as const;
@@ -49,12 +50,16 @@ export function SignIn() {
   return (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" testID="screen-Sign In">
       <Image source={require('../../assets/mobile.png')} style={styles.picture} />
-      <Text style={styles.title}>{t.title}</Text>
+      <Text role="heading" aria-level={1} style={styles.title}>
+        {t.title}
+      </Text>
       <Text style={styles.subtitle}>{t.subtitle}</Text>
       <View style={styles.form}>
         <FormField
           icon="call-outline"
           placeholder={t.phone}
+          accessibilityLabel={t.phone}
+          autoComplete="tel-national"
           maxLength={10}
           autoCapitalize="none"
           returnKeyType="next"
@@ -70,6 +75,8 @@ export function SignIn() {
           ref={passwordRef}
           icon="key-outline"
           placeholder={t.password}
+          accessibilityLabel={t.password}
+          autoComplete="current-password"
           secureTextEntry
           autoCapitalize="none"
           returnKeyType="go"
@@ -88,12 +95,12 @@ export function SignIn() {
           testID="signin-submit"
         />
       </View>
-      <Pressable onPress={() => goTo(navigation, 'New Password')} testID="signin-forgot">
+      <Pressable accessibilityRole="link" onPress={() => goTo(navigation, 'New Password')} style={styles.target} testID="signin-forgot">
         <Text style={styles.link}>{t.forgot}</Text>
       </Pressable>
       <View style={styles.footer}>
         <Text style={styles.grey}>{t.noAccount} </Text>
-        <Pressable onPress={() => goTo(navigation, 'Sign Up')} testID="signin-create">
+        <Pressable accessibilityRole="link" onPress={() => goTo(navigation, 'Sign Up')} style={styles.target} testID="signin-create">
           <Text style={styles.link}>{t.create}</Text>
         </Pressable>
       </View>
@@ -105,9 +112,11 @@ const styles = StyleSheet.create({
   page: { flexGrow: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center', padding: 24 },
   picture: { width: 120, height: 120, borderRadius: 24, marginBottom: 16 },
   title: { fontSize: 26, fontWeight: '700', color: '#222' },
-  subtitle: { fontSize: 15, color: '#888', marginTop: 4, marginBottom: 24 },
+  subtitle: { fontSize: 15, color: GREY, marginTop: 4, marginBottom: 24 },
   form: { width: '100%', maxWidth: 420 },
-  link: { color: '#f5a000', fontSize: 15, fontWeight: '600', marginTop: 16 },
-  footer: { flexDirection: 'row', alignItems: 'flex-end' },
-  grey: { color: '#888', fontSize: 15 },
+  link: { color: LINK_COLOUR, fontSize: 15, fontWeight: '600' },
+  // links stay at least 44 by 44 to touch
+  target: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 4, marginTop: 8 },
+  footer: { flexDirection: 'row', alignItems: 'center' },
+  grey: { color: GREY, fontSize: 15, marginTop: 8 },
 });

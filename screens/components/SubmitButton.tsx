@@ -8,7 +8,7 @@ export interface SubmitButtonProps {
   testID?: string;
 }
 
-/** A full-width button that shows a small white spinner before its label while busy. */
+/** A full-width button that shows a small spinner before its label while busy. */
 export function SubmitButton({ label, onPress, disabled, busy, testID }: SubmitButtonProps) {
   return (
     <Pressable
@@ -19,7 +19,10 @@ export function SubmitButton({ label, onPress, disabled, busy, testID }: SubmitB
       style={[styles.button, disabled ? styles.disabled : null]}
       testID={testID}
     >
-      {busy ? <ActivityIndicator size="small" color="#222" style={styles.spinner} /> : null}
+      {/* the button itself says that it is busy; its spinner is not read out */}
+      {busy ? (
+        <ActivityIndicator size="small" color="#222" style={styles.spinner} aria-hidden importantForAccessibility="no-hide-descendants" />
+      ) : null}
       <Text style={styles.label}>{label}</Text>
     </Pressable>
   );
