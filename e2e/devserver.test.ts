@@ -76,7 +76,8 @@ describe('against the devserver', () => {
     const { context, page } = await openApp(browser, { clock: true });
     await signIn(page, account.phone, account.password);
     await page.getByTestId('screen-DriverHome').waitFor({ timeout: 10000 });
-    await page.getByTestId('logout').click();
+    await page.getByTestId('menu-trigger').click();
+    await page.getByTestId('menu-logout').click();
     await page.getByTestId('screen-Sign In').waitFor({ timeout: 10000 });
     await page.waitForFunction(() => localStorage.getItem('tokens') === null);
     assert.deepEqual(Object.keys(await localStore(page)).filter((k) => !k.startsWith('velora.')), []);

@@ -5,6 +5,7 @@ import { SignIn } from '../../screens/account/SignIn';
 import { SignUp } from '../../screens/account/SignUp';
 import { VerifyPhone } from '../../screens/account/VerifyPhone';
 import { Calls } from '../../screens/calls/Calls';
+import { DriverHome } from '../../screens/driver/DriverHome';
 import { DriverSettings } from '../../screens/driver/DriverSettings';
 import { AccountSettings } from '../../screens/passenger/AccountSettings';
 import { Placeholder } from '../../screens/Placeholder';
@@ -23,7 +24,7 @@ export const routes: Record<'auth' | 'driver' | 'verify' | 'client', readonly Ro
     ['RenewPassword', RenewPassword],
   ],
   driver: [
-    ['DriverHome', Placeholder],
+    ['DriverHome', DriverHome],
     ['DriverSettings', DriverSettings],
     ['Calls', Calls],
   ],

@@ -1,0 +1,322 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { runInAction } from 'mobx';
+import { View } from 'react-native';
+import { MenuProvider } from 'react-native-popup-menu';
+import { AppContext } from '../../app/context';
+import type { PermissionStatus } from '../../platform/permissions/types';
+import { ok } from '../../store/fakeBackend';
+import type { HttpResult } from '../../platform/http/types';
+import type { Os } from '../../store/services';
+import type { UserStore } from '../../store/userStore';
+import { makeApp, type AppHarness } from '../../test/appHarness';
+import { advance, flush } from '../../test/harness';
+import { DriverHome } from './DriverHome';
+import { backgroundLocationSettings, PASS_FIX, reportingOptions, WATCH_SETTINGS } from './reportingTask';
+
+const Stack = createNativeStackNavigator();
+const stub = (name: string) =>
+  function Stub() {
+    return <View testID={`screen-${name}`} />;
+  };
+const CallsStub = stub('Calls');
+const SettingsStub = stub('DriverSettings');
+
+type Fields = Partial<Pick<UserStore, 'active' | 'location' | 'loca' | 'provider' | 'name' | 'token' | 'userID'>>;
+
+interface Setup {
+  os?: Os;
+  fields?: Fields;
+  status?: PermissionStatus;
+  answer?: PermissionStatus;
+}
+
+/** The screen as the driver branch shows it, on fake services and fake timers. */
+async function renderHome({ os = 'ios', fields = {}, status = 'granted', answer = 'denied' }: Setup = {}) {
+  const h = makeApp({ os });
+  h.push.subscriptionId = 'sub-1';
+  h.permissions.status = status;
+  h.permissions.requestAnswer = answer;
+  runInAction(() => Object.assign(h.store, { token: 'tok', userID: 'd1', driver: true, name: 'Mehmet Kaya', ...fields }));
+  await render(
+    <AppContext.Provider value={h.app}>
+      <MenuProvider skipInstanceCheck>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="DriverHome" component={DriverHome} />
+            <Stack.Screen name="DriverSettings" component={SettingsStub} />
+            <Stack.Screen name="Calls" component={CallsStub} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </MenuProvider>
+    </AppContext.Provider>,
+  );
+  await screen.findByTestId('screen-DriverHome');
+  // the menu host draws its options once it knows its own size
+  await act(async () => {
+    fireEvent(screen.root!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+    await flush();
+  });
+  return h;
+}
+
+const press = async (id: string) => {
+  await fireEvent.press(screen.getByTestId(id));
+  await act(() => flush());
+};
+const tick = (ms: number) => act(() => advance(ms));
+const set = (h: AppHarness, f: Fields) => act(() => runInAction(() => Object.assign(h.store, f)));
+const reports = (h: AppHarness) => h.backend.to('/api/user/updateLocation').map((r) => r.body);
+/** Answers every open fix and background read with the given place. */
+const answerAll = async (h: AppHarness, lat: number, lng: number) => {
+  while (h.location.requests.length) h.location.answer({ latitude: lat, longitude: lng });
+  while (h.backgroundLocation.reads.length) h.backgroundLocation.answer({ latitude: lat, longitude: lng });
+  await act(() => flush());
+};
+const held = () => {
+  let release!: (r: HttpResult) => void;
+  const answer = () => new Promise<HttpResult>((r) => (release = r));
+  return { answer, release: (r: HttpResult) => act(async () => (release(r), await flush())) };
+};
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
+  it('opens its socket, runs the push start-up, configures the background service, then checks the permission and starts', async () => {
+    const h = await renderHome({ os, fields: { active: true, provider: 1 } });
+    // the store's socket and the screen's own, both to the backend
+    expect(h.socket.urls).toEqual(['http://api.test', 'http://api.test']);
+    expect(h.push.calls.slice(0, 5)).toEqual([
+      'setLogLevel(6,0)',
+      'setAppId(00000000-0000-4000-8000-000000000000)',
+      'requestPermission',
+      'setForegroundHandler',
+      'setOpenedHandler',
+    ]);
+    expect(h.backgroundLocation.config).toEqual(backgroundLocationSettings(1));
+    expect(h.permissions.calls).toEqual(['check']);
+    expect(h.backgroundLocation.calls.slice(0, 2)).toEqual(os === 'ios' ? ['configure', 'start'] : ['configure', 'read']);
+    expect(h.backgroundTask.started).toEqual([reportingOptions(2000)]);
+    expect(h.backgroundTask.isRunning()).toBe(true);
+  });
+
+  it('starts no task for a busy driver until a press, and stops the iOS background service', async () => {
+    const h = await renderHome({ os, fields: { active: false } });
+    await tick(10000);
+    expect(h.backgroundTask.calls).toEqual([]);
+    expect(h.backgroundLocation.calls).toEqual(os === 'ios' ? ['configure', 'stop'] : ['configure']);
+    expect(reports(h)).toEqual([]);
+    expect(screen.getByTestId('availability-label').props.children).toBe('Dolu');
+  });
+
+  it('sends one report per pass with loca false (two on iOS), from the fresh fix and the background read', async () => {
+    const h = await renderHome({ os, fields: { active: true, loca: false } });
+    for (let pass = 0; pass < 3; pass++) {
+      await answerAll(h, 41 + pass, 29);
+      if (pass < 2) await tick(2000);
+    }
+    const perPass = os === 'ios' ? 2 : 1;
+    expect(reports(h)).toHaveLength(3 * perPass);
+    expect(reports(h)[0]).toEqual({ latitude: 41, longitude: 29, userID: 'd1' });
+    expect(h.location.watches.size).toBe(0);
+    if (os === 'ios') expect(h.location.requests).toEqual([]);
+  });
+
+  it('with loca true at the start reports every watch fix, and on iOS one fresh fix per pass', async () => {
+    const h = await renderHome({ os, fields: { active: true, loca: true } });
+    const [[, watch]] = [...h.location.watches];
+    expect(watch.options).toEqual(WATCH_SETTINGS);
+    await act(async () => {
+      watch.onPosition({ latitude: 40, longitude: 28 });
+      watch.onPosition({ latitude: 40.1, longitude: 28.1 });
+      watch.onError?.(new Error('lost'));
+      await flush();
+    });
+    await tick(2000);
+    expect(h.backgroundLocation.calls.filter((c) => c === 'read')).toEqual([]);
+    const fresh = h.location.requests.map((r) => r.options);
+    expect(fresh).toEqual(os === 'ios' ? [PASS_FIX, PASS_FIX] : []);
+    await answerAll(h, 41, 29);
+    expect(reports(h)).toHaveLength(os === 'ios' ? 4 : 2);
+  });
+
+  it('stops the background reads from the next pass once loca turns true, without starting a watch', async () => {
+    const h = await renderHome({ os, fields: { active: true, loca: false } });
+    const reads = () => h.backgroundLocation.calls.filter((c) => c === 'read').length;
+    expect(reads()).toBe(1);
+    await set(h, { loca: true });
+    await tick(2000);
+    await tick(2000);
+    expect(reads()).toBe(1);
+    expect(h.location.watches.size).toBe(0);
+  });
+
+  it('a press while free stops the task and the watch before the answer; the label follows the answer', async () => {
+    const h = await renderHome({ os, fields: { active: true, loca: true } });
+    const backend = held();
+    h.backend.on('/api/user/setActive', backend.answer);
+    expect(screen.getByTestId('availability-label').props.children).toBe('Boş');
+    const bgBefore = [...h.backgroundLocation.calls];
+    const fixesBefore = h.location.requests.length;
+    await press('availability-button');
+    expect(h.backend.to('/api/user/setActive').map((r) => r.json)).toEqual(['{"driverId":"d1"}']);
+    expect(h.backgroundTask.isRunning()).toBe(false);
+    expect(h.location.watches.size).toBe(0);
+    expect(screen.getByTestId('availability-label').props.children).toBe('Boş');
+    expect(screen.getByRole('button', { name: 'Durumunuz Boş. Dolu olarak işaretlemek için dokunun.' })).toBeTruthy();
+    await backend.release(ok({ result: false }));
+    expect(screen.getByTestId('availability-label').props.children).toBe('Dolu');
+    expect(screen.getByRole('button', { name: 'Durumunuz Dolu. Boş olarak işaretlemek için dokunun.' })).toBeTruthy();
+    await tick(6000);
+    expect(h.location.requests).toHaveLength(fixesBefore);
+    // a fix asked for before the press reports nothing once busy
+    await answerAll(h, 1, 2);
+    expect(reports(h)).toEqual([]);
+    // the press leaves the background location service alone
+    expect(h.backgroundLocation.calls).toEqual(bgBefore);
+  });
+
+  it('a press while busy starts the task at once, and not the background service on iOS; a failed answer keeps the label', async () => {
+    const h = await renderHome({ os, fields: { active: false, loca: false } });
+    h.backend.on('/api/user/setActive', { ok: false });
+    await press('availability-button');
+    expect(h.backgroundTask.started).toEqual([reportingOptions(2000)]);
+    expect(h.backgroundLocation.calls.filter((c) => c === 'start')).toEqual([]);
+    expect(screen.getByTestId('availability-label').props.children).toBe('Dolu');
+    // a second press before any answer starts no second task
+    await press('availability-button');
+    await tick(2000);
+    expect(h.backgroundTask.calls).toEqual(['start']);
+    expect(h.backgroundLocation.calls.filter((c) => c === 'read')).toHaveLength(2);
+  });
+
+  it('signing out while free ends the passes and the watch', async () => {
+    const h = await renderHome({ os, fields: { active: true, loca: true } });
+    const [[, watch]] = [...h.location.watches];
+    await press('menu-trigger');
+    await press('menu-logout');
+    expect(h.store.token).toBeNull();
+    expect(h.backgroundTask.isRunning()).toBe(false);
+    expect(h.location.watches.size).toBe(0);
+    const before = h.location.requests.length;
+    await tick(10000);
+    expect(h.location.requests.length).toBe(before);
+    await answerAll(h, 1, 2);
+    watch.onPosition({ latitude: 3, longitude: 4 });
+    expect(reports(h)).toEqual([]);
+    // sign-out does not stop the background location service
+    expect(h.backgroundLocation.calls.filter((c) => c === 'stop')).toEqual([]);
+  });
+});
+
+describe.each<Os>(['ios', 'android'])('location permission on %s', (os) => {
+  it('granted: no explainer, location set and the button shown at once', async () => {
+    const h = await renderHome({ os, status: 'granted', fields: { location: null } });
+    expect(screen.queryByTestId('driver-explainer')).toBeNull();
+    expect(h.store.location).toBe(true);
+    expect(screen.getByTestId('availability-button')).toBeTruthy();
+  });
+
+  it('blocked: no explainer, the settings link until location turns true', async () => {
+    const h = await renderHome({ os, status: 'blocked', fields: { location: false } });
+    expect(screen.queryByTestId('driver-explainer')).toBeNull();
+    expect(screen.getByText('Lokasyon izni gerekiyor.')).toBeTruthy();
+    await press('driver-go-to-settings');
+    expect(h.links.calls).toEqual([os === 'ios' ? 'openUrl(app-settings:)' : 'openSettings']);
+    await set(h, { location: true });
+    expect(screen.getByTestId('availability-button')).toBeTruthy();
+  });
+
+  it('denied: the explainer with the platform text; "Vazgeç" leads to the main view without asking', async () => {
+    const h = await renderHome({ os, status: 'denied', fields: { location: null } });
+    expect(screen.getByText('Konum İzinleri')).toBeTruthy();
+    expect(screen.getByTestId('driver-explainer-text').props.children).toBe(
+      os === 'ios'
+        ? 'Velora arka planda (background) taksinizin aktif lokasyon bilginizi kullanacak.'
+        : 'Velora arka planda (background) taksiniz aktif iken uygulamayı kapatsanız dahi lokasyon bilginizi kullanacak.',
+    );
+    expect(screen.getByRole('button', { name: 'Vazgeç' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'İzin Ver' })).toBeTruthy();
+    await press('driver-explainer-cancel');
+    expect(screen.queryByTestId('driver-explainer')).toBeNull();
+    expect(screen.getByTestId('driver-location-needed')).toBeTruthy();
+    expect(h.permissions.calls).toEqual(['check']);
+  });
+
+  it('"İzin Ver" answered granted: location set, the button shown', async () => {
+    const h = await renderHome({ os, status: 'denied', answer: 'granted', fields: { location: null } });
+    await press('driver-explainer-allow');
+    expect(h.permissions.calls).toEqual(['check', 'check', 'request']);
+    expect(h.store.location).toBe(true);
+    expect(screen.getByTestId('availability-button')).toBeTruthy();
+    expect(h.popup.shown).toEqual([]);
+  });
+
+  it('"İzin Ver" refused: settings first on iOS, the alert and the confirm popup; "Evet" sets location true', async () => {
+    const h = await renderHome({ os, status: 'denied', answer: 'blocked', fields: { location: null } });
+    await press('driver-explainer-allow');
+    expect(h.links.calls).toEqual(os === 'ios' ? ['openUrl(app-settings:)'] : []);
+    expect(h.alerts.messages()).toEqual(['Konum izni gerekli']);
+    expect(h.popup.shown).toMatchObject([
+      {
+        kind: 'confirm',
+        title: 'Dikkat!',
+        body: 'Konum izni gerekli, ayarlara gitmek ister misin?',
+        acceptText: 'Evet',
+        cancelText: 'Vazgeç',
+      },
+    ]);
+    expect(screen.queryByTestId('driver-explainer')).toBeNull();
+    expect(screen.getByTestId('driver-location-needed')).toBeTruthy();
+    await act(async () => {
+      h.popup.accept();
+      await flush();
+    });
+    expect(h.store.location).toBe(true);
+    expect(h.links.calls.at(-1)).toBe(os === 'ios' ? 'openUrl(app-settings:)' : 'openSettings');
+    expect(h.popup.visible).toBe(false);
+    expect(screen.getByTestId('availability-button')).toBeTruthy();
+  });
+});
+
+describe('emergency and menu', () => {
+  it('asks before the emergency call; "Evet" sends it, "Vazgeç" nothing', async () => {
+    const h = await renderHome({ fields: { location: true } });
+    expect(screen.getByRole('button', { name: 'Acil durum' })).toBeTruthy();
+    await press('driver-emergency');
+    expect(h.popup.shown).toMatchObject([
+      { kind: 'confirm', title: 'Dikkat!', body: 'Acil durum çağrısı yapılsın mı? ', acceptText: 'Evet', cancelText: 'Vazgeç' },
+    ]);
+    expect(h.backend.to('/api/user/emergency')).toEqual([]);
+    await act(async () => {
+      h.popup.accept();
+      await flush();
+    });
+    expect(h.backend.to('/api/user/emergency').map((r) => [r.json, r.token])).toEqual([['{"driverId":"d1"}', 'tok']]);
+    expect(h.popup.visible).toBe(false);
+  });
+
+  it.each([
+    ['menu-calls', 'screen-Calls'],
+    ['menu-profile', 'screen-DriverSettings'],
+  ])('%s leads to %s; the menu names the driver', async (entry, target) => {
+    await renderHome();
+    await press('menu-trigger');
+    expect(screen.getByTestId('menu-title').props.children).toBe('Mehmet Kaya');
+    await press(entry);
+    expect(await screen.findByTestId(target)).toBeTruthy();
+  });
+});
+
+describe('late answers', () => {
+  it('an availability answer after the start step, before any press, starts the task; a provider answer reconfigures', async () => {
+    const h = await renderHome({ os: 'ios', fields: { active: false, provider: 0 } });
+    expect(h.backgroundTask.calls).toEqual([]);
+    await set(h, { active: true, provider: 2 });
+    expect(h.backgroundTask.calls).toEqual(['start']);
+    expect(h.backgroundLocation.config?.provider).toBe(2);
+    expect(h.backgroundLocation.calls).toContain('start');
+  });
+});

@@ -1,0 +1,189 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useApp } from '../../app/context';
+import type { SocketConnection } from '../../platform/socket/types';
+import { hasToken } from '../../store/fields';
+import { runPushStartup } from '../../store/pushStartup';
+import { texts } from '../../texts';
+import { AvailabilityButton } from './AvailabilityButton';
+import { DriverHomeMenu } from './DriverHomeMenu';
+import {
+  applyAvailability,
+  checkPermission,
+  confirmEmergency,
+  openAppSettings,
+  requestPermission,
+  type DriverFlow,
+} from './DriverHomeFlow';
+import { PermissionExplainer } from './PermissionExplainer';
+import { backgroundLocationSettings, reportingFor } from './reportingTask';
+
+const BACKGROUND = '#3A4047';
+const perm = texts.locationPermission;
+
+/** The driver's home: free or busy, the position reporting while free, the emergency call. */
+export const DriverHome = observer(function DriverHome() {
+  const { store, services } = useApp();
+  const insets = useSafeAreaInsets();
+  const [explainer, setExplainer] = useState(false);
+  const pressed = useRef(false);
+
+  const flow: DriverFlow = useMemo(
+    () => ({
+      store,
+      services,
+      setExplainer,
+      reporting: reportingFor(store, {
+        os: services.os,
+        location: services.location,
+        backgroundLocation: services.backgroundLocation,
+        runner: services.backgroundTask,
+        clock: services.clock,
+      }),
+    }),
+    [store, services],
+  );
+
+  // First show: the screen socket, the push start-up, the background location
+  // settings, then the permission check and the start step.
+  useEffect(() => {
+    let socket: SocketConnection | null = null;
+    try {
+      socket = services.socket.connect(services.apiBase);
+    } catch {
+      socket = null;
+    }
+    // nothing here waits for the push service: a silent one keeps no driver from reporting
+    void runPushStartup(store, { push: services.push, alerts: services.alerts, appId: services.settings.pushAppId });
+    const configure = (provider: number) => {
+      try {
+        services.backgroundLocation.configure(backgroundLocationSettings(provider));
+      } catch {
+        // the service keeps its settings
+      }
+    };
+    configure(store.provider);
+    // a provider answer that comes after the first show is taken as it comes
+    const stopProvider = reaction(() => store.provider, configure);
+    let stopActive = () => {};
+    let here = true;
+    void checkPermission(flow).then(() => {
+      if (!here) return;
+      applyAvailability(flow, store.active);
+      // an availability answer that comes after the start step, before any press, is applied the same way
+      stopActive = reaction(
+        () => store.active,
+        (active) => {
+          if (!pressed.current) applyAvailability(flow, active);
+        },
+      );
+    });
+    return () => {
+      here = false;
+      stopProvider();
+      stopActive();
+      try {
+        socket?.close();
+      } catch {
+        // already closed
+      }
+      // a session that has ended, however it ended, reports nothing more
+      if (!hasToken(store.token)) flow.reporting.stop();
+    };
+    // once per screen
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const toggle = () => {
+    pressed.current = true;
+    const wasFree = store.active;
+    store.setActive();
+    if (wasFree) flow.reporting.stop();
+    else flow.reporting.start();
+  };
+
+  const signOut = () => {
+    store.logout();
+    flow.reporting.stop();
+  };
+
+  if (explainer) {
+    return (
+      <View style={[styles.page, styles.explainerPage, { paddingTop: insets.top }]} testID="screen-DriverHome">
+        <PermissionExplainer
+          os={services.os}
+          onCancel={() => setExplainer(false)}
+          onAllow={() => void requestPermission(flow)}
+        />
+      </View>
+    );
+  }
+
+  return (
+    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="screen-DriverHome">
+      <DriverHomeMenu onSignOut={signOut} backgroundColor={BACKGROUND} />
+      <View style={styles.centre}>
+        <View style={styles.disc}>
+          {store.location === true ? (
+            <AvailabilityButton active={store.active} onPress={toggle} />
+          ) : (
+            <View style={styles.needed} testID="driver-location-needed">
+              <Text style={styles.neededText}>{perm.needed}</Text>
+              <Pressable
+                role="button"
+                aria-label={perm.goToSettings}
+                onPress={() => openAppSettings(services)}
+                style={styles.settingsLink}
+                testID="driver-go-to-settings"
+              >
+                <Text style={styles.settingsText}>{perm.goToSettings}</Text>
+              </Pressable>
+            </View>
+          )}
+        </View>
+      </View>
+      <View style={styles.footer}>
+        <Pressable
+          role="button"
+          aria-label={texts.driverHome.emergency}
+          onPress={() => confirmEmergency(flow)}
+          style={styles.emergency}
+          testID="driver-emergency"
+        >
+          <Ionicons name="warning" size={30} color="#FFA000" accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
+        </Pressable>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: BACKGROUND },
+  explainerPage: { backgroundColor: '#ffffff' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  disc: {
+    width: 280,
+    height: 280,
+    borderRadius: 140,
+    backgroundColor: '#000000',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  needed: { alignItems: 'center', paddingHorizontal: 24 },
+  neededText: { fontSize: 18, color: '#ffffff', textAlign: 'center' },
+  settingsLink: { marginTop: 12, minHeight: 44, minWidth: 120, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
+  settingsText: { fontSize: 18, fontWeight: '700', color: '#ffffff', textDecorationLine: 'underline' },
+  footer: { flexDirection: 'row', justifyContent: 'flex-end', padding: 20 },
+  emergency: {
+    width: 56,
+    height: 56,
+    borderRadius: 12,
+    backgroundColor: '#D32F2F',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

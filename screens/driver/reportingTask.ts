@@ -1,0 +1,186 @@
+import type { BackgroundLocationConfig, BackgroundLocationService } from '../../platform/backgroundLocation/types';
+import type { BackgroundTaskOptions, BackgroundTaskService } from '../../platform/backgroundTask/types';
+import type { LocationService, Position, PositionOptions, WatchOptions } from '../../platform/location/types';
+import type { Clock, Os } from '../../store/services';
+import { texts } from '../../texts';
+
+/** What the reporting needs of the store. */
+export interface ReportingStore {
+  /** true: a continuous watch; false: one background-service read per pass. */
+  readonly loca: boolean;
+  /** The wait between two passes, in ms. */
+  readonly timeout: number;
+  updateLocation(latitude?: number, longitude?: number): void;
+}
+
+export interface ReportingDeps {
+  store: ReportingStore;
+  os: Os;
+  location: LocationService;
+  backgroundLocation: BackgroundLocationService;
+  runner: BackgroundTaskService;
+  clock: Clock;
+}
+
+const notice = texts.reportingNotice;
+
+/** The runner's options at each start; the parameter is the wait between passes. */
+export function reportingOptions(delay: number): BackgroundTaskOptions {
+  return {
+    taskName: notice.taskName,
+    taskTitle: notice.title,
+    taskDesc: notice.text,
+    taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+    color: '#ff00ff',
+    parameters: { delay },
+  };
+}
+
+/** The position watch started with the task when `loca` is true. */
+export const WATCH_SETTINGS: WatchOptions = {
+  enableHighAccuracy: true,
+  accuracy: { android: 'high', ios: 'best' },
+  distanceFilter: 0,
+  interval: 5000,
+  fastestInterval: 2000,
+  forceRequestLocation: true,
+  useSignificantChanges: false,
+};
+
+/** The fresh fix each pass takes on iOS. */
+export const PASS_FIX: PositionOptions = { enableHighAccuracy: true, timeout: 15000, maximumAge: 0 };
+
+/** The background location service's settings, the same on both platforms. */
+export function backgroundLocationSettings(provider: number): BackgroundLocationConfig {
+  return {
+    desiredAccuracy: 'high',
+    foregroundService: true,
+    notification: { title: notice.title, text: notice.text, color: '#ff00ff' },
+    distanceFilter: 1,
+    startOnBoot: true,
+    stopOnTerminate: false,
+    activityType: 'automotiveNavigation',
+    provider,
+    interval: 3000,
+    fastestInterval: 3000,
+    activitiesInterval: 3000,
+    stopOnStillActivity: false,
+    pauseLocationUpdates: false,
+  };
+}
+
+/**
+ * The driver's position reporting: the task the background runner runs while
+ * the driver is free, and the position watch it starts. One per store, so a
+ * home screen set up anew still ends the watch an earlier one started.
+ */
+export class Reporting {
+  private watchId: number | null = null;
+  /** Counts starts and stops: a task whose run is no longer the current one ends. */
+  private run = 0;
+
+  constructor(private readonly d: ReportingDeps) {}
+
+  /** Starts the task; while one runs, a further start changes nothing. */
+  start(): void {
+    if (this.d.runner.isRunning()) return;
+    const run = ++this.run;
+    let started: Promise<void>;
+    try {
+      started = this.d.runner.start(({ delay }) => this.task(run, delay), reportingOptions(this.d.store.timeout));
+    } catch {
+      return;
+    }
+    started.catch(() => {});
+  }
+
+  /** Stops the runner if it runs and ends the position watch. */
+  stop(): void {
+    this.run++;
+    if (this.d.runner.isRunning()) {
+      try {
+        this.d.runner.stop().catch(() => {});
+      } catch {
+        // a runner that cannot stop counts as stopped to the task: its run is over
+      }
+    }
+    this.endWatch();
+  }
+
+  /** The held watch, for tests and diagnostics. */
+  get watch(): number | null {
+    return this.watchId;
+  }
+
+  private live(run: number): boolean {
+    return run === this.run && this.d.runner.isRunning();
+  }
+
+  private report(run: number, p: Position): void {
+    // a read that answers after its run has ended reports nothing
+    if (run === this.run) this.d.store.updateLocation(p.latitude, p.longitude);
+  }
+
+  private async task(run: number, delay: number): Promise<void> {
+    if (!this.live(run)) return;
+    if (this.d.store.loca) this.startWatch(run);
+    while (this.live(run)) {
+      this.pass(run);
+      await new Promise<void>((resolve) => this.d.clock.setTimeout(resolve, delay));
+    }
+  }
+
+  /** One pass: issues its reads and returns without waiting for them. */
+  private pass(run: number): void {
+    const { os, location, backgroundLocation, store } = this.d;
+    if (os === 'ios') this.read(run, () => location.getCurrentPosition(PASS_FIX));
+    if (!store.loca) this.read(run, () => backgroundLocation.getCurrentLocation());
+  }
+
+  private read(run: number, fix: () => Promise<Position>): void {
+    try {
+      fix().then(
+        (p) => this.report(run, p),
+        () => {},
+      );
+    } catch {
+      // the next pass reads again
+    }
+  }
+
+  private startWatch(run: number): void {
+    this.endWatch();
+    try {
+      this.watchId = this.d.location.watchPosition(
+        WATCH_SETTINGS,
+        (p) => this.report(run, p),
+        () => {},
+      );
+    } catch {
+      this.watchId = null;
+    }
+  }
+
+  private endWatch(): void {
+    if (this.watchId === null) return;
+    const id = this.watchId;
+    this.watchId = null;
+    try {
+      this.d.location.clearWatch(id);
+    } catch {
+      // nothing left to end
+    }
+  }
+}
+
+const byStore = new WeakMap<object, Reporting>();
+
+/** The one reporting of a store. */
+export function reportingFor(store: ReportingStore & object, deps: Omit<ReportingDeps, 'store'>): Reporting {
+  let r = byStore.get(store);
+  if (!r) {
+    r = new Reporting({ store, ...deps });
+    byStore.set(store, r);
+  }
+  return r;
+}
