@@ -24,9 +24,9 @@ export const WebChooserView = observer(function WebChooserView({ chooser }: { ch
   useEffect(() => () => chooser.cancel(), [chooser]);
   if (!chooser.asking) return null;
   return (
-    <CentredModal testID="directions" onClose={() => chooser.cancel()}>
-      <View testID="directions" role="dialog" aria-modal aria-labelledby="directions-title" style={styles.box}>
-        <Text nativeID="directions-title" role="heading" style={styles.title}>
+    <CentredModal testID="directions" label={t.title} onClose={() => chooser.cancel()}>
+      <View testID="directions" style={styles.box}>
+        <Text role="heading" style={styles.title}>
           {t.title}
         </Text>
         <Text style={styles.body}>{t.message}</Text>
