@@ -4,6 +4,11 @@ import type { ExpoConfig } from 'expo/config';
 // defaults that point at the local devserver.
 const apiBase = (process.env.API_BASE ?? 'http://127.0.0.1:8787').replace(/\/+$/, '');
 
+// What the system's location questions say (iOS).
+const locationUse = 'Velora, yakınınızdaki taksileri göstermek ve çağrınızı iletmek için konumunuzu kullanır.';
+const locationBackground =
+  'Velora, taksiniz boş iken uygulama arka planda olsa da konumunuzu yolculara bildirmek için kullanır.';
+
 const config: ExpoConfig = {
   name: 'velora',
   slug: 'velora',
@@ -16,9 +21,10 @@ const config: ExpoConfig = {
     bundleIdentifier: 'com.velora.app',
     supportsTablet: false,
     infoPlist: {
-      NSLocationWhenInUseUsageDescription: 'Yakınınızdaki taksileri göstermek için konumunuz kullanılır.',
-      NSLocationAlwaysAndWhenInUseUsageDescription: 'Boşta iken konumunuz arka planda da bildirilir.',
-      UIBackgroundModes: ['location', 'fetch', 'remote-notification'],
+      // Only the background mode the reporting needs: location updates keep a
+      // free driver's reports going. Push needs no mode of its own: the app
+      // shows notifications and does no work on silent ones.
+      UIBackgroundModes: ['location'],
     },
   },
   android: {
@@ -29,14 +35,39 @@ const config: ExpoConfig = {
       'ACCESS_BACKGROUND_LOCATION',
       'FOREGROUND_SERVICE',
       'FOREGROUND_SERVICE_LOCATION',
+      'POST_NOTIFICATIONS',
+      'RECEIVE_BOOT_COMPLETED',
+      // the task runner's service holds a wake lock while the task runs
+      'WAKE_LOCK',
+    ],
+    // listed by the template or by libraries, used by nothing in the app
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
   },
   // the page: Turkish, called Velora, with the app's icon as its favicon
   web: { bundler: 'metro', output: 'single', lang: 'tr', name: 'Velora', favicon: './assets/veloralogo.png' },
   plugins: [
-    'expo-secure-store',
-    ['expo-location', { isAndroidBackgroundLocationEnabled: true }],
+    // the session token needs no Face ID
+    ['expo-secure-store', { faceIDPermission: false }],
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission: locationUse,
+        locationAlwaysAndWhenInUsePermission: locationBackground,
+        locationAlwaysPermission: locationBackground,
+        motionUsagePermission: 'Velora, konum bilginizin doğruluğu için hareket bilginizi kullanır.',
+        isIosBackgroundLocationEnabled: true,
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+      },
+    ],
     'expo-notifications',
+    // the map apps of the directions hand-off, asked for by scheme
+    'react-native-map-link',
+    ['./plugins/withDriverServices', { apiBase }],
   ],
   extra: {
     apiBase,
