@@ -1,8 +1,11 @@
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import type { SignInAnswer, TaxiRecord } from '../store/protocol';
+import { acceptsGzip } from './routes/taxis';
 import { requests, startTestServer, type TestApi } from './testClient';
 
 const taxis = async (api: TestApi, token: string): Promise<TaxiRecord[]> => {
@@ -94,6 +97,49 @@ describe('the shared list', () => {
     const after: TaxiRecord[] = await taxis(api, second.token);
     expect(after.find((t) => t._id === d.userID)).toMatchObject({ latitude: 41.0402, longitude: 28.9902 });
     expect(after.find((t) => t._id === other.userID)).toMatchObject({ latitude: 41.0403 });
+  });
+});
+
+describe('the compressed list', () => {
+  let api: TestApi;
+  beforeAll(async () => {
+    api = await startTestServer({ taxiListMs: 1000 });
+  });
+  afterAll(() => api.server.close());
+
+  const fetchRaw = (token: string, encoding?: string) =>
+    new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const req = request(`${api.url}/api/user/getTaxis?token=${token}`, { method: 'POST', headers: encoding ? { 'accept-encoding': encoding } : {} }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it('goes out gzipped to a client that asks for it, and holds the same list', async () => {
+    const p = await api.signInDemo('passenger');
+    const plain = await fetchRaw(p.token);
+    const packed = await fetchRaw(p.token, 'br, gzip');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.headers.vary).toMatch(/accept-encoding/i);
+    const list = JSON.parse(gunzipSync(packed.body).toString('utf8'));
+    expect(list.length).toBeGreaterThan(0);
+    expect(list).toEqual(JSON.parse(plain.body.toString('utf8')));
+  });
+
+  it.each([
+    ['gzip', true],
+    ['gzip, deflate, br', true],
+    ['br;q=1.0, GZIP;q=0.5', true],
+    ['gzip;q=0', false],
+    ['identity', false],
+    ['', false],
+    [undefined, false],
+  ])('reads Accept-Encoding %p as taking gzip: %p', (header, expected) => {
+    expect(acceptsGzip(header)).toBe(expected);
   });
 });
 

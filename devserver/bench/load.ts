@@ -71,9 +71,12 @@ async function prepare(dbPath: string, drivers: number, passengers: number) {
       plaka: role === 'driver' ? `34 BN ${i}` : undefined,
       marka: role === 'driver' ? 'Fiat Egea' : undefined,
     });
+    const token = createSession(ctx, id);
+    // sessions in use for a while, last touched at random times: their touches spread out as with real phones
+    ctx.sql('UPDATE sessions SET last_used = ? WHERE account_id = ?').run(Date.now() - Math.random() * 60_000, id);
     return {
       id,
-      token: createSession(ctx, id),
+      token,
       lat: CENTER.latitude + (Math.random() - 0.5) * AREA_DEG,
       lng: CENTER.longitude + (Math.random() - 0.5) * AREA_DEG,
     };

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { average, type Account } from '../accounts';
+import type { Account } from '../accounts';
 import { me, ownId } from '../auth';
 import type { Ctx } from '../context';
 import { TaxiList } from '../taxiList';
