@@ -6,13 +6,15 @@ export interface CentredModalProps {
   onClose: () => void;
   /** Prefix of the testIDs `<id>-modal` and `<id>-backdrop`. */
   testID: string;
+  /** Names the dialog for screen readers (the browser's modal layer is itself a dialog). */
+  label?: string;
   children: ReactNode;
 }
 
 /** A transparent modal with a dark backdrop and its content centred on it. */
-export function CentredModal({ onClose, testID, children }: CentredModalProps) {
+export function CentredModal({ onClose, testID, label, children }: CentredModalProps) {
   return (
-    <Modal testID={`${testID}-modal`} transparent visible animationType="none" onRequestClose={onClose}>
+    <Modal testID={`${testID}-modal`} aria-label={label} transparent visible animationType="none" onRequestClose={onClose}>
       <View style={styles.center}>
         <Pressable
           testID={`${testID}-backdrop`}

@@ -38,7 +38,7 @@ export interface ChangePasswordDialogProps {
 export function ChangePasswordDialog({ open, onClose }: ChangePasswordDialogProps) {
   if (!open) return null;
   return (
-    <CentredModal testID="password" onClose={onClose}>
+    <CentredModal testID="password" label={t.title} onClose={onClose}>
       <PasswordForm onClose={onClose} />
     </CentredModal>
   );
@@ -128,7 +128,7 @@ function PasswordForm({ onClose }: { onClose: () => void }) {
   );
 
   return (
-    <View style={styles.panel} role="dialog" aria-modal aria-label={t.title} testID="password-dialog">
+    <View style={styles.panel} testID="password-dialog">
       <View style={styles.head}>
         <Text role="heading" style={styles.title}>
           {t.title}
