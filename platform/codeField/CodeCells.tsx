@@ -37,6 +37,8 @@ export function CodeCells({ value, onChangeText, cellCount = 4, label, testID, o
       value={value}
       onChangeText={(text) => onChangeText(digitsOnly(text, cellCount))}
       cellCount={cellCount}
+      // a pasted message ("Kodunuz: 1234") is longer than the code: the digit filter cuts it, not the input
+      maxLength={undefined}
       rootStyle={styles.root}
       autoComplete="one-time-code"
       textContentType="oneTimeCode"

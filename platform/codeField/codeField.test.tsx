@@ -28,7 +28,11 @@ it('draws one hidden cell per digit over an input labelled for screen readers', 
   await render(<Field />);
   await fireEvent.changeText(input(), '4x2');
   expect(input().props.value).toBe('42');
-  expect(input().props).toMatchObject({ accessibilityLabel: 'Doğrulama kodu', autoComplete: 'one-time-code', textContentType: 'oneTimeCode', keyboardType: 'number-pad', maxLength: 4 });
+  // the input itself caps nothing, so that a pasted message keeps its code
+  expect(input().props.maxLength).toBeUndefined();
+  await fireEvent.changeText(input(), 'Kodunuz: 42');
+  expect(input().props.value).toBe('42');
+  expect(input().props).toMatchObject({ accessibilityLabel: 'Doğrulama kodu', autoComplete: 'one-time-code', textContentType: 'oneTimeCode', keyboardType: 'number-pad' });
   expect(cells().map((c) => c.props.children)).toEqual(['4', '2', null, null]);
   // the first empty cell of a focused field shows the cursor
   await fireEvent(input(), 'focus');

@@ -61,7 +61,7 @@ describe.each(screens)('$name', (s) => {
     await s.render(h);
     expect(screen.getByTestId(`${s.id}-number`)).toHaveTextContent('+905321112233');
     const input = screen.getByTestId(`${s.id}-code`);
-    expect(input.props).toMatchObject({ autoComplete: 'one-time-code', textContentType: 'oneTimeCode', maxLength: 4 });
+    expect(input.props).toMatchObject({ autoComplete: 'one-time-code', textContentType: 'oneTimeCode' });
     expect(input.props.accessibilityLabel).toMatch(/kod/i);
     expect(screen.getAllByTestId(new RegExp(`^${s.id}-code-cell-`), { includeHiddenElements: true })).toHaveLength(4);
   });

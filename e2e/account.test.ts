@@ -1,0 +1,204 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../devserver/server';
+import { baseUrl, checkA11y, launch, webDir } from './browser';
+
+// Making an account, confirming its number and renewing a forgotten
+// password, against the devserver, as a new user does it.
+
+let browser: Browser;
+let server: RunningServer;
+
+before(async () => {
+  server = await startServer({
+    port: Number(process.env.E2E_PORT ?? 8790),
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    webDir: webDir(),
+    log: false,
+    scryptCost: 1024,
+  });
+  browser = await launch();
+});
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  elsewhere: string[];
+}
+
+/** A fresh profile with the location granted, on a fake clock, past the loading view. */
+async function open(): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  await context.grantPermissions(['geolocation'], { origin: baseUrl() });
+  await context.setGeolocation({ latitude: 41.0082, longitude: 28.9784 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const elsewhere: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('request', (r) => {
+    const url = r.url();
+    if (!url.startsWith(baseUrl()) && !/^(data|blob):/.test(url)) elsewhere.push(url);
+  });
+  await page.clock.install();
+  await page.goto(baseUrl());
+  await page.clock.runFor(3100);
+  await shows(page, 'screen-Sign In');
+  return { context, page, errors, elsewhere };
+}
+
+const shows = (page: Page, id: string) => page.getByTestId(id).waitFor({ timeout: 10000 });
+
+async function signIn(page: Page, phone: string, password: string) {
+  await page.getByTestId('signin-username').fill(phone);
+  await page.getByTestId('signin-password').fill(password);
+  await page.getByTestId('signin-submit').click();
+}
+
+/** Waits for the alert with this message and dismisses it. */
+async function dismissAlert(page: Page, message: string) {
+  const alert = page.getByRole('alertdialog');
+  await alert.waitFor({ timeout: 10000 });
+  assert.equal(((await alert.textContent()) ?? '').includes(message), true, `alert "${message}"`);
+  await page.getByTestId('alert-button-OK').click();
+  await alert.waitFor({ state: 'detached', timeout: 10000 });
+}
+
+/** The success popup with this title, over the screen `over`; closed with its button. */
+async function closeSuccess(page: Page, title: string, body: string, over: string) {
+  const popup = page.getByTestId('popup');
+  await popup.waitFor({ timeout: 10000 });
+  assert.equal(await popup.getAttribute('aria-label'), title);
+  assert.equal(((await popup.textContent()) ?? '').includes(body), true, `popup body "${body}"`);
+  await shows(page, over);
+  await checkA11y(page, `${over} with the popup "${title}"`);
+  assert.equal(await page.getByTestId('popup-ok').textContent(), 'Kapat');
+  await page.getByTestId('popup-ok').click();
+  await popup.waitFor({ state: 'detached', timeout: 10000 });
+}
+
+/** The last code the devserver sent by SMS to the number. */
+async function lastCode(phone: string): Promise<string> {
+  const res = await fetch(`${baseUrl()}/dev/sms?phone=${encodeURIComponent(phone)}`);
+  assert.equal(res.status, 200, `an SMS went to ${phone}`);
+  const sms = (await res.json()) as { code: string };
+  assert.match(sms.code, /^\d{4}$/);
+  return sms.code;
+}
+
+const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
+
+let serial = 0;
+const newNumber = () => `53${String(Date.now() % 1e7).padStart(7, '0')}${serial++ % 10}`;
+
+describe('a new passenger', () => {
+  it('signs up, is greeted over the sign-in screen, confirms the number by SMS and reaches the map', async () => {
+    const { context, page, errors, elsewhere } = await open();
+    const phone = newNumber();
+    await checkA11y(page, 'Sign In');
+
+    await page.getByTestId('signin-create').click();
+    await shows(page, 'screen-Sign Up');
+    await checkA11y(page, 'Sign Up');
+    // a rule broken: its message under the field, nothing sent
+    await page.getByTestId('signup-phone').fill('0' + phone.slice(0, 9));
+    await page.getByTestId('signup-email').fill('ayse@example.com');
+    await page.getByTestId('signup-password').fill('gizli1');
+    await page.getByTestId('signup-passwordConfirm').fill('gizli1');
+    await page.getByTestId('signup-submit').click();
+    await shows(page, 'signup-phone-error');
+    assert.equal(await page.getByTestId('signup-phone-error').textContent(), 'Başında 0 olmadan giriniz');
+    await checkA11y(page, 'Sign Up with an error');
+
+    await page.getByTestId('signup-name').fill('Ayşe Yılmaz');
+    await page.getByTestId('signup-phone').fill(phone);
+    await page.getByTestId('signup-submit').click();
+    await closeSuccess(page, 'Kayıt Olundu!', 'Aramıza hoşgeldin Ayşe', 'screen-Sign In');
+
+    await signIn(page, phone, 'gizli1');
+    await shows(page, 'screen-Verify');
+    assert.equal(await page.getByTestId('verify-number').textContent(), `+90${phone}`);
+    await checkA11y(page, 'Verify');
+
+    const code = await lastCode(phone);
+    await page.getByTestId('verify-code').fill(wrong(code));
+    await page.getByTestId('verify-submit').click();
+    await dismissAlert(page, 'Kod Yanlış');
+    await shows(page, 'screen-Verify');
+
+    // the code field takes digits only, wherever they come from
+    await page.getByTestId('verify-code').fill(`kod ${code}`);
+    assert.equal(await page.getByTestId('verify-code').inputValue(), code);
+    await page.getByTestId('verify-submit').click();
+    await dismissAlert(page, 'Telefon doğrulandı.');
+    await shows(page, 'screen-ClientHome');
+
+    assert.deepEqual(errors, []);
+    assert.deepEqual(elsewhere, []);
+    await context.close();
+  });
+
+  it('goes back from sign-up to sign-in with the browser\'s Back', async () => {
+    const { context, page } = await open();
+    await page.getByTestId('signin-create').click();
+    await shows(page, 'screen-Sign Up');
+    await page.goBack();
+    await shows(page, 'screen-Sign In');
+    assert.equal(await page.getByTestId('screen-Sign Up').count(), 0);
+    await context.close();
+  });
+});
+
+describe('a forgotten password', () => {
+  it('is renewed through the SMS code, and the new one signs in', async () => {
+    const { context, page, errors, elsewhere } = await open();
+    const phone = newNumber();
+    // an account of its own, made as the sign-up screen makes it
+    const made = await fetch(`${baseUrl()}/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Can', password: 'eski1', email: 'can@example.com', phone }),
+    });
+    assert.equal(made.status, 200);
+
+    await page.getByTestId('signin-forgot').click();
+    await shows(page, 'screen-New Password');
+    await checkA11y(page, 'New Password');
+    await page.getByTestId('newpassword-username').fill(phone);
+    await page.getByTestId('newpassword-submit').click();
+
+    await shows(page, 'screen-VerifyPhone');
+    assert.equal(await page.getByTestId('verifyphone-number').textContent(), `+90${phone}`);
+    await checkA11y(page, 'VerifyPhone');
+    const code = await lastCode(phone);
+    await page.getByTestId('verifyphone-code').fill(wrong(code));
+    await page.getByTestId('verifyphone-submit').click();
+    await dismissAlert(page, 'Kod Yanlış');
+    await page.getByTestId('verifyphone-code').fill(code);
+    await page.getByTestId('verifyphone-submit').click();
+    await dismissAlert(page, 'Telefon doğrulandı.');
+
+    await shows(page, 'screen-RenewPassword');
+    await checkA11y(page, 'RenewPassword');
+    await page.getByTestId('renew-password').fill('yeni12');
+    await page.getByTestId('renew-passwordConfirm').fill('yeni12');
+    await page.getByTestId('renew-submit').click();
+    await closeSuccess(page, 'Şifre değiştirildi!', 'Şimdi Giriş Yap', 'screen-Sign In');
+
+    await signIn(page, phone, 'eski1');
+    await shows(page, 'signin-password-error');
+    await signIn(page, phone, 'yeni12');
+    // the recovery code confirmed the number as well
+    await shows(page, 'screen-ClientHome');
+
+    assert.deepEqual(errors, []);
+    assert.deepEqual(elsewhere, []);
+    await context.close();
+  });
+});
