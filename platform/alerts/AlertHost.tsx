@@ -11,8 +11,8 @@ export const AlertView = observer(function AlertView({ queue }: { queue: AlertQu
   const alert = queue.current;
   if (!alert) return null;
   return (
-    <CentredModal testID="alert" onClose={() => queue.dismiss()}>
-      <View testID="alert" role="alertdialog" style={styles.box}>
+    <CentredModal testID="alert" label={alert.title ?? alert.message} onClose={() => queue.dismiss()}>
+      <View testID="alert" role="alertdialog" aria-label={alert.title ?? alert.message} style={styles.box}>
         {alert.title ? <Text style={styles.title}>{alert.title}</Text> : null}
         <Text style={alert.title ? styles.message : styles.title}>{alert.message}</Text>
         <View style={styles.buttons}>

@@ -6,7 +6,7 @@ import { ToastLayer } from './ToastLayer';
 
 function PopupBox({ store, popup }: { store: PopupStore; popup: ShownPopup }) {
   return (
-    <View testID="popup" role="dialog" style={styles.box}>
+    <View testID="popup" role="dialog" aria-label={popup.title} style={styles.box}>
       <Text style={styles.title}>{popup.title}</Text>
       <Text style={styles.body}>{popup.body}</Text>
       {popup.kind === 'confirm' ? (
@@ -38,7 +38,7 @@ export const PopupView = observer(function PopupView({ store }: { store: PopupSt
   return (
     <>
       {popup ? (
-        <CentredModal testID="popup" onClose={() => store.hide()}>
+        <CentredModal testID="popup" label={popup.title} onClose={() => store.hide()}>
           <PopupBox store={store} popup={popup} />
         </CentredModal>
       ) : null}

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -14,6 +14,11 @@ export interface BottomSheetProps {
   children: ReactNode;
 }
 
+// In the browser the modal layer itself is the named dialog; on phones the
+// panel is.
+const panelRole = (label: string) =>
+  Platform.OS === 'web' ? {} : ({ role: 'dialog', 'aria-modal': true, 'aria-label': label } as const);
+
 /**
  * A full-width panel that slides up from the bottom edge over a dark
  * backdrop; a press on the backdrop closes it. On the web the modal is a
@@ -21,7 +26,7 @@ export interface BottomSheetProps {
  */
 export function BottomSheet({ visible, onClose, label, testID, backgroundColor = '#fff', children }: BottomSheetProps) {
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose} aria-label={label}>
       <View style={styles.fill}>
         <Pressable
           testID={`${testID}-backdrop`}
@@ -32,9 +37,7 @@ export function BottomSheet({ visible, onClose, label, testID, backgroundColor =
         />
         <View
           testID={testID}
-          role="dialog"
-          aria-modal
-          aria-label={label}
+          {...panelRole(label)}
           accessibilityViewIsModal
           style={[styles.panel, { backgroundColor }]}
         >

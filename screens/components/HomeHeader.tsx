@@ -52,19 +52,21 @@ export function HomeHeader({ name, entries, backgroundColor = '#3E4958' }: HomeH
               {name ?? ''}
             </Text>
           </Option>
-          {entries.map((e) => (
-            <Option
-              key={e.testID}
-              onSelect={e.onSelect}
-              testID={e.testID}
-              accessibilityRole="menuitem"
-              accessibilityLabel={e.label}
-              style={styles.entry}
-            >
-              <Ionicons name={e.icon} size={20} color="#222" accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
-              <Text style={styles.entryText}>{e.label}</Text>
-            </Option>
-          ))}
+          <View role="menu" aria-label={texts.menu.trigger}>
+            {entries.map((e) => (
+              <Option
+                key={e.testID}
+                onSelect={e.onSelect}
+                testID={e.testID}
+                accessibilityRole="menuitem"
+                accessibilityLabel={e.label}
+                style={styles.entry}
+              >
+                <Ionicons name={e.icon} size={20} color="#222" accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
+                <Text style={styles.entryText}>{e.label}</Text>
+              </Option>
+            ))}
+          </View>
         </MenuOptions>
       </Menu>
     </View>

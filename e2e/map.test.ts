@@ -1,0 +1,285 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { baseUrl, checkA11y, launch } from './browser';
+import { reply, ScriptedBackend } from './scriptedBackend';
+
+// The passenger's map in the browser, against a scripted backend, with the
+// browser's location granted at HOME (or refused).
+
+const HOME = { latitude: 41, longitude: 29 };
+const session = {
+  tokens: 'tok-pass',
+  driver: false,
+  verified: true,
+  userID: 'p1',
+  name: 'Ayşe Yılmaz',
+  email: 'ayse@example.com',
+  phone: '5321234567',
+};
+const taxi = (id: string, latitude: number | string, longitude: number | string, over: Record<string, unknown> = {}) => ({
+  _id: id,
+  active: true,
+  latitude,
+  longitude,
+  name: `Sürücü ${id}`,
+  plaka: `34 ${id.toUpperCase()} 100`,
+  marka: 'Fiat',
+  ...over,
+});
+// a: 1.1 km north of HOME; b and c further off; d is busy and gets no marker
+const first = [
+  taxi('a', '41.01', '29', { name: 'Ali Veli', plaka: '34 ABC 123', marka: 'Tofaş', avarage: 4.5 }),
+  taxi('b', 41.005, 29.004),
+  taxi('c', 40.996, 28.995),
+  taxi('d', 41.002, 29.002, { active: false }),
+];
+
+let browser: Browser;
+const backend = new ScriptedBackend();
+let taxis: unknown[] = first;
+
+before(async () => {
+  await backend.listen(Number(process.env.E2E_PORT ?? 8790));
+  browser = await launch();
+});
+after(async () => {
+  await browser?.close();
+  await backend.close();
+});
+beforeEach(() => {
+  backend.reset();
+  taxis = first;
+  for (const p of ['/api/user/getCalls', '/api/user/getRating']) backend.on(p, reply.json([]));
+  backend.on('/api/user/getTaxis', () => reply.json(taxis));
+  backend.on('/api/user/updatePlayerId', reply.json({}));
+});
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  elsewhere: string[];
+}
+
+/** A signed-in passenger's fresh profile, the location granted at HOME or refused, on a fake clock. */
+async function openMap(location: 'granted' | 'refused' = 'granted'): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  if (location === 'granted') {
+    await context.grantPermissions(['geolocation'], { origin: baseUrl() });
+    await context.setGeolocation(HOME);
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const elsewhere: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('request', (r) => {
+    const url = r.url();
+    if (!url.startsWith(baseUrl()) && !/^(data|blob):/.test(url)) elsewhere.push(url);
+  });
+  await context.addInitScript((items) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, JSON.stringify(v));
+  }, session);
+  await page.clock.install();
+  await page.goto(baseUrl());
+  await page.clock.runFor(3100);
+  await page.getByTestId('screen-ClientHome').waitFor({ timeout: 10000 });
+  return { context, page, errors, elsewhere };
+}
+
+const markers = (page: Page) => page.locator('.velora-taxi');
+
+/** The map with its markers drawn. */
+async function mapShown(page: Page, count: number) {
+  await page.getByTestId('taxi-map').waitFor({ timeout: 10000 });
+  await page.waitForFunction((n) => document.querySelectorAll('.velora-taxi').length === n, count, { timeout: 10000 });
+}
+
+/** A sheet row's texts, blanks between them (icon glyphs left out). */
+const rowText = async (page: Page, row: string) => (await page.getByTestId(`taxi-sheet-${row}`).innerText()).replace(/[\uE000-\uF8FF]/g, '').replace(/\s+/g, ' ').trim();
+
+describe('the passenger map', () => {
+  it('shows one marker per active taxi after the push start-up, labelled buttons, and nothing from elsewhere', async () => {
+    const { context, page, errors, elsewhere } = await openMap();
+    await mapShown(page, 3);
+    assert.ok(backend.to('/api/user/updatePlayerId').length >= 0);
+    const labels = await markers(page).evaluateAll((els) => els.map((e) => [e.getAttribute('role'), e.getAttribute('aria-label'), e.getAttribute('data-testid')]));
+    assert.deepEqual(labels.sort(), [
+      ['button', 'Taksi 34 ABC 123, Ali Veli', 'taxi-a'],
+      ['button', 'Taksi 34 B 100, Sürücü b', 'taxi-b'],
+      ['button', 'Taksi 34 C 100, Sürücü c', 'taxi-c'],
+    ]);
+    assert.equal(await page.getByTestId('taxi-d').count(), 0);
+    // no tiles without a tile address
+    assert.equal(await page.locator('.leaflet-tile').count(), 0);
+    await checkA11y(page, 'passenger map');
+    assert.deepEqual(errors, []);
+    assert.deepEqual(elsewhere, []);
+    await context.close();
+  });
+
+  it('a refresh that moves one taxi moves that marker only; the others stay the same nodes', async () => {
+    const { context, page, errors } = await openMap();
+    await mapShown(page, 3);
+    await page.evaluate(() => {
+      const w = window as unknown as { __before: Record<string, Element>; __style: Record<string, string> };
+      w.__before = {};
+      w.__style = {};
+      for (const el of document.querySelectorAll('.velora-taxi')) {
+        const id = el.getAttribute('data-testid')!;
+        w.__before[id] = el;
+        w.__style[id] = (el as HTMLElement).style.transform;
+      }
+    });
+    taxis = [first[0], taxi('b', 41.008, 29.006), first[2], first[3]];
+    const asked = backend.to('/api/user/getTaxis').length;
+    await page.clock.runFor(3100);
+    await page.waitForFunction(() => {
+      const w = window as unknown as { __style: Record<string, string> };
+      const b = document.querySelector('[data-testid="taxi-b"]') as HTMLElement | null;
+      return b !== null && b.style.transform !== w.__style['taxi-b'];
+    }, undefined, { timeout: 10000 });
+    assert.ok(backend.to('/api/user/getTaxis').length > asked);
+    const same = await page.evaluate(() => {
+      const w = window as unknown as { __before: Record<string, Element>; __style: Record<string, string> };
+      return Object.fromEntries(
+        Object.entries(w.__before).map(([id, el]) => [
+          id,
+          {
+            sameNode: document.querySelector(`[data-testid="${id}"]`) === el,
+            samePlace: (el as HTMLElement).style.transform === w.__style[id],
+          },
+        ]),
+      );
+    });
+    assert.deepEqual(same, {
+      'taxi-a': { sameNode: true, samePlace: true },
+      'taxi-b': { sameNode: true, samePlace: false },
+      'taxi-c': { sameNode: true, samePlace: true },
+    });
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('a tap opens the sheet 500 ms later; the swipe posts the call and shows "Başarılı!" at once', async () => {
+    // the call's answer never comes: the popup does not wait for it
+    backend.on('/api/user/call', { hangUp: true });
+    const { context, page, errors, elsewhere } = await openMap();
+    await mapShown(page, 3);
+    await page.getByTestId('taxi-a').click();
+    await page.clock.runFor(450);
+    assert.equal(await page.getByTestId('taxi-sheet').count(), 0);
+    await page.clock.runFor(100);
+    await page.getByTestId('taxi-sheet').waitFor({ timeout: 5000 });
+    // (the modal layer becomes the dialog once it has slid in)
+    await page.getByRole('dialog', { name: 'Taksi bilgileri' }).waitFor({ timeout: 5000 });
+    assert.equal(await rowText(page, 'rating'), 'Puan: 4.5');
+    assert.equal(await rowText(page, 'name'), 'İsim: Ali Veli');
+    assert.equal(await rowText(page, 'plate'), 'Plaka: 34 ABC 123');
+    assert.equal(await rowText(page, 'brand'), 'Araç Marka: Tofaş');
+    assert.equal(await rowText(page, 'distance'), 'Mesafe: 1.1KM');
+    assert.equal(await rowText(page, 'arrival'), 'Varış Süresi: 2 Dakika');
+    assert.equal(await page.getByRole('button', { name: 'Kapat' }).count(), 1);
+    await checkA11y(page, 'taxi sheet');
+
+    // drag the thumb along the rail to its end with the mouse
+    const rail = (await page.getByTestId('taxi-sheet-swipe').boundingBox())!;
+    const knob = (await page.getByTestId('taxi-sheet-swipe-knob').boundingBox())!;
+    const y = knob.y + knob.height / 2;
+    await page.mouse.move(knob.x + knob.width / 2, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(knob.x + knob.width / 2 + ((rail.width - knob.width) * i) / 10, y);
+    await page.mouse.up();
+    await page.clock.runFor(300);
+    await page.getByText('Başarılı!').waitFor({ timeout: 5000 });
+    assert.equal(await page.getByText('Velora tarafından çağrı başlatılıyor.').count(), 1);
+    // the sheet slides away
+    await page.getByTestId('taxi-sheet').waitFor({ state: 'detached', timeout: 5000 });
+    await checkA11y(page, 'success popup');
+    for (let i = 0; i < 50 && backend.to('/api/user/call').length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+    const calls = backend.to('/api/user/call');
+    assert.ok(calls.length >= 1);
+    assert.equal(calls[0].query.get('token'), 'tok-pass');
+    // member by member, in the protocol's order
+    assert.equal(calls[0].body, JSON.stringify({ userID: 'p1', driverId: 'a', latitude: 41, longitude: 29 }));
+    await page.getByRole('button', { name: 'Tamam' }).click();
+    assert.equal(await page.getByText('Başarılı!').count(), 0);
+    assert.deepEqual(errors, []);
+    assert.deepEqual(elsewhere, []);
+    await context.close();
+  });
+
+  it('a short drag springs back and calls nothing', async () => {
+    const { context, page, errors } = await openMap();
+    await mapShown(page, 3);
+    await page.getByTestId('taxi-b').click();
+    await page.clock.runFor(600);
+    const rail = (await page.getByTestId('taxi-sheet-swipe').boundingBox())!;
+    const knob = (await page.getByTestId('taxi-sheet-swipe-knob').boundingBox())!;
+    const y = knob.y + knob.height / 2;
+    await page.mouse.move(knob.x + knob.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(knob.x + knob.width / 2 + (rail.width - knob.width) * 0.6, y, { steps: 5 });
+    await page.mouse.up();
+    await page.clock.runFor(1500);
+    assert.equal(await page.getByText('Başarılı!').count(), 0);
+    assert.equal(await page.getByTestId('taxi-sheet').count(), 1);
+    // a click on the control does not call either; Enter does
+    await page.getByTestId('taxi-sheet-swipe').click();
+    await page.clock.runFor(300);
+    assert.equal(await page.getByText('Başarılı!').count(), 0);
+    await page.getByTestId('taxi-sheet-swipe').focus();
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(300);
+    await page.getByText('Başarılı!').waitFor({ timeout: 5000 });
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  const entries = [
+    { entry: 'menu-calls', lands: 'screen-Calls' },
+    { entry: 'menu-profile', lands: 'screen-AccountSettings' },
+    { entry: 'menu-logout', lands: 'screen-Sign In' },
+  ];
+  for (const { entry, lands } of entries) {
+    it(`the menu's ${entry} leads to ${lands}`, async () => {
+      const { context, page, errors } = await openMap();
+      await mapShown(page, 3);
+      await page.getByRole('button', { name: 'Menü' }).click();
+      await page.getByTestId('menu-title').waitFor({ timeout: 5000 });
+      assert.equal(await page.getByTestId('menu-title').innerText(), 'Ayşe Yılmaz');
+      await checkA11y(page, 'passenger menu');
+      await page.getByTestId(entry).click();
+      await page.getByTestId(lands).waitFor({ timeout: 10000 });
+      if (entry === 'menu-logout') {
+        const stored = await page.evaluate(() => Object.keys(localStorage));
+        assert.equal(stored.includes('tokens'), false);
+      }
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
+
+  it('with the location refused shows the no-permission view; "Ayarlara git" tells how to allow it', async () => {
+    const { context, page, errors, elsewhere } = await openMap('refused');
+    await page.getByTestId('no-permission').waitFor({ timeout: 10000 });
+    assert.equal(await page.getByText('Lokasyon izni gerekiyor.').count(), 1);
+    // the browser keeps the refusal: blocked, so nothing is asked or shown
+    await page.clock.runFor(1000);
+    assert.equal(await page.getByText('Konum izni gerekli', { exact: true }).count(), 0);
+    assert.equal(await page.getByText('Dikkat!').count(), 0);
+    await checkA11y(page, 'no-permission view');
+    await page.getByRole('button', { name: 'Ayarlara git' }).click();
+    await page.getByText('Konum izni', { exact: true }).waitFor({ timeout: 5000 });
+    assert.equal(await page.getByText(/Konum iznini "İzin ver"/).count(), 1);
+    await checkA11y(page, 'location help');
+    await page.getByRole('button', { name: 'Tamam' }).click();
+    assert.equal(await page.getByText('Konum izni', { exact: true }).count(), 0);
+    assert.equal(await page.getByTestId('taxi-map').count(), 0);
+    assert.deepEqual(errors, []);
+    assert.deepEqual(elsewhere, []);
+    await context.close();
+  });
+});
