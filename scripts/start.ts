@@ -15,13 +15,18 @@ const root = join(__dirname, '..');
 const port = Number(process.env.PORT ?? 8787);
 const webDir = process.env.WEB_DIR ?? join(root, 'dist');
 const apiBase = `http://127.0.0.1:${port}`;
+// The map's tiles: OpenStreetMap's standard tiles unless MAP_TILE_URL is set;
+// set but empty, the map draws no tiles and asks no tile server.
+const mapTileUrl = process.env.MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+// the devserver, in this process, allows the tiles' host from the same setting
+process.env.MAP_TILE_URL = mapTileUrl;
 
 function buildWeb(): boolean {
   console.log(`Web derlemesi hazırlanıyor (API_BASE=${apiBase}) ...`);
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, API_BASE: apiBase, CI: '1' },
+    env: { ...process.env, API_BASE: apiBase, MAP_TILE_URL: mapTileUrl, CI: '1' },
     shell: process.platform === 'win32',
   });
   return r.status === 0;
