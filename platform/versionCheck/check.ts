@@ -1,32 +1,35 @@
+import semver from 'semver';
 import type { HttpClient } from '../http/types';
 import type { VersionCheckAnswer, VersionCheckService } from './types';
 
 /**
- * A version as numbers: "1.2.3", "v1.2", "2.0.0-beta.1" (what follows "-" or
- * "+" is ignored). Null when it is not such a version.
+ * A version as semver text: "1.2.3", "v1.2", "2.0.0-beta.1" (what follows
+ * "-" or "+" is ignored, missing parts count as 0). Null when it is not such
+ * a version.
  */
-export function parseVersion(text: unknown): number[] | null {
-  if (typeof text !== 'string') return null;
-  const m = /^v?(\d+(?:\.\d+)*)(?:[-+].*)?$/.exec(text.trim());
-  return m ? m[1].split('.').map(Number) : null;
+export function parseVersion(text: unknown): string | null {
+  if (typeof text !== 'string' || !/^v?\d+(\.\d+)*([-+].*)?$/.test(text.trim())) return null;
+  return semver.coerce(text.trim())?.version ?? null;
 }
 
-/** Negative when a < b, 0 when equal (missing parts count as 0), positive when a > b. */
-export function compareVersions(a: number[], b: number[]): number {
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const d = (a[i] ?? 0) - (b[i] ?? 0);
-    if (d !== 0) return d;
-  }
-  return 0;
+/** Negative when a < b, 0 when equal, positive when a > b (semver order). */
+export function compareVersions(a: string, b: string): number {
+  return semver.compare(a, b);
 }
 
-const WEB_ADDRESS = /^https?:\/\/\S+$/i;
+/**
+ * The update alert opens this address, so it has to be one of the two
+ * stores' pages: the manifest comes over the same link as the API and must
+ * not be able to send the user anywhere else.
+ */
+const STORE_PAGE = [/^https:\/\/apps\.apple\.com\/[^\s\\]+$/i, /^https:\/\/play\.google\.com\/store\/apps\/[^\s\\]+$/i];
+export const isStorePage = (url: unknown): url is string => typeof url === 'string' && STORE_PAGE.some((p) => p.test(url));
 
 /**
  * The store version check: reads a small JSON manifest,
  * `{"latestVersion": "x.y.z", "storeUrl": "https://..."}`, and compares the
  * installed version with it. Rejects when the manifest cannot be fetched or
- * read, or holds no usable version or store address.
+ * read, or holds no usable version or no store page address.
  */
 export function createVersionCheck(opts: { http: HttpClient; manifestUrl: string; installedVersion: string }): VersionCheckService {
   return {
@@ -39,7 +42,7 @@ export function createVersionCheck(opts: { http: HttpClient; manifestUrl: string
       const latest = parseVersion(manifest?.latestVersion);
       const storeUrl = manifest?.storeUrl;
       if (!latest) throw new Error('version manifest without a version');
-      if (typeof storeUrl !== 'string' || !WEB_ADDRESS.test(storeUrl)) throw new Error('version manifest without a store address');
+      if (!isStorePage(storeUrl)) throw new Error('version manifest without a store page');
       return { mustUpdate: compareVersions(installed, latest) < 0, storeUrl };
     },
   };

@@ -2,7 +2,7 @@ import type { HttpResult } from '../http/types';
 import { FakeHttp } from '../http/fake';
 import { createVersionCheck } from './check';
 
-const STORE = 'https://store.example/app/velora';
+const STORE = 'https://play.google.com/store/apps/details?id=com.velora.app';
 
 function check(installedVersion: string, answer: HttpResult) {
   const http = new FakeHttp();
@@ -28,6 +28,13 @@ describe('store version check', () => {
     expect(http.sent).toEqual([{ method: 'GET', url: 'http://cfg/app-version.json' }]);
   });
 
+  it.each([
+    'https://apps.apple.com/tr/app/velora/id1234567890',
+    'https://play.google.com/store/apps/details?id=com.velora.app',
+  ])('takes the store page %s', async (storeUrl) => {
+    await expect(check('1.0.0', manifest({ latestVersion: '1.0.0', storeUrl })).promise).resolves.toEqual({ mustUpdate: false, storeUrl });
+  });
+
   it.each<[string, string, HttpResult]>([
     ['the manifest cannot be fetched', '1.0.0', { ok: false }],
     ['the manifest is not an object', '1.0.0', manifest('1.2.3')],
@@ -37,6 +44,18 @@ describe('store version check', () => {
     ['latestVersion is not a version', '1.0.0', manifest({ latestVersion: 'new', storeUrl: STORE })],
     ['storeUrl is missing', '1.0.0', manifest({ latestVersion: '9.0.0' })],
     ['storeUrl is not http(s)', '1.0.0', manifest({ latestVersion: '9.0.0', storeUrl: 'javascript:alert(1)' })],
+    ...[
+      'https://evil.example/app/velora',
+      'http://play.google.com/store/apps/details?id=com.velora.app',
+      'https://play.google.com/settings',
+      'https://play.google.com.evil.example/store/apps/details',
+      'https://apps.apple.com@evil.example/app/velora',
+      'https://apps.apple.com.evil.example/app/velora',
+      'https://apps.apple.com/',
+      'https://apps.apple.com:8443/app/velora',
+      'https://apps.apple.com\\@evil.example/app',
+      ' https://apps.apple.com/app/velora',
+    ].map((storeUrl): [string, string, HttpResult] => [`storeUrl is not a store page: ${storeUrl}`, '1.0.0', manifest({ latestVersion: '9.0.0', storeUrl })]),
     ['the installed version is unreadable', 'dev', manifest({ latestVersion: '9.0.0', storeUrl: STORE })],
   ])('rejects when %s', async (_case, installed, answer) => {
     await expect(check(installed, answer).promise).rejects.toThrow();
