@@ -126,8 +126,17 @@ describe('a new passenger', () => {
     assert.equal(await page.getByTestId('verify-number').textContent(), `+90${phone}`);
     await checkA11y(page, 'Verify');
 
+    // the resend control: unavailable while its countdown runs
+    const resend = page.getByTestId('verify-resend');
+    await resend.click();
+    await page.clock.runFor(2000);
+    assert.equal((await resend.textContent())?.trim(), '28 Tekrar Gönder');
+    assert.equal(await resend.getAttribute('aria-disabled'), 'true');
+
     const code = await lastCode(phone);
     await page.getByTestId('verify-code').fill(wrong(code));
+    // a full field hands the focus on to the button
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'verify-submit');
     await page.getByTestId('verify-submit').click();
     await dismissAlert(page, 'Kod Yanlış');
     await shows(page, 'screen-Verify');
@@ -180,6 +189,11 @@ describe('a forgotten password', () => {
     await page.getByTestId('verifyphone-code').fill(wrong(code));
     await page.getByTestId('verifyphone-submit').click();
     await dismissAlert(page, 'Kod Yanlış');
+    // a click on the second cell clears the code from there on
+    const cell = await page.getByTestId('verifyphone-code-cell-1').boundingBox();
+    assert.ok(cell);
+    await page.mouse.click(cell.x + cell.width / 2, cell.y + cell.height / 2);
+    assert.equal(await page.getByTestId('verifyphone-code').inputValue(), wrong(code)[0]);
     await page.getByTestId('verifyphone-code').fill(code);
     await page.getByTestId('verifyphone-submit').click();
     await dismissAlert(page, 'Telefon doğrulandı.');

@@ -50,7 +50,7 @@ export const Verify = observer(function Verify() {
       </ScrollView>
       <View style={styles.bottom}>
         <ResendControl onPress={() => store.sendAgainFunc()} testID="verify-resend" />
-        <Pressable accessibilityRole="button" onPress={openDialog} style={styles.target} testID="verify-change-number">
+        <Pressable accessibilityRole="button" onPress={openDialog} style={styles.bottomTarget} testID="verify-change-number">
           <Text style={styles.change}>{t.changeNumber}</Text>
         </Pressable>
       </View>
@@ -72,5 +72,6 @@ const styles = StyleSheet.create({
     paddingBottom: 16,
     backgroundColor: '#fff',
   },
+  bottomTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8 },
   change: { color: '#000', fontSize: 15, fontWeight: '600' },
 });
