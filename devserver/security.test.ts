@@ -451,9 +451,11 @@ describe('log lines', () => {
 describe('own ids and bodies the app sends', () => {
   let api: TestApi;
   let p: SignInAnswer;
+  let d: SignInAnswer;
   beforeAll(async () => {
     api = await startTestServer();
     p = await api.signInDemo('passenger');
+    d = await api.signInDemo('driver', 0);
   });
   afterAll(() => api.server.close());
 
@@ -463,9 +465,13 @@ describe('own ids and bodies the app sends', () => {
     ['getCalls', () => requests.getCalls({ userID: '', driver: null })],
     ['updateEmail', () => requests.updateEmail({ email: 'ayse@example.com', userID: '' })],
     ['updatePlayerId', () => requests.updatePlayerId({ playerId: null, userID: '', driver: false })],
-  ])('%s takes an empty own id as the signed-in account', async (_name, outgoing) => {
-    const empty = await api.send(outgoing(), p.token);
-    const withId = await api.send({ ...outgoing(), body: { ...outgoing().body, userID: p.userID } }, p.token);
+    ['getActive', () => requests.getActive({ driverId: '' })],
+    ['updateLocation', () => requests.updateLocation({ latitude: 41.01, longitude: 28.97, userID: '' })],
+  ])('%s takes an empty own id as the signed-in account', async (name, outgoing) => {
+    const who = name === 'getActive' || name === 'updateLocation' ? d : p;
+    const member = name === 'getActive' ? 'driverId' : 'userID';
+    const empty = await api.send(outgoing(), who.token);
+    const withId = await api.send({ ...outgoing(), body: { ...outgoing().body, [member]: who.userID } }, who.token);
     expect(empty.status).toBe(200);
     expect(empty.body).toEqual(withId.body);
   });

@@ -3,7 +3,7 @@ import type { Account } from '../accounts';
 import { me, ownId } from '../auth';
 import type { Ctx } from '../context';
 import { TaxiList } from '../taxiList';
-import { badRequest, degrees, forbidden, id, nullable, optional, parseBody } from '../validation';
+import { badRequest, degrees, forbidden, optional, parseBody, selfId } from '../validation';
 
 const done = { result: 1 };
 
@@ -31,7 +31,7 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = parseBody(request.body, {
       latitude: optional(degrees(90)),
       longitude: optional(degrees(180)),
-      userID: nullable(id),
+      userID: selfId,
     });
     const account = driverOnly(ownId(request, body.userID));
     if ((body.latitude === undefined) !== (body.longitude === undefined)) {
@@ -54,13 +54,13 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/getActive', async (request) => {
-    const body = parseBody(request.body, { driverId: nullable(id) });
+    const body = parseBody(request.body, { driverId: selfId });
     const account = driverOnly(ownId(request, body.driverId));
     return { status: account.active === 1 };
   });
 
   app.post('/api/user/setActive', async (request) => {
-    const body = parseBody(request.body, { driverId: nullable(id) });
+    const body = parseBody(request.body, { driverId: selfId });
     const account = driverOnly(ownId(request, body.driverId));
     const row = ctx.sql('UPDATE accounts SET active = 1 - active WHERE id = ? RETURNING active').get(account.id) as { active: number };
     ctx.positions.report(account.id, undefined, ctx.now());
@@ -68,7 +68,7 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/emergency', async (request) => {
-    const body = parseBody(request.body, { driverId: nullable(id) });
+    const body = parseBody(request.body, { driverId: selfId });
     const account = driverOnly(ownId(request, body.driverId));
     // the latest position, a report not yet written included
     const fix = ctx.positions.get(account.id);
