@@ -1,6 +1,6 @@
 import { byPhone, insertAccount, type Role } from './accounts';
 import type { Ctx } from './context';
-import { hashPassword, verifyPassword } from './secrets';
+import { hashPassword, verifyPassword, weakerThan } from './secrets';
 
 /** Demo accounts: two passengers (one confirmed, one not) and taxis around the centre. */
 
@@ -46,27 +46,34 @@ export interface DemoAccount {
  * that a real sign-up has taken is left alone.
  */
 export async function seedDemo(ctx: Ctx): Promise<DemoAccount[]> {
+  // password hashing is slow on purpose: the hashes are checked and made side by side, then written in order
+  const prepared = await Promise.all(
+    DEFS.map(async (def) => {
+      const password = def.role === 'driver' ? ctx.config.demoPasswords.driver : ctx.config.demoPasswords.passenger;
+      const existing = byPhone(ctx, def.phone);
+      if (existing && !existing.demo) return { def, password, existing, taken: true };
+      const stale =
+        !existing || weakerThan(existing.password_hash, ctx.config.scryptCost) || !(await verifyPassword(password, existing.password_hash));
+      return { def, password, existing, taken: false, hash: stale ? await hashPassword(password, ctx.config.scryptCost) : undefined };
+    }),
+  );
   const out: DemoAccount[] = [];
-  for (const def of DEFS) {
-    const password = def.role === 'driver' ? ctx.config.demoPasswords.driver : ctx.config.demoPasswords.passenger;
-    const existing = byPhone(ctx, def.phone);
+  for (const { def, password, existing, taken, hash } of prepared) {
     let id: string;
+    if (taken) {
+      ctx.log(`[demo] ${def.phone} kullanımda, demo hesabı atlandı`);
+      continue;
+    }
     if (existing) {
-      if (!existing.demo) {
-        ctx.log(`[demo] ${def.phone} kullanımda, demo hesabı atlandı`);
-        continue;
-      }
       id = existing.id;
-      if (!(await verifyPassword(password, existing.password_hash))) {
-        ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ?').run(await hashPassword(password, ctx.config.scryptCost), id);
-      }
+      if (hash) ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, id);
     } else {
       id = insertAccount(ctx, {
         role: def.role,
         name: def.name,
         phone: def.phone,
         email: def.email,
-        passwordHash: await hashPassword(password, ctx.config.scryptCost),
+        passwordHash: hash!,
         verified: def.verified,
         active: def.active,
         plaka: def.plaka,
