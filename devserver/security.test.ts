@@ -498,7 +498,11 @@ describe('headers, files and passwords', () => {
       expect(directives['frame-ancestors']).toEqual(["'none'"]);
       expect(directives['object-src']).toEqual(["'none'"]);
       expect(directives['img-src']).toContain('https://*.tile.example.org');
-      expect(directives['connect-src']).toEqual(expect.arrayContaining(["'self'", `ws://127.0.0.1:${api.server.port}`]));
+      const port = api.server.port;
+      expect(directives['connect-src']).toEqual(
+        expect.arrayContaining(["'self'", `ws://127.0.0.1:${port}`, `http://localhost:${port}`, `ws://localhost:${port}`]),
+      );
+      expect(directives['connect-src'].every((src: string) => src === "'self'" || src.endsWith(`:${port}`))).toBe(true);
       expect(csp).not.toMatch(/unsafe-eval|upgrade-insecure-requests/);
       expect(a.headers.get('x-content-type-options')).toBe('nosniff');
       expect(a.headers.get('referrer-policy')).toBe('no-referrer');

@@ -25,8 +25,14 @@ export function securityHooks(app: FastifyInstance, ctx: Ctx, guard: Guard): voi
   });
 
   const tiles = tileSource(ctx.config.mapTileUrl);
-  // the socket on the same address, under each name the server answers to
-  const sockets = () => guard.ownOrigins().map((o) => o.replace(/^http:/, 'ws:'));
+  // the API and the socket under each name the server answers to (a page opened as
+  // localhost may have been built to call 127.0.0.1)
+  // (CSP has no form for IPv6 addresses: those pages have 'self')
+  const own = () =>
+    guard
+      .ownOrigins()
+      .filter((o) => !o.includes('['))
+      .flatMap((o) => [o, o.replace(/^http:/, 'ws:')]);
   app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -38,7 +44,7 @@ export function securityHooks(app: FastifyInstance, ctx: Ctx, guard: Guard): voi
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])],
         'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'", (_req: IncomingMessage) => sockets().join(' ')],
+        'connect-src': ["'self'", (_req: IncomingMessage) => own().join(' ')],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],
         'form-action': ["'self'"],
