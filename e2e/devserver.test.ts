@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../devserver/server';
-import { launch, localStore, openApp, webDir } from './browser';
+import { baseUrl, launch, localStore, openApp, webDir } from './browser';
 
 let browser: Browser;
 let server: RunningServer;
@@ -74,6 +74,8 @@ describe('against the devserver', () => {
   it('signs out back to the sign-in screen with the storage emptied', async () => {
     const account = demo('5551000001');
     const { context, page } = await openApp(browser, { clock: true });
+    // with the location granted the driver's home opens on its main view, menu included
+    await context.grantPermissions(['geolocation'], { origin: baseUrl() });
     await signIn(page, account.phone, account.password);
     await page.getByTestId('screen-DriverHome').waitFor({ timeout: 10000 });
     await page.getByTestId('menu-trigger').click();

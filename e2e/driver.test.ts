@@ -1,0 +1,213 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { baseUrl, checkA11y, launch } from './browser';
+import { reply, ScriptedBackend, type Recorded } from './scriptedBackend';
+
+// The driver's home in the browser, against a scripted backend, with the
+// browser's location granted at HERE (or not yet asked for), on a fake clock.
+
+const HERE = { latitude: 41.0082, longitude: 28.9784 };
+const START = Date.parse('2025-03-01T08:00:00Z');
+const session = {
+  tokens: 'tok-driver',
+  driver: true,
+  verified: true,
+  userID: 'd1',
+  name: 'Mehmet Kaya',
+  phone: '5339876543',
+  plaka: '34 TK 1001',
+};
+
+let browser: Browser;
+const backend = new ScriptedBackend();
+/** What the backend holds as the driver's availability; setActive flips it. */
+let free = true;
+
+before(async () => {
+  await backend.listen(Number(process.env.E2E_PORT ?? 8790));
+  browser = await launch();
+});
+after(async () => {
+  await browser?.close();
+  await backend.close();
+});
+beforeEach(() => {
+  backend.reset();
+  free = true;
+  for (const p of ['/api/user/getCalls', '/api/user/getRating']) backend.on(p, reply.json([]));
+  for (const p of ['/api/user/updatePlayerId', '/api/user/updateLocation', '/api/user/emergency']) backend.on(p, reply.json({}));
+  backend.on('/api/user/getActive', () => reply.json({ status: free }));
+  backend.on('/api/user/getProvider', reply.json({ provider: 0, location: false }));
+  backend.on('/api/user/setActive', () => {
+    free = !free;
+    return reply.json({ result: free });
+  });
+});
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  elsewhere: string[];
+}
+
+/** A signed-in driver's fresh profile, past the loading period. */
+async function openHome(location: 'granted' | 'unasked' = 'granted'): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  if (location === 'granted') {
+    await context.grantPermissions(['geolocation'], { origin: baseUrl() });
+    await context.setGeolocation(HERE);
+  } else {
+    // A browser that has not been asked yet. Headless Chromium refuses the
+    // store's own first position read at once, which a person would answer
+    // later, so the permission's state is held at "prompt".
+    await context.addInitScript(() => {
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = ((d: PermissionDescriptor) =>
+        d.name === 'geolocation' ? Promise.resolve({ state: 'prompt' } as PermissionStatus) : query(d)) as typeof query;
+    });
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const elsewhere: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('request', (r) => {
+    const url = r.url();
+    if (!url.startsWith(baseUrl()) && !/^(data|blob):/.test(url)) elsewhere.push(url);
+  });
+  await context.addInitScript((items) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, JSON.stringify(v));
+  }, session);
+  // the page's time moves only when the test moves it
+  // the page's time at each position read of the reporting passes (the
+  // store's own reads ask with no time limit)
+  await context.addInitScript(() => {
+    const asked: number[] = [];
+    (window as unknown as { __passReads: number[] }).__passReads = asked;
+    const geo = navigator.geolocation;
+    const original = geo.getCurrentPosition.bind(geo);
+    geo.getCurrentPosition = (ok, fail, options) => {
+      if (options?.timeout === 15000) asked.push(Date.now());
+      original(ok, fail, options);
+    };
+  });
+  await page.clock.install({ time: START });
+  await page.goto(baseUrl());
+  await page.clock.runFor(3100);
+  await page.getByTestId('screen-DriverHome').waitFor({ timeout: 10000 });
+  return { context, page, errors, elsewhere };
+}
+
+/** Position reports: those with coordinates (the start-up one carries none). */
+const reports = () => backend.to('/api/user/updateLocation').filter((r) => r.body.includes('latitude'));
+const bodyOf = (r: Recorded) => JSON.parse(r.body);
+
+/** Waits until `count` holds, or fails after a few seconds of real time. */
+async function until(what: string, count: () => boolean) {
+  const end = Date.now() + 5000;
+  while (!count()) {
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+/** Lets answers that are on their way arrive, without moving the page's clock. */
+const settle = () => new Promise((r) => setTimeout(r, 300));
+
+describe('the driver home', () => {
+  it('reports the browser position every 2000 ms while free, switches on the answer, and reports nothing once busy', async () => {
+    const { context, page, errors, elsewhere } = await openHome();
+    const button = page.getByTestId('availability-button');
+    await button.waitFor({ timeout: 10000 });
+    assert.equal(await page.getByTestId('availability-label').textContent(), 'Boş');
+    assert.equal(await button.getAttribute('aria-label'), 'Durumunuz Boş. Dolu olarak işaretlemek için dokunun.');
+    assert.equal(await page.getByRole('button', { name: 'Menü' }).count(), 1);
+    await checkA11y(page, 'driver home, free');
+
+    // the first pass reports at once, then one pass per 2000 ms of the page's time
+    await until('the first report', () => reports().length === 1);
+    assert.deepEqual(bodyOf(reports()[0]), { ...HERE, userID: 'd1' });
+    assert.equal(reports()[0].query.get('token'), 'tok-driver');
+    for (let pass = 2; pass <= 4; pass++) {
+      await page.clock.runFor(2000);
+      await until(`report ${pass}`, () => reports().length === pass);
+    }
+    await settle();
+    assert.equal(reports().length, 4);
+    assert.ok(reports().every((r) => JSON.stringify(bodyOf(r)) === JSON.stringify({ ...HERE, userID: 'd1' })));
+    const times = await page.evaluate(() => (window as unknown as { __passReads: number[] }).__passReads);
+    assert.deepEqual(
+      times.slice(1).map((t, i) => t - times[i]),
+      [2000, 2000, 2000],
+    );
+
+    // a press sends setActive; the label follows the backend's answer
+    await button.click();
+    await until('the setActive request', () => backend.to('/api/user/setActive').length === 1);
+    assert.deepEqual(bodyOf(backend.to('/api/user/setActive')[0]), { driverId: 'd1' });
+    await page.getByText('Dolu', { exact: true }).waitFor({ timeout: 5000 });
+    assert.equal(await button.getAttribute('aria-label'), 'Durumunuz Dolu. Boş olarak işaretlemek için dokunun.');
+    await checkA11y(page, 'driver home, busy');
+    const sent = reports().length;
+    await page.clock.runFor(10000);
+    await settle();
+    assert.equal(reports().length, sent, 'no reports once busy');
+
+    // free again: the reports start again at once
+    await button.click();
+    await page.getByText('Boş', { exact: true }).waitFor({ timeout: 5000 });
+    await until('a report after the second press', () => reports().length === sent + 1);
+
+    assert.deepEqual(errors, []);
+    assert.deepEqual(elsewhere, []);
+    await context.close();
+  });
+
+  it('raises the emergency call once "Evet" confirms it', async () => {
+    const { context, page, errors } = await openHome();
+    await page.getByRole('button', { name: 'Acil durum' }).click();
+    await page.getByText('Acil durum çağrısı yapılsın mı?').waitFor({ timeout: 5000 });
+    assert.equal(await page.getByText('Dikkat!').count(), 1);
+    await checkA11y(page, 'emergency confirmation');
+    assert.equal(backend.to('/api/user/emergency').length, 0);
+    await page.getByRole('button', { name: 'Evet' }).click();
+    await until('the emergency request', () => backend.to('/api/user/emergency').length === 1);
+    const sent = backend.to('/api/user/emergency')[0];
+    assert.equal(sent.method, 'POST');
+    assert.deepEqual(bodyOf(sent), { driverId: 'd1' });
+    assert.equal(sent.query.get('token'), 'tok-driver');
+    await page.getByText('Acil durum çağrısı yapılsın mı?').waitFor({ state: 'detached', timeout: 5000 });
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('shows the menu with the driver name and signs out, ending the reports', async () => {
+    const { context, page } = await openHome();
+    await until('the first report', () => reports().length === 1);
+    await page.getByRole('button', { name: 'Menü' }).click();
+    await page.getByTestId('menu-title').waitFor({ timeout: 5000 });
+    assert.equal(await page.getByTestId('menu-title').textContent(), 'Mehmet Kaya');
+    await checkA11y(page, 'driver menu');
+    await page.getByTestId('menu-logout').click();
+    await page.getByTestId('screen-Sign In').waitFor({ timeout: 10000 });
+    const sent = reports().length;
+    await page.clock.runFor(10000);
+    await settle();
+    assert.equal(reports().length, sent);
+    await context.close();
+  });
+
+  it('explains the location use before the browser is asked, and "Vazgeç" leads to the settings text', async () => {
+    const { context, page } = await openHome('unasked');
+    await page.getByTestId('driver-explainer').waitFor({ timeout: 10000 });
+    assert.equal(await page.getByText('Konum İzinleri').count(), 1);
+    await checkA11y(page, 'location explainer');
+    await page.getByRole('button', { name: 'Vazgeç' }).click();
+    await page.getByText('Lokasyon izni gerekiyor.').waitFor({ timeout: 5000 });
+    assert.equal(await page.getByRole('button', { name: 'Ayarlara git' }).count(), 1);
+    await checkA11y(page, 'driver home without location');
+    await context.close();
+  });
+});
