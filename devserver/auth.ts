@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Account } from './accounts';
 import type { Ctx } from './context';
+import type { Db } from './db';
 import { newToken, tokenHash } from './secrets';
 import { forbidden, unauthorized } from './validation';
 
@@ -10,7 +11,198 @@ import { forbidden, unauthorized } from './validation';
  * whatever its use, at sign-out, and when the password changes.
  */
 
+/** A session's last use is written at most this often (the idle lifetime is counted in days). */
 const TOUCH_EVERY_MS = 60_000;
+/** Sessions and accounts held in memory at most (the oldest go first). */
+const CACHE_MAX = 50_000;
+/** Columns of accounts that only the position reports write (their copy in memory is Positions). */
+const POSITION_COLUMNS = new Set(['latitude', 'longitude', 'located_at', 'reported_at']);
+
+interface LiveSession {
+  accountId: string;
+  createdAt: number;
+  /** Last use, in memory: the idle lifetime is counted from here. */
+  lastUsed: number;
+  /** Last use as written (or queued to be written) to the database. */
+  storedLastUsed: number;
+}
+
+type SessionRow = Account & { session_last_used: number; session_created_at: number };
+
+/**
+ * The live sessions and their accounts, held in memory in front of the
+ * database so that a request's session costs no query. The database stays
+ * the truth: triggers on this connection drop an entry the moment its row is
+ * deleted or changed (sign-out, a password change or renewal, an expiry, an
+ * account removed with its sessions, a test's or an operator's own SQL), and
+ * a write by another connection empties the whole cache. The drivers'
+ * position columns are left out of that: Positions holds them.
+ *
+ * Last uses are kept in memory and written in batches (`flush`).
+ */
+class SessionCache {
+  private readonly sessions = new Map<string, LiveSession>();
+  private readonly accounts = new Map<string, Readonly<Account>>();
+  /** Token hash → last use still to be written. */
+  private readonly touches = new Map<string, number>();
+  private readonly dataVersion;
+  private version: number;
+  /** Set while this cache writes last uses itself (its own updates drop nothing). */
+  private writing = false;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly db: Db) {
+    db.function('velora_session_changed', { deterministic: false }, (hash) => {
+      if (!this.writing && typeof hash === 'string') {
+        this.sessions.delete(hash);
+        this.touches.delete(hash);
+      }
+      return null;
+    });
+    db.function('velora_account_changed', { deterministic: false }, (id) => {
+      if (typeof id === 'string') this.accounts.delete(id);
+      return null;
+    });
+    const columns = (db.pragma('table_info(accounts)') as { name: string }[]).map((c) => c.name).filter((c) => !POSITION_COLUMNS.has(c));
+    db.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS velora_session_deleted AFTER DELETE ON main.sessions
+        BEGIN SELECT velora_session_changed(OLD.token_hash); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS velora_session_updated AFTER UPDATE ON main.sessions
+        BEGIN SELECT velora_session_changed(OLD.token_hash); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS velora_account_deleted AFTER DELETE ON main.accounts
+        BEGIN SELECT velora_account_changed(OLD.id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS velora_account_updated AFTER UPDATE OF ${columns.map((c) => `"${c}"`).join(', ')} ON main.accounts
+        BEGIN SELECT velora_account_changed(OLD.id); END;
+    `);
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.version = this.dataVersion.get() as number;
+  }
+
+  /** The account whose live session has this token hash, or undefined; counts as a use. */
+  account(ctx: Ctx, hash: string): Account | undefined {
+    // another connection wrote to the file: nothing held here can be trusted
+    const version = this.dataVersion.get() as number;
+    if (version !== this.version) {
+      this.version = version;
+      this.sessions.clear();
+      this.accounts.clear();
+    }
+    // rows read inside a transaction may yet be rolled back: they are not kept
+    const keep = !this.db.inTransaction;
+    let session = this.sessions.get(hash);
+    let account: Readonly<Account> | undefined;
+    if (!session) {
+      const row = ctx
+        .sql(
+          `SELECT s.last_used AS session_last_used, s.created_at AS session_created_at, a.*
+           FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
+        )
+        .get(hash) as SessionRow | undefined;
+      if (!row) return undefined;
+      const { session_last_used: lastUsed, session_created_at: createdAt, ...rest } = row;
+      const queued = this.touches.get(hash);
+      const used = queued !== undefined && queued > lastUsed ? queued : lastUsed;
+      session = { accountId: rest.id, createdAt, lastUsed: used, storedLastUsed: used };
+      account = Object.freeze(rest);
+      if (keep) {
+        remember(this.sessions, hash, session);
+        remember(this.accounts, rest.id, account);
+      }
+    }
+    const now = ctx.now();
+    if (now - session.lastUsed > ctx.config.sessionTtlMs || now - session.createdAt > ctx.config.sessionMaxMs) {
+      ctx.sql('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+      // (the trigger has dropped it already, unless the row was gone)
+      this.sessions.delete(hash);
+      this.touches.delete(hash);
+      return undefined;
+    }
+    if (!account) {
+      account = this.accounts.get(session.accountId);
+      if (!account) {
+        const row = ctx.sql('SELECT * FROM accounts WHERE id = ?').get(session.accountId) as Account | undefined;
+        if (!row) {
+          this.sessions.delete(hash);
+          return undefined;
+        }
+        account = Object.freeze(row);
+        if (keep) remember(this.accounts, row.id, account);
+      }
+    }
+    if (now > session.lastUsed) session.lastUsed = now;
+    if (now - session.storedLastUsed > TOUCH_EVERY_MS) {
+      session.storedLastUsed = now;
+      this.touches.set(hash, now);
+      if (!this.timer) this.flush();
+    }
+    return account;
+  }
+
+  /** Writes the queued last uses in one transaction. */
+  flush(): void {
+    if (this.touches.size === 0 || !this.db.open) return;
+    const touches = [...this.touches];
+    this.touches.clear();
+    const update = this.db.prepare('UPDATE sessions SET last_used = MAX(last_used, ?) WHERE token_hash = ?');
+    this.writing = true;
+    try {
+      this.db.transaction(() => {
+        for (const [hash, at] of touches) update.run(at, hash);
+      })();
+    } catch (e) {
+      // kept for the next try, unless a newer use came meanwhile
+      for (const [hash, at] of touches) if (!this.touches.has(hash)) this.touches.set(hash, at);
+      throw e;
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  start(everyMs: number, log: (line: string) => void): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => {
+      try {
+        this.flush();
+      } catch (e) {
+        log(`[oturum] yazılamadı: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }, everyMs);
+    this.timer.unref();
+  }
+
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    this.flush();
+  }
+}
+
+/** Adds to a bounded map, letting the oldest entry go when it is full. */
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  if (map.size >= CACHE_MAX && !map.has(key)) map.delete(map.keys().next().value!);
+  map.set(key, value);
+}
+
+const caches = new WeakMap<Db, SessionCache>();
+
+function cacheOf(db: Db): SessionCache {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new SessionCache(db);
+    caches.set(db, cache);
+  }
+  return cache;
+}
+
+/** Writes sessions' last uses in batches every `everyMs` (until `stopSessionWrites`). */
+export function startSessionWrites(ctx: Ctx, everyMs: number): void {
+  cacheOf(ctx.db).start(everyMs, ctx.log);
+}
+
+/** Stops the batches and writes what is queued. */
+export function stopSessionWrites(ctx: Ctx): void {
+  caches.get(ctx.db)?.close();
+}
 
 export function createSession(ctx: Ctx, accountId: string): string {
   const token = newToken();
@@ -19,25 +211,13 @@ export function createSession(ctx: Ctx, accountId: string): string {
   return token;
 }
 
-/** The account whose live session the token opens, or undefined. */
+/**
+ * The account whose live session the token opens, or undefined. The object
+ * is shared by the requests of that account (frozen: read it, never change it).
+ */
 export function accountForToken(ctx: Ctx, token: unknown): Account | undefined {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) return undefined;
-  const hash = tokenHash(token);
-  const row = ctx
-    .sql(
-      `SELECT s.last_used AS session_last_used, s.created_at AS session_created_at, a.*
-       FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
-    )
-    .get(hash) as (Account & { session_last_used: number; session_created_at: number }) | undefined;
-  if (!row) return undefined;
-  const now = ctx.now();
-  if (now - row.session_last_used > ctx.config.sessionTtlMs || now - row.session_created_at > ctx.config.sessionMaxMs) {
-    ctx.sql('DELETE FROM sessions WHERE token_hash = ?').run(hash);
-    return undefined;
-  }
-  if (now - row.session_last_used > TOUCH_EVERY_MS) ctx.sql('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(now, hash);
-  const { session_last_used: _lastUsed, session_created_at: _createdAt, ...account } = row;
-  return account;
+  return cacheOf(ctx.db).account(ctx, tokenHash(token));
 }
 
 /** Ends the session that holds `token` (sign-out). */

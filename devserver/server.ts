@@ -1,7 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { Server as SocketServer } from 'socket.io';
-import { accountForToken, queryToken } from './auth';
+import { accountForToken, queryToken, startSessionWrites, stopSessionWrites } from './auth';
 import { configFromEnv, type ServerConfig } from './config';
 import { createCtx, type Ctx } from './context';
 import { openDb } from './db';
@@ -112,6 +112,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const app = buildApp(ctx, guard);
   // position reports are written in batches; the log is checkpointed off the request thread
   ctx.positions.start(config.positionFlushMs);
+  // and so are the sessions' last uses
+  startSessionWrites(ctx, config.positionFlushMs);
   const checkpointer = new Checkpointer(db, log);
   checkpointer.start(config.checkpointMs);
   const io = attachSocket(app.server, ctx, guard);
@@ -122,6 +124,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     traffic?.stop();
     io.close();
     ctx.positions.close();
+    stopSessionWrites(ctx);
     await checkpointer.stop();
     db.close();
     throw e;
@@ -146,6 +149,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await app.close();
         // what was answered but not yet written goes to the database before it closes
         ctx.positions.close();
+        stopSessionWrites(ctx);
         await checkpointer.stop();
         db.close();
       })();
