@@ -1,7 +1,6 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import type { IncomingMessage } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Ctx } from './context';
 import { tileSource, type Guard } from './guard';
 import { HttpError } from './validation';
@@ -24,16 +23,27 @@ export function securityHooks(app: FastifyInstance, ctx: Ctx, guard: Guard): voi
     maxAge: 600,
   });
 
+  // the security headers, built once: helmet's own middleware, made anew only
+  // when the names the server answers to change (once the port is known)
+  let headers: { key: string; apply: ReturnType<typeof helmet> } | undefined;
+  app.addHook('onRequest', (request, reply, done) => {
+    const key = guard.ownOrigins().join(' ');
+    if (headers?.key !== key) headers = { key, apply: helmet(helmetOptions(ctx, guard)) };
+    headers.apply(request.raw, reply.raw, done as (err?: unknown) => void);
+  });
+}
+
+/** The security headers of every answer, for the names the server answers to now. */
+export function helmetOptions(ctx: Ctx, guard: Guard): HelmetOptions {
   const tiles = tileSource(ctx.config.mapTileUrl);
   // the API and the socket under each name the server answers to (a page opened as
   // localhost may have been built to call 127.0.0.1)
   // (CSP has no form for IPv6 addresses: those pages have 'self')
-  const own = () =>
-    guard
-      .ownOrigins()
-      .filter((o) => !o.includes('['))
-      .flatMap((o) => [o, o.replace(/^http:/, 'ws:')]);
-  app.register(helmet, {
+  const own = guard
+    .ownOrigins()
+    .filter((o) => !o.includes('['))
+    .flatMap((o) => [o, o.replace(/^http:/, 'ws:')]);
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -44,7 +54,7 @@ export function securityHooks(app: FastifyInstance, ctx: Ctx, guard: Guard): voi
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])],
         'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'", (_req: IncomingMessage) => own().join(' ')],
+        'connect-src': ["'self'", ...own],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],
         'form-action': ["'self'"],
@@ -56,5 +66,5 @@ export function securityHooks(app: FastifyInstance, ctx: Ctx, guard: Guard): voi
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
-  });
+  };
 }
