@@ -10,10 +10,11 @@ import { HttpError } from './validation';
  * for the allowed origins only, and the security headers of the pages.
  */
 export function securityHooks(app: FastifyInstance, ctx: Ctx, guard: Guard): void {
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const refusal = guard.refusal(request.headers);
-    if (refusal === 'host') throw new HttpError(421, 'Bu sunucu bu adla çağrılamaz.');
-    if (refusal === 'origin') throw new HttpError(403, 'Bu sayfanın bu sunucuya erişim izni yok.');
+    if (refusal === 'host') return done(new HttpError(421, 'Bu sunucu bu adla çağrılamaz.'));
+    if (refusal === 'origin') return done(new HttpError(403, 'Bu sayfanın bu sunucuya erişim izni yok.'));
+    done();
   });
 
   // an origin that reached here is the server's own or a configured one

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type onRequestHookHandler } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { Server as SocketServer } from 'socket.io';
 import { accountForToken, queryToken, startSessionWrites, stopSessionWrites } from './auth';
@@ -63,11 +63,17 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
 
   // every /api/user/ request needs a live session, named by the `token` query parameter
   // (checked before the body is read: a request without one is refused unread)
-  app.addHook('onRequest', async (request) => {
-    if (request.method === 'OPTIONS' || !request.routeOptions.url?.startsWith('/api/user/')) return;
-    const account = accountForToken(ctx, queryToken(request));
-    if (account) request.account = account;
-    else if (!request.routeOptions.config?.sessionOptional) throw unauthorized();
+  // (a hook of those routes alone, so that other requests do not pay for it)
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/user/')) return;
+    const optional = route.config?.sessionOptional === true;
+    const session: onRequestHookHandler = (request, _reply, done) => {
+      const account = accountForToken(ctx, queryToken(request));
+      if (account) request.account = account;
+      else if (!optional) return done(unauthorized());
+      done();
+    };
+    route.onRequest = [...(route.onRequest === undefined ? [] : [route.onRequest].flat()), session];
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
