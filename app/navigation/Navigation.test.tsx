@@ -19,6 +19,14 @@ async function renderTree(fields: { token: unknown; driver: unknown; verified: u
   return h;
 }
 
+// The home screens start the store's timed readings, which re-arm for the
+// app's life: fake timers keep them from outliving the test.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
 describe('branch selection', () => {
   it.each([
     [null, false, null, 'Sign In'],
