@@ -15,6 +15,11 @@ import { forbidden, unauthorized } from './validation';
 const TOUCH_EVERY_MS = 60_000;
 /** Sessions and accounts held in memory at most (the oldest go first). */
 const CACHE_MAX = 50_000;
+/**
+ * How soon a write by another connection (an operator's tool on the file) is
+ * noticed, in milliseconds. The server's own writes are noticed at once.
+ */
+const OTHER_WRITES_MS = 100;
 /** Columns of accounts that only the position reports write (their copy in memory is Positions). */
 const POSITION_COLUMNS = new Set(['latitude', 'longitude', 'located_at', 'reported_at']);
 
@@ -34,9 +39,9 @@ type SessionRow = Account & { session_last_used: number; session_created_at: num
  * database so that a request's session costs no query. The database stays
  * the truth: triggers on this connection drop an entry the moment its row is
  * deleted or changed (sign-out, a password change or renewal, an expiry, an
- * account removed with its sessions, a test's or an operator's own SQL), and
- * a write by another connection empties the whole cache. The drivers'
- * position columns are left out of that: Positions holds them.
+ * account removed with its sessions, any SQL on this connection), and a write
+ * by another connection empties the whole cache within OTHER_WRITES_MS. The
+ * drivers' position columns are left out of that: Positions holds them.
  *
  * Last uses are kept in memory and written in batches (`flush`).
  */
@@ -47,6 +52,7 @@ class SessionCache {
   private readonly touches = new Map<string, number>();
   private readonly dataVersion;
   private version: number;
+  private versionAt = -Infinity;
   /** Set while this cache writes last uses itself (its own updates drop nothing). */
   private writing = false;
   private timer: NodeJS.Timeout | undefined;
@@ -81,11 +87,16 @@ class SessionCache {
   /** The account whose live session has this token hash, or undefined; counts as a use. */
   account(ctx: Ctx, hash: string): Account | undefined {
     // another connection wrote to the file: nothing held here can be trusted
-    const version = this.dataVersion.get() as number;
-    if (version !== this.version) {
-      this.version = version;
-      this.sessions.clear();
-      this.accounts.clear();
+    // (asked at most every OTHER_WRITES_MS: the question costs as much as a query)
+    const at = performance.now();
+    if (at - this.versionAt >= OTHER_WRITES_MS) {
+      this.versionAt = at;
+      const version = this.dataVersion.get() as number;
+      if (version !== this.version) {
+        this.version = version;
+        this.sessions.clear();
+        this.accounts.clear();
+      }
     }
     // rows read inside a transaction may yet be rolled back: they are not kept
     const keep = !this.db.inTransaction;

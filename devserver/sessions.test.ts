@@ -125,7 +125,7 @@ describe('sessions on a database file', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('ends a session in use at once when another connection deletes it', async () => {
+  it('ends a session in use when another connection deletes it', async () => {
     const dbPath = join(dir, 'v.db');
     const api = await startTestServer({ demo: false, dbPath });
     try {
@@ -138,6 +138,8 @@ describe('sessions on a database file', () => {
       } finally {
         other.close();
       }
+      // noticed within a tenth of a second
+      await new Promise((resolve) => setTimeout(resolve, 150));
       // the first of the two sign-ins is gone, the second lives on
       expect([await taxisStatus(api, a.token), await taxisStatus(api, b.token)]).toEqual([401, 200]);
     } finally {
