@@ -47,5 +47,6 @@ export function createApp(): App {
       mapTileUrl: settings.mapTileUrl,
     },
   };
-  return { store: createUserStore(services), services };
+  const store = createUserStore(services);
+  return { store, services: { ...services, backend: store.backend } };
 }

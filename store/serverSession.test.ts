@@ -101,6 +101,14 @@ describe('a 401 to the current token ends the session in the app', () => {
     expect(h.backend.to('/api/user/logout')).toEqual([]);
   });
 
+  it('applies to the requests the forms send themselves, through the store\'s backend', async () => {
+    const h = signedIn();
+    h.backend.once('/api/user/updateName/', unauthorized);
+    await h.store.backend.send(requests.updateName({ name: 'Yeni', userID: 'u1' }), 'tok');
+    await flush();
+    expect(h.store.token).toBeNull();
+  });
+
   it('changes nothing for a 401 to a request that carries no token', async () => {
     const h = signedIn();
     h.backend.once('/verifyPasswordCode', unauthorized);

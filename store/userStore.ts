@@ -18,6 +18,11 @@ export type UserStore = StoreFields &
   PushOps & {
     /** The store socket, open for the app's life. */
     readonly socket: SocketConnection;
+    /**
+     * The backend with the session rule applied; screens that send their
+     * own requests (the forms) go through it too.
+     */
+    readonly backend: Backend;
   };
 
 const heldToken = (token: unknown): string | undefined => (typeof token === 'string' && token !== '' ? token : undefined);
@@ -68,5 +73,6 @@ export function createUserStore(svc: Services): UserStore {
     () => socket.reconnect(),
   );
   Object.defineProperty(store, 'socket', { value: socket, enumerable: false });
+  Object.defineProperty(store, 'backend', { value: own.backend, enumerable: false });
   return store;
 }

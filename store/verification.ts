@@ -24,6 +24,8 @@ export interface VerificationOps {
   updatePhoneFunc(phone: string, done: () => void): void;
   setUserId(userID: Id, phone: string): void;
   verifyPasswordCode(code: string, navigation: Navigator): void;
+  /** Drops the renewal secret once the new password has been taken: it is single-use. */
+  forgetRenewalToken(): void;
   sendAgainFuncPassword(): void;
   sendSMSPassword(): void;
 }
@@ -204,6 +206,10 @@ export function verificationOps(s: UserStore, svc: Services): VerificationOps {
           alerts.alert(verificationTexts.wrongCode);
         }
       });
+    },
+
+    forgetRenewalToken() {
+      s.renewalToken = null;
     },
 
     sendSMSPassword() {

@@ -38,6 +38,7 @@ export function makeApp(opts: Parameters<typeof makeStore>[0] = {}): AppHarness 
   const backgroundLocation = new FakeBackgroundLocation();
   const services: AppServices = {
     ...h.services,
+    backend: h.store.backend,
     popup,
     notice,
     links,

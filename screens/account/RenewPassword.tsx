@@ -42,6 +42,7 @@ export function RenewPassword() {
         helpers.setErrors(fieldErrors(refusal.errors, FIELDS));
         return;
       }
+      store.forgetRenewalToken();
       services.popup.success({ title: t.doneTitle, body: t.doneBody, buttonText: t.doneButton });
       goTo(navigation, 'Sign In');
     },

@@ -137,6 +137,8 @@ describe('new-password form', () => {
     await type('renew-passwordConfirm', 'yeni1');
     await press('renew-submit');
     expect(h.backend.to('/renewPassword').map((r) => r.json)).toEqual([JSON.stringify(body)]);
+    // the secret is single-use: it is not kept once the password is renewed
+    expect(h.store.renewalToken).toBeNull();
     expect(h.popup.shown).toEqual([{ kind: 'success', title: 'Şifre değiştirildi!', body: 'Şimdi Giriş Yap', buttonText: 'Kapat' }]);
     await waitFor(() => expect(stack()).toEqual(['Sign In']));
   });
@@ -154,6 +156,8 @@ describe('new-password form', () => {
     expect(errorText('renew-passwordConfirm')).toBe(underConfirm);
     expect(screen.queryByText('gizli')).toBeNull();
     expect(h.popup.shown).toEqual([]);
+    // a refused or failed renewal keeps the secret for another try
+    expect(h.store.renewalToken).toBe('secret-r');
     expect(stack()).toEqual(['Sign In', 'New Password', 'VerifyPhone', 'RenewPassword']);
   });
 });
