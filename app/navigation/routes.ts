@@ -8,7 +8,6 @@ import { Calls } from '../../screens/calls/Calls';
 import { DriverHome } from '../../screens/driver/DriverHome';
 import { DriverSettings } from '../../screens/driver/DriverSettings';
 import { AccountSettings } from '../../screens/passenger/AccountSettings';
-import { Placeholder } from '../../screens/Placeholder';
 import { ClientHome } from '../../screens/passenger/ClientHome';
 import { Verify } from '../../screens/passenger/Verify';
 
