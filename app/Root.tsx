@@ -1,8 +1,11 @@
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { useApp } from './context';
+import { branchOf } from './navigation/linking';
 import { Navigation } from './navigation/Navigation';
+import { preloadBranch } from './navigation/routes';
 import { startUp } from './startup';
 import { texts } from '../texts';
 
@@ -20,6 +23,13 @@ export const Root = observer(function Root() {
     startUp(app, () => setUpdateRequired(true));
     setStarted(true);
   }, [app]);
+
+  // The screens the session leads to are fetched while the loading view
+  // shows, so that they are there when it ends.
+  useEffect(
+    () => reaction(() => branchOf(app.store), (branch) => void preloadBranch(branch), { fireImmediately: true }),
+    [app],
+  );
 
   if (!started || app.store.load || updateRequired) return <LoadingView />;
   return <Navigation />;

@@ -42,6 +42,12 @@ export const common = {
     needed: 'Lokasyon izni gerekiyor.',
     goToSettings: 'Ayarlara git',
   },
+  /** A part of the app whose code is still being fetched, or could not be. */
+  lazyLoad: {
+    loading: 'Yükleniyor',
+    failed: 'Sayfa yüklenemedi. Bağlantınızı kontrol edip tekrar deneyin.',
+    retry: 'Tekrar dene',
+  },
   a11y: {
     close: 'Kapat',
     back: 'Geri',

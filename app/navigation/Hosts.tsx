@@ -1,12 +1,14 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { MenuProvider } from 'react-native-popup-menu';
 import { PopupHost } from '../../platform/popup';
+import { loadSignedInScreens } from './chunks';
+import { lazyComponent } from './lazy';
 
-/** The pop-up menu host of one level of the tree. */
-export function MenuHost({ children }: { children: ReactNode }) {
-  return <MenuProvider skipInstanceCheck>{children}</MenuProvider>;
-}
+/**
+ * The pop-up menu host of one level of the signed-in part of the tree (the
+ * menus are only on its screens); its code comes with those screens.
+ */
+export const MenuHost = lazyComponent(loadSignedInScreens, (m) => m.MenuHost);
 
 // Popup layers nest (root, then a stack's own); the deepest mounted one
 // draws the popup so that it shows once, over the screens of that stack.

@@ -14,8 +14,11 @@ const noHeader = { headerShown: false } as const;
 
 type Screens = ReadonlyArray<readonly [string, ComponentType<any>]>;
 
-/** A stack of the listed routes in order; the first one is where it starts. */
-function makeStack(screens: Screens, popup: boolean) {
+/**
+ * A stack of the listed routes in order; the first one is where it starts.
+ * `menu`: whether its screens may show a pop-up menu (the signed-in ones).
+ */
+function makeStack(screens: Screens, popup: boolean, menu: boolean) {
   const Stack = createNativeStackNavigator();
   return function StackLevel() {
     const stack = (
@@ -25,14 +28,15 @@ function makeStack(screens: Screens, popup: boolean) {
         ))}
       </Stack.Navigator>
     );
-    return <MenuHost>{popup ? <PopupLayer>{stack}</PopupLayer> : stack}</MenuHost>;
+    const layered = popup ? <PopupLayer>{stack}</PopupLayer> : stack;
+    return menu ? <MenuHost>{layered}</MenuHost> : layered;
   };
 }
 
-const AuthStack = makeStack(routes.auth, true);
-const DriverStack = makeStack(routes.driver, true);
-const ClientStack = makeStack(routes.client, true);
-const VerifyStack = makeStack(routes.verify, false);
+const AuthStack = makeStack(routes.auth, true, false);
+const DriverStack = makeStack(routes.driver, true, true);
+const ClientStack = makeStack(routes.client, true, true);
+const VerifyStack = makeStack(routes.verify, false, true);
 
 /** A level holding exactly one route, chosen by the store. */
 function makeSwitch(choose: () => readonly [string, ComponentType<any>]) {
@@ -73,18 +77,16 @@ export const Navigation = observer(function Navigation() {
     return options;
   });
   return (
-    <MenuHost>
-      <PopupLayer>
-        <NavigationContainer linking={linking} documentTitle={documentTitle}>
-          <RootStack.Navigator screenOptions={noHeader}>
-            {signedIn ? (
-              <RootStack.Screen key="Main" name="Main" component={MainSwitch} />
-            ) : (
-              <RootStack.Screen key="Auth" name="Auth" component={AuthStack} />
-            )}
-          </RootStack.Navigator>
-        </NavigationContainer>
-      </PopupLayer>
-    </MenuHost>
+    <PopupLayer>
+      <NavigationContainer linking={linking} documentTitle={documentTitle}>
+        <RootStack.Navigator screenOptions={noHeader}>
+          {signedIn ? (
+            <RootStack.Screen key="Main" name="Main" component={MainSwitch} />
+          ) : (
+            <RootStack.Screen key="Auth" name="Auth" component={AuthStack} />
+          )}
+        </RootStack.Navigator>
+      </NavigationContainer>
+    </PopupLayer>
   );
 });

@@ -1,36 +1,52 @@
 import type { ComponentType } from 'react';
-import { NewPassword } from '../../screens/account/NewPassword';
-import { RenewPassword } from '../../screens/account/RenewPassword';
 import { SignIn } from '../../screens/account/SignIn';
-import { SignUp } from '../../screens/account/SignUp';
-import { VerifyPhone } from '../../screens/account/VerifyPhone';
-import { Calls } from '../../screens/calls/Calls';
-import { DriverHome } from '../../screens/driver/DriverHome';
-import { DriverSettings } from '../../screens/driver/DriverSettings';
-import { AccountSettings } from '../../screens/passenger/AccountSettings';
-import { ClientHome } from '../../screens/passenger/ClientHome';
-import { Verify } from '../../screens/passenger/Verify';
+import type * as AccountScreens from './accountScreens';
+import { loadAccountScreens, loadSignedInScreens } from './chunks';
+import { MenuHost } from './Hosts';
+import { lazyComponent, type LazyComponent } from './lazy';
+import type { Branch } from './linking';
+import type * as SignedInScreens from './signedInScreens';
 
 type Route = readonly [name: string, screen: ComponentType<any>];
 
+// Only the sign-in screen, where a signed-out start lands, comes with the
+// first load; the others are taken when first shown (in the browser, two
+// chunks fetched then).
+type Account = typeof AccountScreens;
+type SignedIn = typeof SignedInScreens;
+const fromAccount = (pick: (m: Account) => ComponentType<any>) => lazyComponent(loadAccountScreens, pick);
+const fromSignedIn = (pick: (m: SignedIn) => ComponentType<any>) => lazyComponent(loadSignedInScreens, pick);
+
+const Calls = fromSignedIn((m) => m.Calls);
+
 /** The routes of each stack, in order; the first is where the stack starts. */
-export const routes: Record<'auth' | 'driver' | 'verify' | 'client', readonly Route[]> = {
+export const routes: Record<Branch, readonly Route[]> = {
   auth: [
     ['Sign In', SignIn],
-    ['Sign Up', SignUp],
-    ['New Password', NewPassword],
-    ['VerifyPhone', VerifyPhone],
-    ['RenewPassword', RenewPassword],
+    ['Sign Up', fromAccount((m) => m.SignUp)],
+    ['New Password', fromAccount((m) => m.NewPassword)],
+    ['VerifyPhone', fromAccount((m) => m.VerifyPhone)],
+    ['RenewPassword', fromAccount((m) => m.RenewPassword)],
   ],
   driver: [
-    ['DriverHome', DriverHome],
-    ['DriverSettings', DriverSettings],
+    ['DriverHome', fromSignedIn((m) => m.DriverHome)],
+    ['DriverSettings', fromSignedIn((m) => m.DriverSettings)],
     ['Calls', Calls],
   ],
-  verify: [['Verify', Verify]],
+  verify: [['Verify', fromAccount((m) => m.Verify)]],
   client: [
-    ['ClientHome', ClientHome],
-    ['AccountSettings', AccountSettings],
+    ['ClientHome', fromSignedIn((m) => m.ClientHome)],
+    ['AccountSettings', fromSignedIn((m) => m.AccountSettings)],
     ['Calls', Calls],
   ],
 };
+
+/**
+ * Fetches ahead what a branch shows first, so that it is drawn at once when
+ * the branch is (the sign-in screen needs nothing fetched).
+ */
+export function preloadBranch(branch: Branch): Promise<unknown> {
+  const first = routes[branch][0][1];
+  const parts = branch === 'auth' ? [first] : [MenuHost, first];
+  return Promise.all(parts.map((part) => ('preload' in part ? (part as LazyComponent<object>).preload() : null)));
+}

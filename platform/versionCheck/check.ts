@@ -1,4 +1,6 @@
-import semver from 'semver';
+// the two functions alone: the whole package would weigh on the web page's first load
+import coerce from 'semver/functions/coerce';
+import compare from 'semver/functions/compare';
 import type { HttpClient } from '../http/types';
 import type { VersionCheckAnswer, VersionCheckService } from './types';
 
@@ -9,12 +11,12 @@ import type { VersionCheckAnswer, VersionCheckService } from './types';
  */
 export function parseVersion(text: unknown): string | null {
   if (typeof text !== 'string' || !/^v?\d+(\.\d+)*([-+].*)?$/.test(text.trim())) return null;
-  return semver.coerce(text.trim())?.version ?? null;
+  return coerce(text.trim())?.version ?? null;
 }
 
 /** Negative when a < b, 0 when equal, positive when a > b (semver order). */
 export function compareVersions(a: string, b: string): number {
-  return semver.compare(a, b);
+  return compare(a, b);
 }
 
 /**

@@ -1,0 +1,7 @@
+import type { ReactNode } from 'react';
+import { MenuProvider } from 'react-native-popup-menu';
+
+/** The pop-up menu host of one level of the signed-in part of the tree. */
+export function MenuHost({ children }: { children: ReactNode }) {
+  return <MenuProvider skipInstanceCheck>{children}</MenuProvider>;
+}
