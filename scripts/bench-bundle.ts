@@ -2,27 +2,36 @@
 // Expo app (one screen with one text) on the very same installed packages,
 // both with `expo export --platform web` as the app's build does. Prints the
 // JavaScript the first page load fetches (the scripts of index.html), raw and
-// gzipped, and the chunks loaded later (the map's Leaflet chunk), so that the
-// figures can be read against the bare export.
+// gzipped, and the chunks loaded later (the screens past sign-in, the map's
+// Leaflet chunk), so that the figures can be read against the bare export.
+//
+// The page's scripts are not taken on trust: the export is also opened in
+// Chromium (when one is installed), once signed out and once with a stored
+// session, and every script the page fetched before its first screen showed
+// is listed. Anything fetched before the sign-in screen beyond the page's
+// scripts counts towards the first load.
 //
 //   npx tsx scripts/bench-bundle.ts
 //
 // The bare app is made at run time in a temporary folder whose node_modules
 // is a link to this project's; nothing is downloaded. TMPDIR picks the folder.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { findChromium, launch } from '../e2e/browser';
 
 const root = join(__dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'velora-bundle-'));
 
-function exportWeb(projectRoot: string, outDir: string) {
+function exportWeb(projectRoot: string, outDir: string, env: Record<string, string> = {}) {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: projectRoot,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1' },
+    env: { ...process.env, CI: '1', ...env },
   });
   if (r.status !== 0) throw new Error(`export failed in ${projectRoot}`);
 }
@@ -69,6 +78,50 @@ function measure(outDir: string) {
   return { first, later, css, fontBytes: fonts(outDir) };
 }
 
+/**
+ * The export on a local address that is also its API_BASE: files as they
+ * are, index.html for any other path, and an empty refusal for API calls
+ * (the page then shows its screens with nothing from a backend).
+ */
+function serve(dir: () => string): Promise<{ server: Server; origin: string }> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (req.method !== 'GET' || path.startsWith('/api/') || path.startsWith('/socket.io')) {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
+      return;
+    }
+    let file = normalize(join(dir(), decodeURIComponent(path)));
+    if (!file.startsWith(dir()) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir(), 'index.html');
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })),
+  );
+}
+
+/** The scripts the page fetched before `testID` showed, by file name, in order. */
+async function scriptsBefore(origin: string, testID: string, storage: Record<string, unknown> = {}): Promise<string[]> {
+  const browser = await launch();
+  try {
+    const context = await browser.newContext();
+    await context.addInitScript((items) => {
+      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, JSON.stringify(v));
+    }, storage);
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.endsWith('.js')) fetched.push(url.pathname.split('/').pop()!);
+    });
+    await page.goto(origin);
+    await page.getByTestId(testID).waitFor({ timeout: 20000 });
+    return [...fetched];
+  } finally {
+    await browser.close();
+  }
+}
+
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const total = (fs: File[]) => fs.reduce((a, f) => ({ raw: a.raw + f.raw, gz: a.gz + f.gz }), { raw: 0, gz: 0 });
 
@@ -82,14 +135,51 @@ function report(label: string, m: ReturnType<typeof measure>) {
   return t;
 }
 
-try {
-  console.log('Exporting the app and a bare Expo app on the same packages (expo export --platform web) ...');
-  exportWeb(root, join(work, 'app-dist'));
-  const bare = bareApp();
-  exportWeb(bare, join(work, 'bare-dist'));
-  const app = report('Velora', measure(join(work, 'app-dist')));
-  const base = report('Bare Expo app', measure(join(work, 'bare-dist')));
-  console.log(`\nFirst load, gzipped: ${kb(app.gz)} = ${(app.gz / base.gz).toFixed(2)} × the bare app (${kb(base.gz)}); budget 300 KB`);
-} finally {
-  rmSync(work, { recursive: true, force: true });
+async function main() {
+  let site: { server: Server; origin: string } | undefined;
+  try {
+    console.log('Exporting the app and a bare Expo app on the same packages (expo export --platform web) ...');
+    const appDist = join(work, 'app-dist');
+    site = await serve(() => appDist);
+    exportWeb(root, appDist, { API_BASE: site.origin });
+    const bare = bareApp();
+    exportWeb(bare, join(work, 'bare-dist'));
+    const measured = measure(appDist);
+    const app = report('Velora', measured);
+    const base = report('Bare Expo app', measure(join(work, 'bare-dist')));
+
+    let firstGz = app.gz;
+    let chromium = true;
+    try {
+      findChromium();
+    } catch {
+      chromium = false;
+    }
+    if (chromium) {
+      const inHtml = new Set(measured.first.map((f) => f.name));
+      const signedOut = await scriptsBefore(site.origin, 'screen-Sign In');
+      const extra = signedOut.filter((f) => !inHtml.has(f));
+      const jsDir = join(appDist, '_expo/static/js/web');
+      console.log('\nIn Chromium');
+      console.log(`  signed out, fetched before the sign-in screen: ${signedOut.join(', ')}`);
+      if (extra.length) {
+        const more = total(extra.map((f) => sizeOf(join(jsDir, f), f)));
+        firstGz += more.gz;
+        console.log(`  beyond the page's scripts: ${extra.join(', ')} (${kb(more.gz)} gzipped, counted in the first load)`);
+      } else console.log("  nothing beyond the page's scripts");
+      const session = { tokens: 'bench', driver: true, userID: 'bench', verified: true };
+      const signedIn = await scriptsBefore(site.origin, 'screen-DriverHome', session);
+      console.log(`  stored driver session, fetched before the home screen (during the loading view): ${signedIn.join(', ')}`);
+    } else console.log('\nNo Chromium: the scripts the page fetches were not checked in a browser');
+
+    console.log(`\nFirst load, gzipped: ${kb(firstGz)} = ${(firstGz / base.gz).toFixed(2)} × the bare app (${kb(base.gz)}); budget 300 KB`);
+  } finally {
+    site?.server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
 }
+
+void main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
