@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 /**
  * Passwords are kept only as salted scrypt hashes:
@@ -46,7 +46,7 @@ export function weakerThan(stored: string, cost: number): boolean {
 export const newToken = (): string => randomBytes(32).toString('base64url');
 
 /** Tokens are stored only hashed: a copied database opens no session. */
-export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
+export const tokenHash = (token: string): string => hash('sha256', token, 'hex');
 
 /** Opaque account ids. */
 export const newId = (): string => randomBytes(12).toString('hex');
