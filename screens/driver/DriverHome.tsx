@@ -9,8 +9,8 @@ import type { SocketConnection } from '../../platform/socket/types';
 import { hasToken } from '../../store/fields';
 import { runPushStartup } from '../../store/pushStartup';
 import { texts } from '../../texts';
+import { HomeMenu } from '../components/HomeMenu';
 import { AvailabilityButton } from './AvailabilityButton';
-import { DriverHomeMenu } from './DriverHomeMenu';
 import {
   applyAvailability,
   checkPermission,
@@ -125,7 +125,7 @@ export const DriverHome = observer(function DriverHome() {
 
   return (
     <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="screen-DriverHome">
-      <DriverHomeMenu onSignOut={signOut} backgroundColor={BACKGROUND} />
+      <HomeMenu profileRoute="DriverSettings" onSignOut={signOut} backgroundColor={BACKGROUND} />
       <View style={styles.centre}>
         <View style={styles.disc}>
           {store.location === true ? (

@@ -7,8 +7,8 @@ import type { TimerHandle } from '../../store/services';
 import type { TaxiRecord } from '../../store/protocol';
 import { runPushStartup } from '../../store/pushStartup';
 import { texts } from '../../texts';
+import { HomeMenu } from '../components/HomeMenu';
 import { locationPermissionFlow, openAppSettings } from './ClientHomeFlow';
-import { PassengerMenu } from './PassengerMenu';
 import { TaxiMap } from './TaxiMap';
 import { TaxiSheet } from './TaxiSheet';
 
@@ -94,7 +94,7 @@ export const ClientHome = observer(function ClientHome() {
   const body = bodyFor(store.location, store.latitude, store.longitude);
   return (
     <View style={styles.page} testID="screen-ClientHome">
-      <PassengerMenu />
+      <HomeMenu profileRoute="AccountSettings" />
       <View style={styles.body}>
         {body === 'no-permission' ? (
           <NoPermission onSettings={() => openAppSettings(services.links)} />

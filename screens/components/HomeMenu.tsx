@@ -3,10 +3,18 @@ import { observer } from 'mobx-react-lite';
 import { useStore } from '../../app/context';
 import { goTo, type StackNav } from '../../app/navigation/goTo';
 import { texts } from '../../texts';
-import { HomeHeader, type HomeMenuEntry } from '../components/HomeHeader';
+import { HomeHeader, type HomeMenuEntry } from './HomeHeader';
 
-/** The driver's header: the logo and the menu to the calls, the profile and sign-out. */
-export const DriverHomeMenu = observer(function DriverHomeMenu({ onSignOut, backgroundColor }: { onSignOut: () => void; backgroundColor: string }) {
+export interface HomeMenuProps {
+  /** The route of the role's own settings screen. */
+  profileRoute: string;
+  /** Signing out; the store's logout unless the screen has its own steps. */
+  onSignOut?: () => void;
+  backgroundColor?: string;
+}
+
+/** A home screen's header: the logo and the menu to the calls, the profile and sign-out. */
+export const HomeMenu = observer(function HomeMenu({ profileRoute, onSignOut, backgroundColor }: HomeMenuProps) {
   const store = useStore();
   const navigation = useNavigation<StackNav>();
   const entries: HomeMenuEntry[] = [
@@ -14,10 +22,10 @@ export const DriverHomeMenu = observer(function DriverHomeMenu({ onSignOut, back
     {
       label: texts.menu.profile,
       icon: 'settings-outline',
-      onSelect: () => goTo(navigation, 'DriverSettings'),
+      onSelect: () => goTo(navigation, profileRoute),
       testID: 'menu-profile',
     },
-    { label: texts.menu.logout, icon: 'walk-outline', onSelect: onSignOut, testID: 'menu-logout' },
+    { label: texts.menu.logout, icon: 'walk-outline', onSelect: onSignOut ?? (() => store.logout()), testID: 'menu-logout' },
   ];
   return <HomeHeader name={store.name} entries={entries} backgroundColor={backgroundColor} />;
 });
