@@ -5,11 +5,10 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useApp } from '../../app/context';
 import { CentredModal } from '../../platform/modal/CentredModal';
 import { hasToken } from '../../store/fields';
-import { KEYS, readJson } from '../../store/persist';
-import { authFormErrors, requests, type Id } from '../../store/protocol';
+import { requests } from '../../store/protocol';
 import { texts } from '../../texts';
 import { FormField } from './FormField';
-import { fieldErrors } from './formErrors';
+import { readUserID, sendProfileChange } from './profileChange';
 import { settingsStyles } from './settingsStyles';
 import { SubmitButton } from './SubmitButton';
 
@@ -61,7 +60,8 @@ const placeholders: Record<Field, string> = {
 };
 
 function PasswordForm({ onClose }: { onClose: () => void }) {
-  const { store, services } = useApp();
+  const app = useApp();
+  const { store, services } = app;
   const [shown, setShown] = useState<Record<Field, boolean>>({ oldpassword: false, newpassword: false, verifypassword: false });
   const refs = { oldpassword: useRef<TextInput>(null), newpassword: useRef<TextInput>(null), verifypassword: useRef<TextInput>(null) };
 
@@ -73,22 +73,14 @@ function PasswordForm({ onClose }: { onClose: () => void }) {
         services.alerts.alert(t.noToken);
         return;
       }
-      // a stored id that is not JSON stops the change without a word
-      const id = await readJson(services.storage, KEYS.userID);
+      const id = await readUserID(services.storage);
       if (!id.ok) return;
-      const res = await services.backend.send(
-        requests.changePassword({ oldpassword: values.oldpassword, newpassword: values.newpassword, userID: id.value as Id | null }),
-        store.token,
-      );
-      if (!res.ok) return;
-      const refusal = authFormErrors(res.body);
-      if (refusal.refused) {
-        helpers.setErrors(fieldErrors(refusal.errors, FIELDS));
-        return;
-      }
-      onClose();
-      services.alerts.alert(t.changed);
-      services.notice.show({ text: t.notice, buttonText: t.noticeButton });
+      const { oldpassword, newpassword } = values;
+      await sendProfileChange(app, requests.changePassword({ oldpassword, newpassword, userID: id.userID }), FIELDS, helpers.setErrors, () => {
+        onClose();
+        services.alerts.alert(t.changed);
+        services.notice.show({ text: t.notice, buttonText: t.noticeButton });
+      });
     },
   });
 

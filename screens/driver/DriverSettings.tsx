@@ -1,16 +1,14 @@
-import { useNavigation } from '@react-navigation/native';
 import { useFormik } from 'formik';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useApp } from '../../app/context';
-import type { StackNav } from '../../app/navigation/goTo';
-import { KEYS, readJson, writeJson } from '../../store/persist';
-import { authFormErrors, requests, type Id } from '../../store/protocol';
+import { KEYS } from '../../store/persist';
+import { requests } from '../../store/protocol';
 import { texts } from '../../texts';
 import { ChangePasswordDialog, ChangePasswordRow } from '../components/ChangePasswordDialog';
 import { FormField } from '../components/FormField';
-import { fieldErrors } from '../components/formErrors';
+import { keepChange, readUserID, sendProfileChange, useSettingsScreen } from '../components/profileChange';
 import { SettingsHeader } from '../components/SettingsHeader';
 import { settingsStyles } from '../components/settingsStyles';
 import { SubmitButton } from '../components/SubmitButton';
@@ -22,27 +20,10 @@ type Values = { name: string };
 
 /** The driver's plate and number (shown only), name and password. */
 export const DriverSettings = observer(function DriverSettings() {
-  const navigation = useNavigation<StackNav>();
-  const { store, services } = useApp();
+  const app = useApp();
+  const { store, services } = app;
   const [passwordDialogOpen, setPasswordDialogOpen] = useState(false);
-  const left = useRef(false);
-
-  useEffect(() => {
-    store.getToken();
-    store.getUser();
-  }, [store]);
-  useEffect(
-    () => () => {
-      left.current = true;
-    },
-    [],
-  );
-
-  const leave = () => {
-    if (left.current || !navigation.isFocused()) return;
-    left.current = true;
-    navigation.goBack();
-  };
+  const { leave } = useSettingsScreen(app);
 
   const form = useFormik<Values>({
     initialValues: { name: '' },
@@ -53,24 +34,11 @@ export const DriverSettings = observer(function DriverSettings() {
       }
       if (name === '') return;
       // The save is over once the id is asked for; the answer comes later.
-      void readJson(services.storage, KEYS.userID).then((id) => {
-        // a stored id that is not JSON stops the change without a word
+      void readUserID(services.storage).then((id) => {
         if (!id.ok) return;
-        void services.backend
-          .send(requests.updateName({ name, driver: 123, userID: id.value as Id | null }), store.token)
-          .then((res) => {
-            if (!res.ok) return;
-            const refusal = authFormErrors(res.body);
-            if (refusal.refused) {
-              helpers.setErrors(fieldErrors(refusal.errors, FIELDS));
-              return;
-            }
-            // getUser's read of the name comes after this write: the storage keeps the order
-            void writeJson(services.storage, KEYS.name, name);
-            store.getUser();
-            services.alerts.alert(d.updated);
-            leave();
-          });
+        void sendProfileChange(app, requests.updateName({ name, driver: 123, userID: id.userID }), FIELDS, helpers.setErrors, () =>
+          keepChange(app, { key: KEYS.name, value: name, message: d.updated }, leave),
+        );
       });
     },
   });

@@ -1,17 +1,15 @@
-import { useNavigation } from '@react-navigation/native';
-import { useFormik, type FormikHelpers } from 'formik';
+import { useFormik } from 'formik';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { useApp } from '../../app/context';
-import type { StackNav } from '../../app/navigation/goTo';
 import { hasToken } from '../../store/fields';
-import { KEYS, readJson, writeJson } from '../../store/persist';
-import { authFormErrors, requests, type Id, type RequestSpec } from '../../store/protocol';
+import { KEYS } from '../../store/persist';
+import { requests, type RequestSpec } from '../../store/protocol';
 import { texts } from '../../texts';
 import { ChangePasswordDialog, ChangePasswordRow } from '../components/ChangePasswordDialog';
 import { FormField } from '../components/FormField';
-import { fieldErrors } from '../components/formErrors';
+import { keepChange, readUserID, sendProfileChange, useSettingsScreen } from '../components/profileChange';
 import { SettingsHeader } from '../components/SettingsHeader';
 import { settingsStyles as styles } from '../components/settingsStyles';
 import { SubmitButton } from '../components/SubmitButton';
@@ -49,41 +47,10 @@ export function firstSaveProblem(v: Values, rec: OnRecord): { field: Field; mess
 
 /** The passenger's name, e-mail address, number and password. */
 export const AccountSettings = observer(function AccountSettings() {
-  const navigation = useNavigation<StackNav>();
-  const { store, services } = useApp();
+  const app = useApp();
+  const { store, services } = app;
   const [passwordDialogOpen, setPasswordDialogOpen] = useState(false);
-  // Several answers may each want to go back; only the first one does, and
-  // none once the screen has been left.
-  const left = useRef(false);
-
-  useEffect(() => {
-    store.getToken();
-    store.getUser();
-  }, [store]);
-  useEffect(
-    () => () => {
-      left.current = true;
-    },
-    [],
-  );
-
-  const leave = () => {
-    if (left.current || !navigation.isFocused()) return;
-    left.current = true;
-    navigation.goBack();
-  };
-
-  const send = (request: RequestSpec, helpers: FormikHelpers<Values>, done: () => void) => {
-    void services.backend.send(request, store.token).then((res) => {
-      if (!res.ok) return;
-      const refusal = authFormErrors(res.body);
-      if (refusal.refused) {
-        helpers.setErrors(fieldErrors(refusal.errors, FIELDS));
-        return;
-      }
-      done();
-    });
-  };
+  const { leave } = useSettingsScreen(app);
 
   const form = useFormik<Values>({
     initialValues: { name: '', email: '', phone: '' },
@@ -95,35 +62,22 @@ export const AccountSettings = observer(function AccountSettings() {
         return;
       }
       if (!hasToken(store.token)) return;
-      // a stored id that is not JSON stops the save without a word
-      const id = await readJson(services.storage, KEYS.userID);
+      const id = await readUserID(services.storage);
       if (!id.ok) return;
-      const userID = id.value as Id | null;
+      const { userID } = id;
       const { name, email, phone } = values;
-      if (name !== '') {
-        send(requests.updateName({ name, userID }), helpers, () => {
-          void writeJson(services.storage, KEYS.name, name);
-          store.getUser();
-          services.alerts.alert(t.nameUpdated);
-          leave();
-        });
-      }
-      if (email !== '') {
-        send(requests.updateEmail({ email, userID }), helpers, () => {
-          void writeJson(services.storage, KEYS.email, email);
-          store.getUser();
-          services.alerts.alert(t.emailUpdated);
-          leave();
-        });
-      }
+      // each filled field is its own request, answered on its own
+      const change = (request: RequestSpec, kept: Parameters<typeof keepChange>[1]) =>
+        void sendProfileChange(app, request, FIELDS, helpers.setErrors, () => keepChange(app, kept, leave));
+      if (name !== '') change(requests.updateName({ name, userID }), { key: KEYS.name, value: name, message: t.nameUpdated });
+      if (email !== '') change(requests.updateEmail({ email, userID }), { key: KEYS.email, value: email, message: t.emailUpdated });
       if (phone !== '') {
-        send(requests.updatePhone({ phone, userID }), helpers, () => {
-          void writeJson(services.storage, KEYS.phone, phone);
+        change(requests.updatePhone({ phone, userID }), {
+          key: KEYS.phone,
+          value: phone,
+          message: t.phoneUpdated,
           // the new number has to be confirmed: the tree shows the verification screen
-          store.setVerified();
-          store.getUser();
-          services.alerts.alert(t.phoneUpdated);
-          leave();
+          also: () => store.setVerified(),
         });
       }
     },
