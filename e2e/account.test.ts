@@ -1,24 +1,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../devserver/server';
-import { baseUrl, checkA11y, launch, webDir } from './browser';
+import type { Browser, Page } from 'playwright-core';
+import type { RunningServer } from '../devserver/server';
+import { baseUrl, checkA11y, dismissAlert, launch, openApp, shows, signIn, type Opened } from './browser';
+import { startDevserver } from './devserverHarness';
 
 // Making an account, confirming its number and renewing a forgotten
 // password, against the devserver, as a new user does it.
+
+const ISTANBUL = { latitude: 41.0082, longitude: 28.9784 };
 
 let browser: Browser;
 let server: RunningServer;
 
 before(async () => {
-  server = await startServer({
-    port: Number(process.env.E2E_PORT ?? 8790),
-    host: '127.0.0.1',
-    dbPath: ':memory:',
-    webDir: webDir(),
-    log: false,
-    scryptCost: 1024,
-  });
+  server = await startDevserver();
   browser = await launch();
 });
 after(async () => {
@@ -26,48 +22,11 @@ after(async () => {
   await server?.close();
 });
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  elsewhere: string[];
-}
-
 /** A fresh profile with the location granted, on a fake clock, past the loading view. */
 async function open(): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  await context.grantPermissions(['geolocation'], { origin: baseUrl() });
-  await context.setGeolocation({ latitude: 41.0082, longitude: 28.9784 });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  const elsewhere: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('request', (r) => {
-    const url = r.url();
-    if (!url.startsWith(baseUrl()) && !/^(data|blob):/.test(url)) elsewhere.push(url);
-  });
-  await page.clock.install();
-  await page.goto(baseUrl());
-  await page.clock.runFor(3100);
-  await shows(page, 'screen-Sign In');
-  return { context, page, errors, elsewhere };
-}
-
-const shows = (page: Page, id: string) => page.getByTestId(id).waitFor({ timeout: 10000 });
-
-async function signIn(page: Page, phone: string, password: string) {
-  await page.getByTestId('signin-username').fill(phone);
-  await page.getByTestId('signin-password').fill(password);
-  await page.getByTestId('signin-submit').click();
-}
-
-/** Waits for the alert with this message and dismisses it. */
-async function dismissAlert(page: Page, message: string) {
-  const alert = page.getByRole('alertdialog');
-  await alert.waitFor({ timeout: 10000 });
-  assert.equal(((await alert.textContent()) ?? '').includes(message), true, `alert "${message}"`);
-  await page.getByTestId('alert-button-OK').click();
-  await alert.waitFor({ state: 'detached', timeout: 10000 });
+  const opened = await openApp(browser, { geolocation: ISTANBUL, clock: true, skipLoading: true });
+  await shows(opened.page, 'screen-Sign In');
+  return opened;
 }
 
 /** The success popup with this title, over the screen `over`; closed with its button. */

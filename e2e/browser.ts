@@ -32,12 +32,39 @@ export async function launch(): Promise<Browser> {
 export const baseUrl = () => `http://127.0.0.1:${process.env.E2E_PORT ?? '8790'}`;
 export const webDir = () => process.env.E2E_WEB_DIR ?? join(__dirname, '..', 'dist-e2e');
 
-/** A fresh browser profile on the app, with page errors collected. */
-export async function openApp(
-  browser: Browser,
-  opts: { clock?: boolean; storage?: Record<string, string> } = {},
-): Promise<{ context: BrowserContext; page: Page; errors: string[]; elsewhere: string[] }> {
+export interface Opened {
+  context: BrowserContext;
+  page: Page;
+  /** Errors thrown in the page. */
+  errors: string[];
+  /** Requests to any address but the app's own origin. */
+  elsewhere: string[];
+}
+
+export interface OpenOptions {
+  /** The page's time moves only when the test moves it; `{ time }` starts it there. */
+  clock?: boolean | { time: number };
+  /** Local storage before the first load (once per tab), each value as stored. */
+  storage?: Record<string, string>;
+  /** Local storage before the first load, each value written as JSON text, as the app keeps its session. */
+  session?: Record<string, unknown>;
+  /** The location permission granted; with a position, the browser reports it. */
+  geolocation?: true | { latitude: number; longitude: number };
+  /** The address opened, from the app's origin; `/` unless given. */
+  path?: string;
+  /** More of the profile's set-up before the first load, such as init scripts. */
+  prepare?: (context: BrowserContext) => Promise<void>;
+  /** Moves the fake clock past the loading view once the page is open. */
+  skipLoading?: boolean;
+}
+
+/** A fresh browser profile on the app, with page errors and requests elsewhere collected. */
+export async function openApp(browser: Browser, opts: OpenOptions = {}): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  if (opts.geolocation) {
+    await context.grantPermissions(['geolocation'], { origin: baseUrl() });
+    if (opts.geolocation !== true) await context.setGeolocation(opts.geolocation);
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   const elsewhere: string[] = [];
@@ -47,16 +74,41 @@ export async function openApp(
     const url = r.url();
     if (!url.startsWith(baseUrl()) && !/^(data|blob):/.test(url)) elsewhere.push(url);
   });
-  if (opts.storage) {
+  const storage = {
+    ...opts.storage,
+    ...Object.fromEntries(Object.entries(opts.session ?? {}).map(([k, v]) => [k, JSON.stringify(v)])),
+  };
+  if (Object.keys(storage).length > 0) {
     await context.addInitScript((items) => {
       if (sessionStorage.getItem('__seeded')) return;
       sessionStorage.setItem('__seeded', '1');
       for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
-    }, opts.storage);
+    }, storage);
   }
-  if (opts.clock) await page.clock.install();
-  await page.goto(baseUrl());
+  await opts.prepare?.(context);
+  if (opts.clock) await page.clock.install(opts.clock === true ? undefined : opts.clock);
+  await page.goto(baseUrl() + (opts.path ?? ''));
+  if (opts.skipLoading) await page.clock.runFor(3100);
   return { context, page, errors, elsewhere };
+}
+
+/** Waits until the element with this test id shows. */
+export const shows = (page: Page, id: string, timeout = 10000) => page.getByTestId(id).waitFor({ timeout });
+
+/** Fills the sign-in form and sends it. */
+export async function signIn(page: Page, phone: string, password: string): Promise<void> {
+  await page.getByTestId('signin-username').fill(phone);
+  await page.getByTestId('signin-password').fill(password);
+  await page.getByTestId('signin-submit').click();
+}
+
+/** Waits for the alert with this message and dismisses it with its OK button. */
+export async function dismissAlert(page: Page, message: string): Promise<void> {
+  const alert = page.getByRole('alertdialog');
+  await alert.waitFor({ timeout: 10000 });
+  assert.equal(((await alert.textContent()) ?? '').includes(message), true, `alert "${message}"`);
+  await page.getByTestId('alert-button-OK').click();
+  await alert.waitFor({ state: 'detached', timeout: 10000 });
 }
 
 /** Every key of the page's local storage. */

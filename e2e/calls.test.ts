@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { call, driverSignIn, passengerSignIn, rating } from '../test/fixtures';
-import { baseUrl, checkA11y, launch, openApp } from './browser';
+import { checkA11y, launch, openApp, shows, signIn } from './browser';
 import { reply, ScriptedBackend } from './scriptedBackend';
 
 // Where the phone is when a fix is asked for.
@@ -47,26 +47,19 @@ beforeEach(() => {
   backend.on('/api/user/call', reply.json({ result: 1 }));
 });
 
-const visible = (page: Page, id: string) => page.getByTestId(id).waitFor({ timeout: 10000 });
-
 /** Signs in through the form and opens the recent calls from the home screen's menu. */
 async function openCalls(answer: typeof driver, calls: unknown[]) {
   backend.on('/login', reply.json(answer));
   backend.on('/api/user/getCalls', reply.json(calls));
-  const opened = await openApp(browser, { clock: true });
-  const { context, page } = opened;
-  await context.grantPermissions(['geolocation'], { origin: baseUrl() });
-  await context.setGeolocation(HERE);
-  await page.clock.runFor(3100);
-  await page.getByTestId('signin-username').fill(answer.phone);
-  await page.getByTestId('signin-password').fill('secret');
-  await page.getByTestId('signin-submit').click();
-  await visible(page, answer.driver ? 'screen-DriverHome' : 'screen-ClientHome');
+  const opened = await openApp(browser, { clock: true, geolocation: HERE, skipLoading: true });
+  const { page } = opened;
+  await signIn(page, answer.phone, 'secret');
+  await shows(page, answer.driver ? 'screen-DriverHome' : 'screen-ClientHome');
   await page.clock.runFor(1000);
   await page.getByTestId('menu-trigger').click();
   await page.getByRole('menuitem', { name: 'Son Aramalar' }).click();
-  await visible(page, 'screen-Calls');
-  await visible(page, 'calls-list');
+  await shows(page, 'screen-Calls');
+  await shows(page, 'calls-list');
   // let the menu finish closing
   await page.clock.runFor(1000);
   return opened;

@@ -1,21 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../devserver/server';
-import { baseUrl, launch, localStore, openApp, webDir } from './browser';
+import type { Browser } from 'playwright-core';
+import type { RunningServer } from '../devserver/server';
+import { launch, localStore, openApp, signIn } from './browser';
+import { demoAccount, startDevserver } from './devserverHarness';
 
 let browser: Browser;
 let server: RunningServer;
 
 before(async () => {
-  server = await startServer({
-    port: Number(process.env.E2E_PORT ?? 8790),
-    host: '127.0.0.1',
-    dbPath: ':memory:',
-    webDir: webDir(),
-    log: false,
-    scryptCost: 1024,
-  });
+  server = await startDevserver();
   browser = await launch();
 });
 after(async () => {
@@ -23,18 +17,7 @@ after(async () => {
   await server?.close();
 });
 
-const demo = (phone: string) => {
-  const account = server.demo.find((a) => a.phone === phone);
-  assert.ok(account, `demo account ${phone}`);
-  return account;
-};
-
-async function signIn(page: Page, username: string, password: string) {
-  await page.clock.runFor(3100);
-  await page.getByTestId('signin-username').fill(username);
-  await page.getByTestId('signin-password').fill(password);
-  await page.getByTestId('signin-submit').click();
-}
+const demo = (phone: string) => demoAccount(server, phone);
 
 describe('against the devserver', () => {
   const cases = [
@@ -45,7 +28,7 @@ describe('against the devserver', () => {
   for (const c of cases) {
     it(`signs in ${c.who}, and a reload keeps the session`, async () => {
       const account = demo(c.phone);
-      const { context, page, errors, elsewhere } = await openApp(browser, { clock: true });
+      const { context, page, errors, elsewhere } = await openApp(browser, { clock: true, skipLoading: true });
       await signIn(page, account.phone, account.password);
       await page.getByTestId(c.lands).waitFor({ timeout: 10000 });
       await page.waitForFunction(() => localStorage.getItem('userID') !== null);
@@ -62,7 +45,7 @@ describe('against the devserver', () => {
   }
 
   it('shows the refusal of a wrong password under its field', async () => {
-    const { context, page } = await openApp(browser, { clock: true });
+    const { context, page } = await openApp(browser, { clock: true, skipLoading: true });
     await signIn(page, '5550000001', 'yanlis-sifre');
     const message = page.getByTestId('signin-password-error').or(page.getByTestId('signin-username-error'));
     await message.first().waitFor({ timeout: 10000 });
@@ -73,9 +56,8 @@ describe('against the devserver', () => {
 
   it('signs out back to the sign-in screen with the storage emptied', async () => {
     const account = demo('5551000001');
-    const { context, page } = await openApp(browser, { clock: true });
     // with the location granted the driver's home opens on its main view, menu included
-    await context.grantPermissions(['geolocation'], { origin: baseUrl() });
+    const { context, page } = await openApp(browser, { clock: true, geolocation: true, skipLoading: true });
     await signIn(page, account.phone, account.password);
     await page.getByTestId('screen-DriverHome').waitFor({ timeout: 10000 });
     await page.getByTestId('menu-trigger').click();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseUrl, checkA11y, launch } from './browser';
+import type { Browser } from 'playwright-core';
+import { checkA11y, launch, openApp, shows, type Opened } from './browser';
 import { reply, ScriptedBackend, type Recorded } from './scriptedBackend';
 
 // The driver's home in the browser, against a scripted backend, with the
@@ -45,60 +45,41 @@ beforeEach(() => {
   });
 });
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  elsewhere: string[];
-}
-
 /** A signed-in driver's fresh profile, past the loading period. */
 async function openHome(location: 'granted' | 'unasked' = 'granted'): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  if (location === 'granted') {
-    await context.grantPermissions(['geolocation'], { origin: baseUrl() });
-    await context.setGeolocation(HERE);
-  } else {
-    // A browser that has not been asked yet. Headless Chromium refuses the
-    // store's own first position read at once, which a person would answer
-    // later, so the permission's state is held at "prompt".
-    await context.addInitScript(() => {
-      const query = navigator.permissions.query.bind(navigator.permissions);
-      navigator.permissions.query = ((d: PermissionDescriptor) =>
-        d.name === 'geolocation' ? Promise.resolve({ state: 'prompt' } as PermissionStatus) : query(d)) as typeof query;
-    });
-  }
-  const page = await context.newPage();
-  const errors: string[] = [];
-  const elsewhere: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('request', (r) => {
-    const url = r.url();
-    if (!url.startsWith(baseUrl()) && !/^(data|blob):/.test(url)) elsewhere.push(url);
+  const opened = await openApp(browser, {
+    geolocation: location === 'granted' ? HERE : undefined,
+    session,
+    // the page's time moves only when the test moves it
+    clock: { time: START },
+    skipLoading: true,
+    prepare: async (context) => {
+      if (location === 'unasked') {
+        // A browser that has not been asked yet. Headless Chromium refuses the
+        // store's own first position read at once, which a person would answer
+        // later, so the permission's state is held at "prompt".
+        await context.addInitScript(() => {
+          const query = navigator.permissions.query.bind(navigator.permissions);
+          navigator.permissions.query = ((d: PermissionDescriptor) =>
+            d.name === 'geolocation' ? Promise.resolve({ state: 'prompt' } as PermissionStatus) : query(d)) as typeof query;
+        });
+      }
+      // the page's time at each position read of the reporting passes (the
+      // store's own reads ask with no time limit)
+      await context.addInitScript(() => {
+        const asked: number[] = [];
+        (window as unknown as { __passReads: number[] }).__passReads = asked;
+        const geo = navigator.geolocation;
+        const original = geo.getCurrentPosition.bind(geo);
+        geo.getCurrentPosition = (ok, fail, options) => {
+          if (options?.timeout === 15000) asked.push(Date.now());
+          original(ok, fail, options);
+        };
+      });
+    },
   });
-  await context.addInitScript((items) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, JSON.stringify(v));
-  }, session);
-  // the page's time moves only when the test moves it
-  // the page's time at each position read of the reporting passes (the
-  // store's own reads ask with no time limit)
-  await context.addInitScript(() => {
-    const asked: number[] = [];
-    (window as unknown as { __passReads: number[] }).__passReads = asked;
-    const geo = navigator.geolocation;
-    const original = geo.getCurrentPosition.bind(geo);
-    geo.getCurrentPosition = (ok, fail, options) => {
-      if (options?.timeout === 15000) asked.push(Date.now());
-      original(ok, fail, options);
-    };
-  });
-  await page.clock.install({ time: START });
-  await page.goto(baseUrl());
-  await page.clock.runFor(3100);
-  await page.getByTestId('screen-DriverHome').waitFor({ timeout: 10000 });
-  return { context, page, errors, elsewhere };
+  await shows(opened.page, 'screen-DriverHome');
+  return opened;
 }
 
 /** Position reports: those with coordinates (the start-up one carries none). */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseUrl, checkA11y, launch } from './browser';
+import type { Browser, Page } from 'playwright-core';
+import { checkA11y, launch, openApp, shows, type Opened } from './browser';
 import { reply, ScriptedBackend } from './scriptedBackend';
 
 // The passenger's map in the browser, against a scripted backend, with the
@@ -55,38 +55,16 @@ beforeEach(() => {
   backend.on('/api/user/updatePlayerId', reply.json({}));
 });
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  elsewhere: string[];
-}
-
 /** A signed-in passenger's fresh profile, the location granted at HOME or refused, on a fake clock. */
 async function openMap(location: 'granted' | 'refused' = 'granted'): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  if (location === 'granted') {
-    await context.grantPermissions(['geolocation'], { origin: baseUrl() });
-    await context.setGeolocation(HOME);
-  }
-  const page = await context.newPage();
-  const errors: string[] = [];
-  const elsewhere: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('request', (r) => {
-    const url = r.url();
-    if (!url.startsWith(baseUrl()) && !/^(data|blob):/.test(url)) elsewhere.push(url);
+  const opened = await openApp(browser, {
+    geolocation: location === 'granted' ? HOME : undefined,
+    session,
+    clock: true,
+    skipLoading: true,
   });
-  await context.addInitScript((items) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, JSON.stringify(v));
-  }, session);
-  await page.clock.install();
-  await page.goto(baseUrl());
-  await page.clock.runFor(3100);
-  await page.getByTestId('screen-ClientHome').waitFor({ timeout: 10000 });
-  return { context, page, errors, elsewhere };
+  await shows(opened.page, 'screen-ClientHome');
+  return opened;
 }
 
 const markers = (page: Page) => page.locator('.velora-taxi');

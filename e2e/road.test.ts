@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../devserver/server';
-import { baseUrl, checkA11y, launch, openApp, webDir } from './browser';
+import type { Browser, Page } from 'playwright-core';
+import type { RunningServer } from '../devserver/server';
+import { baseUrl, checkA11y, launch, openApp, shows, signIn } from './browser';
+import { startDevserver } from './devserverHarness';
 
 // The passenger stands at the centre of the demo area; the driver a little north of it.
 const CENTRE = { latitude: 41.0082, longitude: 28.9784 };
@@ -13,15 +14,7 @@ let browser: Browser;
 let server: RunningServer;
 
 before(async () => {
-  server = await startServer({
-    port: Number(process.env.E2E_PORT ?? 8790),
-    host: '127.0.0.1',
-    dbPath: ':memory:',
-    webDir: webDir(),
-    log: false,
-    scryptCost: 1024,
-    center: CENTRE,
-  });
+  server = await startDevserver({ center: CENTRE });
   browser = await launch();
 });
 after(async () => {
@@ -30,7 +23,6 @@ after(async () => {
 });
 
 const count = (sql: string, ...args: unknown[]) => (server.ctx.sql(sql).get(...args) as { n: number }).n;
-const visible = (page: Page, id: string, timeout = 10000) => page.getByTestId(id).waitFor({ timeout });
 
 /** Runs the page's clock in steps, letting real answers arrive in between, until `done` holds. */
 async function until(page: Page, done: () => Promise<boolean>, what: string, stepMs = 1000, steps = 30) {
@@ -43,26 +35,17 @@ async function until(page: Page, done: () => Promise<boolean>, what: string, ste
 }
 
 async function signedIn(phone: string, password: string, at: { latitude: number; longitude: number }, home: string) {
-  const opened = await openApp(browser, { clock: true });
-  await grant(opened.context, at);
-  await opened.page.clock.runFor(3100);
-  await opened.page.getByTestId('signin-username').fill(phone);
-  await opened.page.getByTestId('signin-password').fill(password);
-  await opened.page.getByTestId('signin-submit').click();
-  await visible(opened.page, home);
+  const opened = await openApp(browser, { clock: true, geolocation: at, skipLoading: true });
+  await signIn(opened.page, phone, password);
+  await shows(opened.page, home);
   return opened;
-}
-
-async function grant(context: BrowserContext, at: { latitude: number; longitude: number }) {
-  await context.grantPermissions(['geolocation'], { origin: baseUrl() });
-  await context.setGeolocation(at);
 }
 
 /** From a home screen's menu to the recent calls. */
 async function openCalls(page: Page) {
   await page.getByTestId('menu-trigger').click();
   await page.getByRole('menuitem', { name: 'Son Aramalar' }).click();
-  await visible(page, 'screen-Calls');
+  await shows(page, 'screen-Calls');
   // let the menu finish closing
   await page.clock.runFor(1000);
 }
@@ -109,7 +92,7 @@ describe('the road of one call', () => {
     await until(p.page, async () => (await marker.count()) === 1 && (await marker.isVisible()), 'the driver’s taxi on the map', 1500);
     await marker.click();
     await p.page.clock.runFor(600);
-    await visible(p.page, 'taxi-sheet');
+    await shows(p.page, 'taxi-sheet');
     await swipe(p.page, 'taxi-sheet-swipe');
     await p.page.getByText('Başarılı!').waitFor();
     await until(p.page, async () => count('SELECT COUNT(*) AS n FROM calls') > callsBefore, 'the call to reach the backend', 200);
@@ -142,7 +125,7 @@ describe('the road of one call', () => {
       assert.equal(await starButtons(page), 0);
       await page.reload();
       await page.clock.runFor(3100);
-      await visible(page, 'screen-Calls');
+      await shows(page, 'screen-Calls');
       await until(page, async () => (await rowNames(page)).length > 0, 'the list after a reload', 200);
       assert.equal(await starButtons(page), 0);
     }

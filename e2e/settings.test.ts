@@ -1,24 +1,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../devserver/server';
-import { baseUrl, checkA11y, launch, webDir } from './browser';
+import type { Browser, Page } from 'playwright-core';
+import type { RunningServer } from '../devserver/server';
+import { baseUrl, checkA11y, dismissAlert, launch, openApp, shows, signIn } from './browser';
+import { demoAccount, startDevserver } from './devserverHarness';
 
 // The account settings of both roles and the web page around the app,
 // against the devserver, as a user does it.
+
+const ISTANBUL = { latitude: 41.0082, longitude: 28.9784 };
 
 let browser: Browser;
 let server: RunningServer;
 
 before(async () => {
-  server = await startServer({
-    port: Number(process.env.E2E_PORT ?? 8790),
-    host: '127.0.0.1',
-    dbPath: ':memory:',
-    webDir: webDir(),
-    log: false,
-    scryptCost: 1024,
-  });
+  server = await startDevserver();
   browser = await launch();
 });
 after(async () => {
@@ -26,56 +22,17 @@ after(async () => {
   await server?.close();
 });
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  elsewhere: string[];
-}
-
 /** A fresh profile with the location granted, on a fake clock, at `path`. */
-async function open(path = '/'): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  await context.grantPermissions(['geolocation'], { origin: baseUrl() });
-  await context.setGeolocation({ latitude: 41.0082, longitude: 28.9784 });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  const elsewhere: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('request', (r) => {
-    const url = r.url();
-    if (!url.startsWith(baseUrl()) && !/^(data|blob):/.test(url)) elsewhere.push(url);
-  });
-  await page.clock.install();
-  await page.goto(baseUrl() + path);
-  await page.clock.runFor(3100);
-  return { context, page, errors, elsewhere };
-}
+const open = (path = '/') => openApp(browser, { geolocation: ISTANBUL, clock: true, path, skipLoading: true });
 
-const shows = (page: Page, id: string) => page.getByTestId(id).waitFor({ timeout: 10000 });
 const address = (page: Page) => new URL(page.url()).pathname;
 
-async function signIn(page: Page, phone: string, password: string, lands: string) {
-  await page.getByTestId('signin-username').fill(phone);
-  await page.getByTestId('signin-password').fill(password);
-  await page.getByTestId('signin-submit').click();
+async function signInTo(page: Page, phone: string, password: string, lands: string) {
+  await signIn(page, phone, password);
   await shows(page, lands);
 }
 
-/** Waits for the alert with this message and dismisses it. */
-async function dismissAlert(page: Page, message: string) {
-  const alert = page.getByRole('alertdialog');
-  await alert.waitFor({ timeout: 10000 });
-  assert.match((await alert.textContent()) ?? '', new RegExp(message.replace(/[.!?]/g, '\\$&')));
-  await page.getByTestId('alert-button-OK').click();
-  await alert.waitFor({ state: 'detached', timeout: 10000 });
-}
-
-const demo = (phone: string) => {
-  const account = server.demo.find((a) => a.phone === phone);
-  assert.ok(account, `demo account ${phone}`);
-  return account;
-};
+const demo = (phone: string) => demoAccount(server, phone);
 
 describe('the web page', () => {
   it('is Turkish, called Velora with a favicon, and Back from Sign Up returns to Sign In', async () => {
@@ -131,7 +88,7 @@ describe('the passenger settings', () => {
   it('changes the password, then the number, and the verification screen follows', async () => {
     const account = demo('5550000001');
     const { context, page, errors, elsewhere } = await open();
-    await signIn(page, account.phone, account.password, 'screen-ClientHome');
+    await signInTo(page, account.phone, account.password, 'screen-ClientHome');
     await page.getByTestId('menu-trigger').click();
     await page.getByTestId('menu-profile').click();
     await shows(page, 'screen-AccountSettings');
@@ -183,7 +140,7 @@ describe('the driver settings', () => {
   it('changes the name, and the driver menu shows it', async () => {
     const account = demo('5551000001');
     const { context, page, errors, elsewhere } = await open();
-    await signIn(page, account.phone, account.password, 'screen-DriverHome');
+    await signInTo(page, account.phone, account.password, 'screen-DriverHome');
     await page.getByTestId('menu-trigger').click();
     await page.getByTestId('menu-profile').click();
     await shows(page, 'screen-DriverSettings');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launch, localStore, openApp } from './browser';
+import type { Browser } from 'playwright-core';
+import { launch, localStore, openApp, shows, signIn } from './browser';
 import { reply, ScriptedBackend } from './scriptedBackend';
 
 const passenger = {
@@ -41,23 +41,15 @@ beforeEach(() => {
   for (const p of ['/api/user/getCalls', '/api/user/getRating', '/api/user/getTaxis']) backend.on(p, reply.json([]));
 });
 
-async function signIn(page: Page, username: string, password: string) {
-  await page.getByTestId('signin-username').fill(username);
-  await page.getByTestId('signin-password').fill(password);
-  await page.getByTestId('signin-submit').click();
-}
-
-const visible = (page: Page, id: string) => page.getByTestId(id).waitFor({ timeout: 10000 });
-
 describe('start-up', () => {
   it('shows the loading view for 3000 ms, then sign-in, and counts the start', async () => {
     const { context, page, errors, elsewhere } = await openApp(browser, { clock: true });
-    await visible(page, 'loading');
+    await shows(page, 'loading');
     await page.clock.runFor(2800);
     assert.equal(await page.getByTestId('loading').count(), 1);
     assert.equal(await page.getByTestId('screen-Sign In').count(), 0);
     await page.clock.runFor(400);
-    await visible(page, 'screen-Sign In');
+    await shows(page, 'screen-Sign In');
     assert.equal((await localStore(page)).login, '1');
     assert.deepEqual(errors, []);
     assert.deepEqual(elsewhere, []);
@@ -68,9 +60,9 @@ describe('start-up', () => {
     const { context, page, errors } = await openApp(browser, {
       clock: true,
       storage: { tokens: 'not json', verified: '{', login: 'x' },
+      skipLoading: true,
     });
-    await page.clock.runFor(3100);
-    await visible(page, 'screen-Sign In');
+    await shows(page, 'screen-Sign In');
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -85,10 +77,9 @@ describe('sign-in', () => {
   for (const c of cases) {
     it(`takes ${c.who} to their screens and stores the session`, async () => {
       backend.on('/login', reply.json(c.answer));
-      const { context, page, errors } = await openApp(browser, { clock: true });
-      await page.clock.runFor(3100);
+      const { context, page, errors } = await openApp(browser, { clock: true, skipLoading: true });
       await signIn(page, c.answer.phone, 'secret');
-      await visible(page, c.lands);
+      await shows(page, c.lands);
 
       const login = backend.to('/login')[0];
       assert.deepEqual(JSON.parse(login.body), { username: c.answer.phone, password: 'secret' });
@@ -109,7 +100,7 @@ describe('sign-in', () => {
       // a reload comes back signed in
       await page.reload();
       await page.clock.runFor(3100);
-      await visible(page, c.lands);
+      await shows(page, c.lands);
       assert.deepEqual(errors, []);
       await context.close();
     });
@@ -117,10 +108,9 @@ describe('sign-in', () => {
 
   it('shows the backend refusal under the named field', async () => {
     backend.on('/login', reply.json({ errors: { username: 'Bu numara kayıtlı değil', other: 'gizli' } }));
-    const { context, page } = await openApp(browser, { clock: true });
-    await page.clock.runFor(3100);
+    const { context, page } = await openApp(browser, { clock: true, skipLoading: true });
     await signIn(page, '5000000000', 'x');
-    await visible(page, 'signin-username-error');
+    await shows(page, 'signin-username-error');
     assert.equal(await page.getByTestId('signin-username-error').textContent(), 'Bu numara kayıtlı değil');
     assert.equal(await page.getByText('gizli').count(), 0);
     assert.equal((await localStore(page)).tokens, undefined);
@@ -128,10 +118,9 @@ describe('sign-in', () => {
   });
 
   it('requires both fields before sending', async () => {
-    const { context, page } = await openApp(browser, { clock: true });
-    await page.clock.runFor(3100);
+    const { context, page } = await openApp(browser, { clock: true, skipLoading: true });
     await page.getByTestId('signin-submit').click();
-    await visible(page, 'signin-password-error');
+    await shows(page, 'signin-password-error');
     assert.equal(await page.getByText('Gerekli Alan').count(), 2);
     assert.equal(backend.to('/login').length, 0);
     await context.close();
@@ -147,8 +136,7 @@ describe('sign-in', () => {
     it(`shows nothing, stores nothing and stays usable after ${f.what}`, async () => {
       let failing = true;
       backend.on('/login', () => (failing ? f.answer : reply.json(passenger)));
-      const { context, page, errors } = await openApp(browser, { clock: true });
-      await page.clock.runFor(3100);
+      const { context, page, errors } = await openApp(browser, { clock: true, skipLoading: true });
       await signIn(page, passenger.phone, 'secret');
       await page.waitForFunction(() => {
         const b = document.querySelector('[data-testid="signin-submit"]');
@@ -162,7 +150,7 @@ describe('sign-in', () => {
       // the form still works
       failing = false;
       await page.getByTestId('signin-submit').click();
-      await visible(page, 'screen-ClientHome');
+      await shows(page, 'screen-ClientHome');
       assert.deepEqual(errors, []);
       await context.close();
     });
