@@ -1,5 +1,6 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
+import { within } from '../location/timeLimit';
 import type { Position } from '../location/types';
 import type { BackgroundLocationConfig, BackgroundLocationService } from './types';
 
@@ -58,22 +59,6 @@ const apply = () =>
       await Location.stopLocationUpdatesAsync(LOCATION_TASK);
     }
   });
-
-function within<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('location timeout')), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 /** Background location on phones: expo-location's background updates under expo-task-manager. */
 export const backgroundLocation: BackgroundLocationService = {

@@ -1,5 +1,6 @@
 import * as Location from 'expo-location';
 import { Platform } from 'react-native';
+import { within } from './timeLimit';
 import type { LocationService, Position, PositionOptions, WatchOptions } from './types';
 
 const accuracyOf = (o: PositionOptions) => (o.enableHighAccuracy ? Location.Accuracy.Highest : Location.Accuracy.Balanced);
@@ -33,24 +34,6 @@ const toPosition = (l: Location.LocationObject): Position => ({
   latitude: l.coords.latitude,
   longitude: l.coords.longitude,
 });
-
-/** Rejects after `ms` unless `p` settles first; no limit when `ms` is absent. */
-function within<T>(p: Promise<T>, ms: number | undefined): Promise<T> {
-  if (ms === undefined) return p;
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('location timeout')), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 async function fix(options: PositionOptions): Promise<Position> {
   // A cached position young enough is taken as it is; otherwise a new fix.
