@@ -16,7 +16,12 @@ describe('links on phones', () => {
 
     expect(exit).toHaveBeenCalledTimes(Platform.OS === 'android' ? 1 : 0);
     expect(Linking.openURL).toHaveBeenCalledWith('https://store.example/velora');
-    expect(Linking.openSettings).toHaveBeenCalled();
+    if (Platform.OS === 'ios') {
+      expect(Linking.openURL).toHaveBeenCalledWith('app-settings:');
+      expect(Linking.openSettings).not.toHaveBeenCalled();
+    } else {
+      expect(Linking.openSettings).toHaveBeenCalled();
+    }
   });
 });
 
