@@ -3,7 +3,8 @@ import { texts } from '../texts';
 import { runInAction } from 'mobx';
 import { KEYS, readJson, writeJson } from './persist';
 import { authFormErrors, isResultOne, members, requests, type Id } from './protocol';
-import type { Services, TimerHandle } from './services';
+import type { Services } from './services';
+import type { SessionScope } from './sessionScope';
 import type { UserStore } from './userStore';
 
 /** What `verifyPasswordCode` needs of the calling screen's navigation. */
@@ -40,12 +41,13 @@ export const RENEW_PASSWORD_ROUTE = 'RenewPassword';
 
 const hasId = (id: unknown): id is Id => id !== null && id !== undefined && id !== '';
 
+const COUNTDOWN = 'resendCountdown';
+
 /** The server refused for too many wrong codes in a row (the flow is closed for a while). */
 const tooMany = (r: HttpResult) => !r.ok && r.failure === 'status' && r.status === 429;
 
-export function verificationOps(s: UserStore, svc: Services): VerificationOps {
-  const { backend, storage, clock, alerts } = svc;
-  let countdown: TimerHandle | null = null;
+export function verificationOps(s: UserStore, svc: Services, scope: SessionScope): VerificationOps {
+  const { backend, storage, alerts } = svc;
 
   /**
    * The resend countdown both code screens share: 30, 29, … 0, and on the
@@ -53,38 +55,58 @@ export function verificationOps(s: UserStore, svc: Services): VerificationOps {
    * second press starts nothing.
    */
   const startCountdown = (send: () => void) => {
-    if (countdown !== null) return;
+    if (scope.pending(COUNTDOWN)) return;
     runInAction(() => {
       s.sendAgain = false;
     });
     send();
-    const handle = clock.setInterval(() => {
-      if (s.sendAgainTime !== 0) {
-        runInAction(() => {
-          s.sendAgainTime -= 1;
-        });
-        return;
-      }
-      clock.clearInterval(handle);
-      countdown = null;
-      runInAction(() => {
-        s.sendAgainTime = RESEND_SECONDS;
-        s.sendAgain = true;
-      });
-    }, RESEND_TICK_MS);
-    countdown = handle;
+    scope.every(
+      COUNTDOWN,
+      RESEND_TICK_MS,
+      () => {
+        if (s.sendAgainTime !== 0) {
+          runInAction(() => {
+            s.sendAgainTime -= 1;
+          });
+          return;
+        }
+        scope.stop(COUNTDOWN);
+        idle();
+      },
+      // a countdown cut short by sign-in or sign-out leaves the control available
+      idle,
+    );
   };
 
-  /** Runs `then` with whether the storage holds a user id; a failed read runs nothing. */
-  const storedUserId = (then: (present: boolean) => void) => {
-    void readJson(storage, KEYS.userID).then((r) => {
-      if (r.ok) then(hasId(r.value));
+  const idle = () =>
+    runInAction(() => {
+      s.sendAgainTime = RESEND_SECONDS;
+      s.sendAgain = true;
     });
+
+  /** Runs `then` with whether the storage holds a user id; a failed read, or one the session outlived, runs nothing. */
+  const storedUserId = (then: (present: boolean) => void) => {
+    const session = scope.current;
+    void readJson(storage, KEYS.userID).then((r) => {
+      if (r.ok && scope.isCurrent(session)) then(hasId(r.value));
+    });
+  };
+
+  /** `backend.send`, with the answer dropped once the session it was sent in has ended. */
+  const send = (outgoing: Parameters<typeof backend.send>[0], token?: string | null) => {
+    const session = scope.current;
+    return {
+      then(use: (r: HttpResult) => void) {
+        void backend.send(outgoing, token).then((r) => {
+          if (scope.isCurrent(session)) use(r);
+        });
+      },
+    };
   };
 
   return {
     verify(code) {
-      void backend.send(requests.verify({ code, userID: s.userID }), s.token).then((r) => {
+      send(requests.verify({ code, userID: s.userID }), s.token).then((r) => {
         if (!r.ok) {
           if (tooMany(r)) alerts.alert(verificationTexts.tooManyCodes);
           return;
@@ -120,7 +142,7 @@ export function verificationOps(s: UserStore, svc: Services): VerificationOps {
     },
 
     getUserID() {
-      void backend.send(requests.getUserID({ phone: s.phone }), s.token).then((r) => {
+      send(requests.getUserID({ phone: s.phone }), s.token).then((r) => {
         if (!r.ok) return;
         const id = members(r.body).userID;
         // Without an id there is nothing to store and no one to send a code to.
@@ -135,10 +157,10 @@ export function verificationOps(s: UserStore, svc: Services): VerificationOps {
 
     getVerified() {
       if (!hasId(s.userID)) {
-        clock.setTimeout(() => s.getVerified(), USER_ID_WAIT_MS);
+        scope.once('userIdWait', USER_ID_WAIT_MS, () => s.getVerified());
         return;
       }
-      void backend.send(requests.getVerified({ userID: s.userID }), s.token).then((r) => {
+      send(requests.getVerified({ userID: s.userID }), s.token).then((r) => {
         const a = members(r.ok ? r.body : null);
         if (!Object.prototype.hasOwnProperty.call(a, 'verified')) return;
         runInAction(() => {
@@ -167,7 +189,7 @@ export function verificationOps(s: UserStore, svc: Services): VerificationOps {
     },
 
     updatePhoneFunc(phone, done) {
-      void backend.send(requests.updatePhone({ phone, userID: s.userID }), s.token).then((r) => {
+      send(requests.updatePhone({ phone, userID: s.userID }), s.token).then((r) => {
         if (!r.ok) return;
         if (authFormErrors(r.body).refused) {
           alerts.alert(verificationTexts.phoneInUse);
@@ -191,7 +213,7 @@ export function verificationOps(s: UserStore, svc: Services): VerificationOps {
     },
 
     verifyPasswordCode(code, navigation) {
-      void backend.send(requests.verifyPasswordCode({ code, userID: s.userID })).then((r) => {
+      send(requests.verifyPasswordCode({ code, userID: s.userID })).then((r) => {
         if (!r.ok) {
           if (tooMany(r)) alerts.alert(verificationTexts.tooManyCodes);
           return;
