@@ -153,6 +153,8 @@ export function sessionOps(s: UserStore, svc: Services, scope: SessionScope): Se
             .then((ok) => ok && live() && write(KEYS.userID, a.userID))
             .then(end);
         } else {
+          // the id is known now: requests sent before the profile has been read back carry it too
+          s.userID = a.userID as UserStore['userID'];
           void write(KEYS.verified, a.verified);
           void write(KEYS.name, a.name);
           void write(KEYS.email, a.email);
