@@ -139,7 +139,7 @@ describe('nothing of the session goes on after sign-out', () => {
   });
 
   it.each([
-    ['a profile answer', '/api/user/getActive', ok({ status: false })],
+    ['the availability', '/api/user/getActive', ok({ status: true })],
     ['the provider choice', '/api/user/getProvider', ok({ provider: 2, location: false })],
     ['the call list', '/api/user/getCalls', ok([call(), call()])],
   ])('%s that comes after sign-out changes no field', async (_what, path, answer) => {
