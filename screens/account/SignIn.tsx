@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useFormik } from 'formik';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useApp } from '../../app/context';
 import { goTo, type StackNav } from '../../app/navigation/goTo';
@@ -8,6 +8,7 @@ import { texts } from '../../texts';
 import { members, openFormErrors, requests } from '../../store/protocol';
 import { FormField } from '../components/FormField';
 import { fieldErrors } from '../components/formErrors';
+import { showRequestFailure } from '../components/requestFailure';
 import { SubmitButton } from '../components/SubmitButton';
 import { GREY, LINK_COLOUR } from './styles';
 
@@ -25,13 +26,18 @@ export function SignIn() {
   const navigation = useNavigation<StackNav>();
   const { store, services } = useApp();
   const passwordRef = useRef<TextInput>(null);
+  const [failure, setFailure] = useState<string>();
 
   const form = useFormik<Values>({
     initialValues: { username: '', password: '' },
     validate,
     onSubmit: async (values, helpers) => {
+      setFailure(undefined);
       const res = await services.backend.send(requests.login(values));
-      if (!res.ok) return;
+      if (!res.ok) {
+        showRequestFailure(res, FIELDS, helpers.setErrors, setFailure);
+        return;
+      }
       const refusal = openFormErrors(res.body);
       if (refusal.refused) {
         helpers.setErrors(fieldErrors(refusal.errors, FIELDS));
@@ -39,7 +45,10 @@ export function SignIn() {
       }
       const answer = members(res.body);
       // An answer that carries no session is of the wrong shape: nothing is stored.
-      if (typeof answer.token !== 'string' || answer.token === '') return;
+      if (typeof answer.token !== 'string' || answer.token === '') {
+        setFailure(texts.requestFailed.unreadable);
+        return;
+      }
       store.setToken(answer.token, answer.driver, answer.verified);
       store.setUser(answer, answer.driver);
     },
@@ -93,6 +102,7 @@ export function SignIn() {
           disabled={!form.isValid || form.isSubmitting}
           busy={form.isSubmitting}
           testID="signin-submit"
+          failure={failure}
         />
       </View>
       <Pressable accessibilityRole="link" onPress={() => goTo(navigation, 'New Password')} style={styles.target} testID="signin-forgot">

@@ -24,6 +24,7 @@ export const DriverSettings = observer(function DriverSettings() {
   const { store, services } = app;
   const [passwordDialogOpen, setPasswordDialogOpen] = useState(false);
   const { leave } = useSettingsScreen(app);
+  const [failure, setFailure] = useState<string>();
 
   const form = useFormik<Values>({
     initialValues: { name: '' },
@@ -33,11 +34,13 @@ export const DriverSettings = observer(function DriverSettings() {
         return;
       }
       if (name === '') return;
+      setFailure(undefined);
       // The save is over once the id is asked for; the answer comes later.
       void readUserID(services.storage).then((id) => {
         if (!id.ok) return;
         void sendProfileChange(app, requests.updateName({ name, driver: 123, userID: id.userID }), FIELDS, helpers.setErrors, () =>
           keepChange(app, { key: KEYS.name, value: name, message: d.updated }, leave),
+          setFailure,
         );
       });
     },
@@ -87,6 +90,7 @@ export const DriverSettings = observer(function DriverSettings() {
             disabled={form.isSubmitting}
             busy={form.isSubmitting}
             testID="settings-save"
+            failure={failure}
           />
         </View>
       </ScrollView>
