@@ -234,6 +234,15 @@ describe('push ids per session', () => {
       expect(playerIdColumn()).toBeNull();
     }));
 
+  it('count only live sessions: one past its lifetime gets nothing, before anything has swept it', () =>
+    withApi(async (api) => {
+      const p = await api.signInDemo('passenger');
+      await bind(api, p, 'ExponentPushToken[idle-phone]');
+      expect(boundIds(api, p.userID)).toEqual(['ExponentPushToken[idle-phone]']);
+      api.clock.advance(api.server.config.sessionTtlMs + 120_000);
+      expect(boundIds(api, p.userID)).toEqual([]);
+    }));
+
   it.each([
     ['a Web Push subscription of 4096 characters', 4096, 200],
     ['one character more', 4097, 400],
