@@ -12,9 +12,12 @@ export interface Navigator {
   navigate(route: string): void;
 }
 
+/** Told, by the operations a form's button starts, when their request failed (not when it was answered). */
+export type RequestFailed = (failure: Extract<HttpResult, { ok: false }>) => void;
+
 /** Phone verification and SMS codes. */
 export interface VerificationOps {
-  verify(code: string): void;
+  verify(code: string, failed?: RequestFailed): void;
   sendAgainFunc(): void;
   sendSMS(): void;
   getUserID(): void;
@@ -22,9 +25,9 @@ export interface VerificationOps {
   setVerified(): void;
   setDemoPhone(): void;
   updateDemoPhone(text: string): void;
-  updatePhoneFunc(phone: string, done: () => void): void;
+  updatePhoneFunc(phone: string, done: () => void, failed?: RequestFailed): void;
   setUserId(userID: Id, phone: string): void;
-  verifyPasswordCode(code: string, navigation: Navigator): void;
+  verifyPasswordCode(code: string, navigation: Navigator, failed?: RequestFailed): void;
   /** Drops the renewal secret once the new password has been taken: it is single-use. */
   forgetRenewalToken(): void;
   sendAgainFuncPassword(): void;
@@ -105,10 +108,11 @@ export function verificationOps(s: UserStore, svc: Services, scope: SessionScope
   };
 
   return {
-    verify(code) {
+    verify(code, failed) {
       send(requests.verify({ code, userID: s.userID }), s.token).then((r) => {
         if (!r.ok) {
           if (tooMany(r)) alerts.alert(verificationTexts.tooManyCodes);
+          else failed?.(r);
           return;
         }
         if (isResultOne(members(r.body).result)) {
@@ -188,9 +192,12 @@ export function verificationOps(s: UserStore, svc: Services, scope: SessionScope
       });
     },
 
-    updatePhoneFunc(phone, done) {
+    updatePhoneFunc(phone, done, failed) {
       send(requests.updatePhone({ phone, userID: s.userID }), s.token).then((r) => {
-        if (!r.ok) return;
+        if (!r.ok) {
+          failed?.(r);
+          return;
+        }
         if (authFormErrors(r.body).refused) {
           alerts.alert(verificationTexts.phoneInUse);
           return;
@@ -212,10 +219,11 @@ export function verificationOps(s: UserStore, svc: Services, scope: SessionScope
       });
     },
 
-    verifyPasswordCode(code, navigation) {
+    verifyPasswordCode(code, navigation, failed) {
       send(requests.verifyPasswordCode({ code, userID: s.userID })).then((r) => {
         if (!r.ok) {
           if (tooMany(r)) alerts.alert(verificationTexts.tooManyCodes);
+          else failed?.(r);
           return;
         }
         const a = members(r.body);
