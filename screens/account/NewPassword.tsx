@@ -1,8 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useFormik } from 'formik';
 import { Image, ScrollView, Text, View } from 'react-native';
-import { useApp } from '../../app/context';
-import { goTo, type StackNav } from '../../app/navigation/goTo';
+import { useApp, goTo, type StackNav } from '../../app/context';
 import { members, openFormErrors, requests, type Id } from '../../store/protocol';
 import { texts } from '../../texts';
 import { FormField } from '../components/FormField';
