@@ -41,12 +41,18 @@ it('asks for both fields on an untouched form and sends nothing', async () => {
   expect(h.backend.sent).toEqual([]);
 });
 
-it('takes at most 10 characters of the number, on the ordinary keyboard', async () => {
+it('takes at most 10 characters of the number, on the numeric keyboard', async () => {
   await renderSignIn();
   const field = screen.getByTestId('signin-username');
-  expect(field.props.maxLength).toBe(10);
-  expect(field.props.keyboardType).toBeUndefined();
+  expect(field.props).toMatchObject({ maxLength: 10, keyboardType: 'numeric', inputMode: 'numeric', autoComplete: 'tel-national' });
   expect(screen.getByTestId('signin-password').props.secureTextEntry).toBe(true);
+});
+
+it.each(['0532111223', '+905321112', '+90 532 11'])('refuses %s, typed with its leading 0 or +90, and sends nothing', async (typed) => {
+  const { h } = await renderSignIn();
+  await submit(typed, 'pw');
+  expect(screen.getByTestId('signin-username-error').props.children).toBe('Başında 0 olmadan giriniz');
+  expect(h.backend.sent).toEqual([]);
 });
 
 it('signs in with the answer: token, role and verification, then the profile', async () => {

@@ -1,18 +1,25 @@
 import { useNavigation } from '@react-navigation/native';
 import { useFormik } from 'formik';
 import { useRef } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useApp, goTo, type StackNav } from '../../app/context';
 import { texts } from '../../texts';
 import { members, openFormErrors, requests } from '../../store/protocol';
-import { FormField } from '../components/FormField';
+import { FormField, PHONE_INPUT } from '../components/FormField';
 import { fieldErrors } from '../components/formErrors';
 import { SubmitButton } from '../components/SubmitButton';
+import { TextLink } from '../components/TextLink';
 import { GREY, LINK_COLOUR } from './styles';
 
 const t = texts.signIn;
 const FIELDS = ['username', 'password'] as const;
 type Values = Record<(typeof FIELDS)[number], string>;
+
+/**
+ * A number typed with its trunk 0 or the country code: the field takes ten
+ * characters, so the number's last digits were cut off as it was typed.
+ */
+export const hasNationalPrefix = (phone: string) => phone.startsWith('0') || phone.startsWith('+90');
 
 function validate(values: Values) {
   const errors: Partial<Values> = {};
@@ -29,6 +36,10 @@ export function SignIn() {
     initialValues: { username: '', password: '' },
     validate,
     onSubmit: async (values, helpers) => {
+      if (hasNationalPrefix(values.username)) {
+        helpers.setFieldError('username', t.leadingZero);
+        return;
+      }
       const res = await services.backend.send(requests.login(values));
       if (!res.ok) return;
       const refusal = openFormErrors(res.body);
@@ -58,8 +69,7 @@ export function SignIn() {
           icon="call-outline"
           placeholder={t.phone}
           accessibilityLabel={t.phone}
-          autoComplete="tel-national"
-          maxLength={10}
+          {...PHONE_INPUT}
           autoCapitalize="none"
           returnKeyType="next"
           value={form.values.username}
@@ -94,14 +104,14 @@ export function SignIn() {
           testID="signin-submit"
         />
       </View>
-      <Pressable accessibilityRole="link" onPress={() => goTo(navigation, 'New Password')} style={styles.target} testID="signin-forgot">
+      <TextLink onPress={() => goTo(navigation, 'New Password')} style={styles.target} testID="signin-forgot">
         <Text style={styles.link}>{t.forgot}</Text>
-      </Pressable>
+      </TextLink>
       <View style={styles.footer}>
         <Text style={styles.grey}>{t.noAccount} </Text>
-        <Pressable accessibilityRole="link" onPress={() => goTo(navigation, 'Sign Up')} style={styles.target} testID="signin-create">
+        <TextLink onPress={() => goTo(navigation, 'Sign Up')} style={styles.target} testID="signin-create">
           <Text style={styles.link}>{t.create}</Text>
-        </Pressable>
+        </TextLink>
       </View>
     </ScrollView>
   );
