@@ -3,6 +3,7 @@ import { useFormik } from 'formik';
 import { useRef } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useApp, goTo, type StackNav } from '../../app/context';
+import { READABLE_WIDTH } from '../../platform/sheet/width';
 import { texts } from '../../texts';
 import { members, openFormErrors, requests } from '../../store/protocol';
 import { FormField, PHONE_INPUT } from '../components/FormField';
@@ -24,6 +25,8 @@ export const hasNationalPrefix = (phone: string) => phone.startsWith('0') || pho
 function validate(values: Values) {
   const errors: Partial<Values> = {};
   for (const f of FIELDS) if (values[f] === '') errors[f] = t.required;
+  // a rule, not a step of the submission: it holds however the form is left
+  if (!errors.username && hasNationalPrefix(values.username)) errors.username = t.leadingZero;
   return errors;
 }
 
@@ -36,10 +39,6 @@ export function SignIn() {
     initialValues: { username: '', password: '' },
     validate,
     onSubmit: async (values, helpers) => {
-      if (hasNationalPrefix(values.username)) {
-        helpers.setFieldError('username', t.leadingZero);
-        return;
-      }
       const res = await services.backend.send(requests.login(values));
       if (!res.ok) return;
       const refusal = openFormErrors(res.body);
@@ -122,7 +121,7 @@ const styles = StyleSheet.create({
   picture: { width: 120, height: 120, borderRadius: 24, marginBottom: 16 },
   title: { fontSize: 26, fontWeight: '700', color: '#222' },
   subtitle: { fontSize: 15, color: GREY, marginTop: 4, marginBottom: 24 },
-  form: { width: '100%', maxWidth: 420 },
+  form: { width: '100%', maxWidth: READABLE_WIDTH },
   link: { color: LINK_COLOUR, fontSize: 15, fontWeight: '600' },
   // links stay at least 44 by 44 to touch
   target: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 4, marginTop: 8 },
