@@ -51,6 +51,11 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
     },
     rules: {
+      // style is not lint's business here
+      'prefer-const': 'off',
+      'no-useless-escape': 'off',
+      // a failure absorbed where it happens is this app's convention
+      'no-empty': ['error', { allowEmptyCatch: true }],
       // pictures are taken with require(), as Metro expects
       '@typescript-eslint/no-require-imports': ['error', { allow: [String.raw`\.png$`] }],
       // `_` marks an argument or a destructured member left out on purpose.
