@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '../../app/context';
 import { CentredModal } from '../../platform/modal/CentredModal';
 import { texts } from '../../texts';
-import { FormField } from '../components/FormField';
+import { FormField, PHONE_INPUT } from '../components/FormField';
 import { requestFailure } from '../components/requestFailure';
 import { SubmitButton } from '../components/SubmitButton';
 
@@ -53,9 +53,7 @@ export const ChangeNumberDialog = observer(function ChangeNumberDialog({ onClose
           placeholder={store.phone ?? ''}
           accessibilityLabel={t.fieldLabel}
           onChangeText={(text) => store.updateDemoPhone(text)}
-          keyboardType="numeric"
-          autoComplete="tel"
-          maxLength={10}
+          {...PHONE_INPUT}
           autoCapitalize="none"
           testID="change-number-phone"
         />
