@@ -2,21 +2,26 @@ import { runInAction } from 'mobx';
 import type { Position, PositionOptions } from '../platform/location/types';
 import { hasToken } from './fields';
 import { records } from './position';
+import { texts } from '../texts';
+import { outcomeOf, type Outcome } from './outcome';
 import { CALL_EVENT, members, requests, type CallRecord, type Id, type RatingRecord } from './protocol';
 import type { Services } from './services';
 import type { UserStore } from './userStore';
 
-/** Calls, ratings and driver status. */
+/**
+ * Calls, ratings and driver status. The calls and the emergency call settle
+ * with their outcome, so that the screen tells the user what became of them.
+ */
 export interface CallOps {
-  call(): void;
-  clientCall(driverId: Id): void;
-  driverCall(userId: Id): void;
+  call(): Promise<Outcome>;
+  clientCall(driverId: Id): Promise<Outcome>;
+  driverCall(userId: Id): Promise<Outcome>;
   getCalls(): void;
   getRatings(): void;
   addRating(givenId: Id, star: number): void;
   getActive(): void;
   setActive(): void;
-  emergency(): void;
+  emergency(): Promise<Outcome>;
   getProvider(): void;
   updateLocation(latitude?: number, longitude?: number): void;
 }
@@ -28,6 +33,8 @@ export const SESSION_WAIT_MS = 250;
 export const CALL_FIX: PositionOptions = { enableHighAccuracy: true, timeout: 15000, maximumAge: 0 };
 
 const has = (o: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(o, key);
+
+const notSent = (message: string): Outcome => ({ ok: false, message });
 
 export function callOps(s: UserStore, svc: Services): CallOps {
   const { backend, clock } = svc;
@@ -42,35 +49,38 @@ export function callOps(s: UserStore, svc: Services): CallOps {
     }
   };
 
-  /** Posts the call request; `then` runs only after a successful answer. */
-  const postCall = (body: Parameters<typeof requests.call>[0], then: () => void) => {
-    void backend.send(requests.call(body), s.token).then((r) => {
-      if (r.ok) then();
-    });
-  };
+  /** Posts the call request; `then` runs only once the answer says it went through. */
+  const postCall = (body: Parameters<typeof requests.call>[0], then: () => void): Promise<Outcome> =>
+    backend.send(requests.call(body), s.token).then(
+      (r) => {
+        const outcome = outcomeOf(r);
+        if (outcome.ok) then();
+        return outcome;
+      },
+      () => notSent(texts.callFailed.noConnection),
+    );
 
   return {
     call() {
       // The taxi is the one picked now, not the one picked when the fix arrives.
-      if (s.currentMember === null || s.currentMember === undefined) return;
-      const driverId = members(s.currentMember)._id as Id | undefined;
-      if (driverId === undefined || driverId === null) return;
-      fix().then(
+      const driverId = s.currentMember ? (members(s.currentMember)._id as Id | undefined) : undefined;
+      if (driverId === undefined || driverId === null) return Promise.resolve(notSent(texts.taxiState.gone));
+      return fix().then(
         (p) => {
           const m = members(p);
-          if (typeof m.latitude !== 'number' || typeof m.longitude !== 'number') return;
-          postCall({ userID: s.userID, driverId, latitude: m.latitude, longitude: m.longitude }, () => s.getCalls());
+          if (typeof m.latitude !== 'number' || typeof m.longitude !== 'number') return notSent(texts.callFailed.noPosition);
+          return postCall({ userID: s.userID, driverId, latitude: m.latitude, longitude: m.longitude }, () => s.getCalls());
         },
-        () => {},
+        () => notSent(texts.callFailed.noPosition),
       );
     },
 
     clientCall(driverId) {
-      postCall({ userID: s.userID, driverId, latitude: s.latitude, longitude: s.longitude }, () => s.getCalls());
+      return postCall({ userID: s.userID, driverId, latitude: s.latitude, longitude: s.longitude }, () => s.getCalls());
     },
 
     driverCall(userId) {
-      postCall({ userID: userId, driverId: s.userID, latitude: s.latitude, longitude: s.longitude }, () =>
+      return postCall({ userID: userId, driverId: s.userID, latitude: s.latitude, longitude: s.longitude }, () =>
         s.socket.emit(CALL_EVENT.name, CALL_EVENT.payload),
       );
     },
@@ -139,7 +149,9 @@ export function callOps(s: UserStore, svc: Services): CallOps {
     },
 
     emergency() {
-      void backend.send(requests.emergency({ driverId: s.userID }), s.token);
+      return backend
+        .send(requests.emergency({ driverId: s.userID }), s.token)
+        .then(outcomeOf, () => notSent(texts.callFailed.noConnection));
     },
 
     getProvider() {
