@@ -90,7 +90,7 @@ describe('push in the browser', () => {
   ])('with %s reports the page’s own id and subscribes to nothing', async (_what, opts) => {
     const b = browser(opts);
     const { push, answer } = await ask(b.env);
-    expect(answer).toHaveBeenCalledWith(opts.key === null);
+    expect(answer).toHaveBeenCalledWith(opts?.key === null);
     expect(b.subscribed).toEqual([]);
     expect((await push.getDeviceState())?.subscriptionId).toBe('web-local');
   });
