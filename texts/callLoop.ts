@@ -8,7 +8,6 @@ export const callLoop = {
       return plaka ? `Taksiniz sizi arıyor: ${name} (${plaka})` : `Taksiniz sizi arıyor: ${name}`;
     },
     open: 'Son Aramalar',
-    openLabel: 'Son aramaları aç',
     dismiss: 'Kapat',
     dismissLabel: 'Bildirimi kapat',
   },

@@ -37,7 +37,7 @@ describe('the call notice', () => {
     const notice = screen.getByTestId('call-notice');
     expect(notice.props.role).toBe('alert');
     expect(screen.getByTestId('call-notice-text').props.children).toBe('Yeni çağrı: Ayşe Yılmaz');
-    expect(screen.getByRole('button', { name: 'Son aramaları aç' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Son Aramalar' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Bildirimi kapat' })).toBeTruthy();
     expect(chime.played).toBe(1);
     await deliver({ ...newCall, callId: 'c2', userName: 'Can Demir' });

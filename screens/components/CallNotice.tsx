@@ -52,7 +52,7 @@ export const CallNotice = observer(function CallNotice({ onOpen, chime = systemC
           </Text>
           <Pressable
             role="button"
-            aria-label={t.openLabel}
+            aria-label={t.open}
             onPress={() => {
               store.dismissCallNotice();
               onOpen();
