@@ -9,8 +9,8 @@ import type { ChimeService } from '../../platform/chime/types';
 import { texts } from '../../texts';
 
 const t = texts.callNotice;
-/** Below the home screens' header. */
-const TOP = 84;
+/** Above the driver's emergency button and the bottom notice, clear of the lists' first rows. */
+const BOTTOM = 100;
 
 export interface CallNoticeProps {
   /** "Son Aramalar": the recent calls of the stack the notice stands over. */
@@ -41,7 +41,7 @@ export const CallNotice = observer(function CallNotice({ onOpen, chime = systemC
   return (
     <View
       pointerEvents="box-none"
-      style={[styles.layer, { top: insets.top + TOP }]}
+      style={[styles.layer, { bottom: insets.bottom + BOTTOM }]}
       accessibilityLiveRegion={Platform.OS === 'android' ? 'assertive' : undefined}
     >
       {notice ? (
