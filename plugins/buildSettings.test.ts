@@ -12,7 +12,7 @@ const BUILD_VARIABLES = ['API_BASE', 'EAS_BUILD_PROFILE', 'EAS_PROJECT_ID', 'GOO
 
 /** `expo config` with exactly these build settings; its exit and its output. */
 async function expoConfig(settings: Record<string, string>): Promise<{ ok: boolean; out: string; config?: any }> {
-  const env: Record<string, string | undefined> = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
   for (const k of BUILD_VARIABLES) delete env[k];
   try {
     const { stdout } = await run(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--json', '--type', 'public'], {

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
+import { PNG } from 'pngjs';
 
 const run = promisify(execFile);
 const root = join(__dirname, '..');
@@ -43,7 +44,7 @@ async function prebuild(apiBase: string, extraEnv: Record<string, string> = {}):
   for (const d of ['assets', 'plugins']) cpSync(join(root, d), join(dir, d), { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
   writeFileSync(join(dir, 'google-services.json'), JSON.stringify(GOOGLE_SERVICES));
-  const env: Record<string, string | undefined> = { ...process.env, API_BASE: apiBase, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, API_BASE: apiBase, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' };
   for (const k of ['GOOGLE_MAPS_API_KEY', 'GOOGLE_SERVICES_FILE', 'EAS_PROJECT_ID', 'EAS_BUILD_PROFILE']) delete env[k];
   await run(process.execPath, [require.resolve('expo/bin/cli'), 'prebuild', '--no-install'], {
     cwd: dir,
@@ -154,9 +155,11 @@ describe('Android build settings', () => {
     expect(plain.read('android/app/src/main/res/values/strings.xml')).toMatch(/<string name="app_name">Velora<\/string>/);
     expect(plain.read('android/app/src/main/res/values/colors.xml')).toMatch(/<color name="splashscreen_background">#141821<\/color>/i);
     const splash = readFileSync(join(plain.dir, 'android/app/src/main/res/drawable-xxhdpi/splashscreen_logo.png'));
-    // ours, drawn 200 wide: 600 pixels at xxhdpi
-    expect(splash.subarray(1, 4).toString()).toBe('PNG');
-    expect(splash.readUInt32BE(16)).toBe(600);
+    // ours: the logo's yellow pin on a transparent ground
+    const { data, width, height } = PNG.sync.read(splash);
+    const at = (x: number, y: number) => [...data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)];
+    expect(at(0, 0)[3]).toBe(0);
+    expect(at(Math.floor(width / 2), Math.floor(height * 0.3))).toEqual([0xf5, 0xb7, 0x00, 0xff]);
   });
 });
 
