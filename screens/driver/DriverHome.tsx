@@ -43,6 +43,7 @@ export const DriverHome = observer(function DriverHome() {
         backgroundLocation: services.backgroundLocation,
         runner: services.backgroundTask,
         clock: services.clock,
+        permissions: services.permissions,
       }),
     }),
     [store, services],

@@ -35,11 +35,11 @@ export function openAppSettings(services: AppServices): void {
 
 /**
  * Starts or stops the reporting by the driver's availability: free starts
- * the task (and on iOS the background location service), busy stops them.
+ * the task (and on iOS the background location service, both only with the
+ * location permission granted), busy stops them.
  */
 export function applyAvailability({ services, reporting }: DriverFlow, active: boolean): void {
   if (active) {
-    if (services.os === 'ios') services.backgroundLocation.start();
     reporting.start();
   } else {
     if (services.os === 'ios') services.backgroundLocation.stop();
