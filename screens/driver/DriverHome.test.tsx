@@ -262,34 +262,29 @@ describe.each<Os>(['ios', 'android'])('location permission on %s', (os) => {
     expect(screen.getByTestId('availability-button')).toBeTruthy();
   });
 
-  it('denied: the explainer with the platform text; "Vazgeç" leads to the main view without asking', async () => {
+  it('denied: the explainer says what the position is for and who sees it, with one button that goes on to the question', async () => {
     const h = await renderHome({ os, status: 'denied', fields: { location: null } });
     expect(screen.getByText('Konum İzinleri')).toBeTruthy();
-    expect(screen.getByTestId('driver-explainer-text').props.children).toBe(
-      os === 'ios'
-        ? 'Velora arka planda (background) taksinizin aktif lokasyon bilginizi kullanacak.'
-        : 'Velora arka planda (background) taksiniz aktif iken uygulamayı kapatsanız dahi lokasyon bilginizi kullanacak.',
-    );
-    expect(screen.getByRole('button', { name: 'Vazgeç' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'İzin Ver' })).toBeTruthy();
-    await press('driver-explainer-cancel');
-    expect(screen.queryByTestId('driver-explainer')).toBeNull();
-    expect(screen.getByTestId('driver-location-needed')).toBeTruthy();
+    const text: string = screen.getByTestId('driver-explainer-text').props.children;
+    expect(text).toMatch(/yolcular boş taksinizin yerini haritalarında görür/);
+    expect(text).toMatch(/taksiniz Dolu olduğunda ya da çıkış yaptığınızda durur/);
+    expect(text).toMatch(os === 'ios' ? /arka planda ya da ekran kilitliyken/ : /uygulamayı kapatsanız dahi/);
+    expect(screen.getAllByRole('button').map((b) => b.props['aria-label'] ?? b.props.accessibilityLabel)).toEqual(['Devam Et']);
     expect(h.permissions.calls).toEqual(['check']);
   });
 
-  it('"İzin Ver" answered granted: location set, the button shown', async () => {
+  it('"Devam Et" answered granted: location set, the button shown', async () => {
     const h = await renderHome({ os, status: 'denied', answer: 'granted', fields: { location: null } });
-    await press('driver-explainer-allow');
+    await press('driver-explainer-continue');
     expect(h.permissions.calls).toEqual(['check', 'check', 'request']);
     expect(h.store.location).toBe(true);
     expect(screen.getByTestId('availability-button')).toBeTruthy();
     expect(h.popup.shown).toEqual([]);
   });
 
-  it('"İzin Ver" refused: settings first on iOS, the alert and the confirm popup; "Evet" sets location true', async () => {
+  it('"Devam Et" refused: settings first on iOS, the alert and the confirm popup; "Evet" sets location true', async () => {
     const h = await renderHome({ os, status: 'denied', answer: 'blocked', fields: { location: null } });
-    await press('driver-explainer-allow');
+    await press('driver-explainer-continue');
     expect(h.links.calls).toEqual(os === 'ios' ? ['openUrl(app-settings:)'] : []);
     expect(h.alerts.messages()).toEqual(['Konum izni gerekli']);
     expect(h.popup.shown).toMatchObject([

@@ -115,11 +115,7 @@ export const DriverHome = observer(function DriverHome() {
   if (explainer) {
     return (
       <View style={[styles.page, styles.explainerPage, { paddingTop: insets.top }]} testID="screen-DriverHome">
-        <PermissionExplainer
-          os={services.os}
-          onCancel={() => setExplainer(false)}
-          onAllow={() => void requestPermission(flow)}
-        />
+        <PermissionExplainer os={services.os} onContinue={() => void requestPermission(flow)} />
       </View>
     );
   }

@@ -57,7 +57,7 @@ export async function checkPermission(flow: DriverFlow): Promise<void> {
   }
 }
 
-/** The explainer's "İzin Ver": asks for the permission, and leads to the settings when it is refused. */
+/** The explainer's "Devam Et": asks for the permission, and leads to the settings when it is refused. */
 export async function requestPermission(flow: DriverFlow): Promise<void> {
   const { store, services, setExplainer } = flow;
   const status = await settle(() => services.permissions.checkLocation());
