@@ -125,6 +125,10 @@ const migrations: string[] = [
   -- the taxi list is built from the positions held in memory; the index only slowed every position write
   DROP INDEX IF EXISTS accounts_located;
   `,
+  `
+  -- a deleted account stays as a row without its person (calls and ratings keep pointing at it)
+  ALTER TABLE accounts ADD COLUMN deleted_at INTEGER;
+  `,
 ];
 
 export function openDb(path: string): Db {

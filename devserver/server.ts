@@ -11,6 +11,7 @@ import { oneLine, quote } from './logText';
 import { Outbox } from './outbox';
 import { accountRoutes } from './routes/account';
 import { callRoutes } from './routes/calls';
+import { deletionRoutes } from './routes/deletion';
 import { devRoutes } from './routes/dev';
 import { profileRoutes } from './routes/profile';
 import { siteRoutes } from './routes/site';
@@ -90,6 +91,7 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
   profileRoutes(app, ctx);
   taxiRoutes(app, ctx);
   callRoutes(app, ctx);
+  deletionRoutes(app, ctx);
   if (ctx.config.devRoutes) devRoutes(app, ctx);
   siteRoutes(app, ctx);
   return app;
