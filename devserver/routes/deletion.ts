@@ -18,6 +18,7 @@ export const DELETED_NAME = 'Silinmiş hesap';
  */
 export function deleteAccount(ctx: Ctx, account: { id: string; phone: string }): void {
   ctx.db.transaction(() => {
+    ctx.sql('DELETE FROM session_push WHERE account_id = ?').run(account.id);
     ctx.sql('DELETE FROM sessions WHERE account_id = ?').run(account.id);
     ctx.sql('DELETE FROM codes WHERE account_id = ?').run(account.id);
     ctx.sql('DELETE FROM recoveries WHERE account_id = ?').run(account.id);
