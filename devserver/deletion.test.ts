@@ -36,6 +36,7 @@ describe('deleteAccount', () => {
     // a code of its own still open
     await api.send(requests.resetPassword({ username: p.phone }));
     expect(count('codes', 'account_id', p.userID)).toBe(1);
+    expect(count('session_push', 'account_id', p.userID)).toBe(1);
 
     expect(await remove(p, 'parola1')).toEqual({ status: 200, body: { result: 1 } });
 
@@ -44,6 +45,7 @@ describe('deleteAccount', () => {
       expect((await api.send(requests.getVerified({ userID: p.userID }), token)).status).toBe(401);
     }
     expect(count('sessions', 'account_id', p.userID)).toBe(0);
+    expect(count('session_push', 'account_id', p.userID)).toBe(0);
     expect(count('codes', 'account_id', p.userID)).toBe(0);
     expect(count('recoveries', 'account_id', p.userID)).toBe(0);
     expect(row(p.userID)).toMatchObject({ name: 'Silinmiş hesap', email: '', password_hash: '', player_id: null });
