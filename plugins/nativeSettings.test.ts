@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
 import { PNG } from 'pngjs';
+import { reportingOptions } from '../screens/driver/reportingTask';
 
 const run = promisify(execFile);
 const root = join(__dirname, '..');
@@ -141,7 +142,7 @@ describe('Android build settings', () => {
     expect(plain.read('android/app/build.gradle')).not.toMatch(/com\.google\.gms\.google-services/);
   });
 
-  it('gives pushes a white status-bar icon of the app and the brand colour', () => {
+  it('gives pushes and the reporting notice a white status-bar icon of the app, and pushes the brand colour', () => {
     const meta = metaData(plain);
     expect(meta['expo.modules.notifications.default_notification_icon']).toBe('@drawable/notification_icon');
     expect(meta['expo.modules.notifications.default_notification_color']).toBe('@color/notification_icon_color');
@@ -149,6 +150,9 @@ describe('Android build settings', () => {
       expect(existsSync(join(plain.dir, `android/app/src/main/res/drawable-${dpi}/notification_icon.png`))).toBe(true);
     }
     expect(plain.read('android/app/src/main/res/values/colors.xml')).toMatch(/<color name="notification_icon_color">#F5B700<\/color>/i);
+    // the reporting notice names that same resource
+    const { taskIcon } = reportingOptions(2000);
+    expect(existsSync(join(plain.dir, `android/app/src/main/res/${taskIcon.type}-xxhdpi/${taskIcon.name}.png`))).toBe(true);
   });
 
   it('is called Velora and opens on its own splash image and background', () => {

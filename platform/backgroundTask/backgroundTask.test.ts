@@ -26,7 +26,7 @@ const options: BackgroundTaskOptions = {
   taskName: 'Konum Takip',
   taskTitle: 'Velora',
   taskDesc: 'Taksi Aktif',
-  taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+  taskIcon: { name: 'notification_icon', type: 'drawable' },
   color: '#ff00ff',
   parameters: { delay: 2000 },
 };
@@ -70,7 +70,7 @@ describe('the runner on phones', () => {
     expect(native.start.mock.calls[0][0]).toMatchObject({
       taskTitle: 'Velora',
       taskDesc: 'Taksi Aktif',
-      taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+      taskIcon: { name: 'notification_icon', type: 'drawable' },
       color: '#ff00ff',
       foregroundServiceType: ['location'],
     });

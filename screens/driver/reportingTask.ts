@@ -33,7 +33,9 @@ export function reportingOptions(delay: number): BackgroundTaskOptions {
     taskName: notice.taskName,
     taskTitle: notice.title,
     taskDesc: notice.text,
-    taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+    // Android's status bar shows the icon as a silhouette: the app's white notification
+    // icon (written by the notifications plugin at prebuild), not the full-colour launcher icon
+    taskIcon: { name: 'notification_icon', type: 'drawable' },
     color: '#ff00ff',
     parameters: { delay },
   };
