@@ -10,6 +10,9 @@ export const LOCATION_TASK = 'velora-background-location';
 /** A read that outlasts this is given up, so that unanswered reads do not pile up. */
 const READ_LIMIT_MS = 15000;
 
+let options: Location.LocationTaskOptions | null = null;
+/** Whether the updates are to run (from a start until a stop). */
+let wanted = false;
 /** The latest position the updates delivered, while they run. */
 let delivered: (Position & { at: number }) | null = null;
 
@@ -19,7 +22,7 @@ let delivered: (Position & { at: number }) | null = null;
  * there). The latest one is what a current-location read answers while the
  * updates run. Defined when the module loads, as the library requires.
  */
-export function takeDelivered({ data, error }: TaskManager.TaskManagerTaskBody<unknown>): void {
+function takeDelivered({ data, error }: TaskManager.TaskManagerTaskBody<unknown>): void {
   if (error || !wanted) return;
   const locations = (data as { locations?: unknown } | null)?.locations;
   if (!Array.isArray(locations)) return;
@@ -60,8 +63,6 @@ export function toTaskOptions(c: BackgroundLocationConfig): Location.LocationTas
   };
 }
 
-let options: Location.LocationTaskOptions | null = null;
-let wanted = false;
 // Starts and stops reach the library one after the other, each on the state
 // the previous one left.
 let queue: Promise<unknown> = Promise.resolve();
