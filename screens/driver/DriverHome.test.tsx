@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
-import { View } from 'react-native';
+import { AppState, View } from 'react-native';
 import { MenuProvider } from 'react-native-popup-menu';
 import { AppContext } from '../../app/context';
 import type { PermissionStatus } from '../../platform/permissions/types';
@@ -217,6 +217,41 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
       expect(screen.getByTestId('availability-button')).toBeTruthy();
     },
   );
+
+  it('a free driver who grants the permission through the explainer starts reporting then', async () => {
+    const h = await renderHome({ os, status: 'denied', answer: 'granted', fields: { active: true, location: null } });
+    expect(h.backgroundTask.calls).toEqual([]);
+    await press('driver-explainer-continue');
+    expect(h.backgroundTask.started).toEqual([reportingOptions(2000)]);
+    expect(h.backgroundLocation.calls.filter((c) => c === 'start')).toEqual(os === 'ios' ? ['start'] : []);
+  });
+
+  it('a free driver back from the settings with the permission granted starts reporting; a busy one does not', async () => {
+    const listeners = () =>
+      (AppState.addEventListener as jest.Mock).mock.calls.filter(([event]) => event === 'change').map(([, l]) => l as (s: string) => void);
+    const h = await renderHome({ os, status: 'blocked', fields: { active: true, location: false } });
+    const back = listeners().at(-1)!;
+    await act(async () => {
+      back('active');
+      await flush();
+    });
+    expect(h.backgroundTask.calls).toEqual([]);
+    h.permissions.status = 'granted';
+    await act(async () => {
+      back('background');
+      back('active');
+      await flush();
+    });
+    expect(h.backgroundTask.started).toEqual([reportingOptions(2000)]);
+    // once busy, a return to the app starts nothing (the first read with the permission shows the button)
+    await set(h, { location: true });
+    await press('availability-button');
+    await act(async () => {
+      back('active');
+      await flush();
+    });
+    expect(h.backgroundTask.calls).toEqual(['start', 'stop']);
+  });
 
   it('a permission granted in the settings meanwhile lets the next press start the task', async () => {
     const h = await renderHome({ os, status: 'blocked', fields: { active: false, location: true } });

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApp } from '../../app/context';
 import type { SocketConnection } from '../../platform/socket/types';
@@ -83,8 +83,13 @@ export const DriverHome = observer(function DriverHome() {
         },
       );
     });
+    // back from the system settings, where the permission may have been granted
+    const foreground = AppState.addEventListener('change', (state) => {
+      if (state === 'active') flow.reporting.resume();
+    });
     return () => {
       here = false;
+      foreground.remove();
       stopProvider();
       stopActive();
       try {

@@ -66,6 +66,8 @@ export async function requestPermission(flow: DriverFlow): Promise<void> {
     if (answer === 'granted') {
       store.setLocation(true);
       setExplainer(false);
+      // a free driver's reporting, kept back until now, starts
+      flow.reporting.resume();
     } else {
       if (services.os === 'ios') {
         try {

@@ -83,6 +83,8 @@ export class Reporting {
   private watchId: number | null = null;
   /** Counts starts and stops: a task whose run is no longer the current one ends. */
   private run = 0;
+  /** From a start until a stop: the task is to run, whether or not the permission let it start. */
+  private wanted = false;
 
   constructor(private readonly d: ReportingDeps) {}
 
@@ -93,6 +95,7 @@ export class Reporting {
    * lead the driver on. While a task runs, a further start changes nothing.
    */
   start(): void {
+    this.wanted = true;
     if (this.d.runner.isRunning()) return;
     const run = ++this.run;
     void this.granted().then((granted) => {
@@ -128,8 +131,18 @@ export class Reporting {
     );
   }
 
+  /**
+   * Starts the task that a start asked for and the permission kept from
+   * starting, once the permission may have been granted since (the system's
+   * question answered, the app back from the settings). Nothing otherwise.
+   */
+  resume(): void {
+    if (this.wanted && !this.d.runner.isRunning()) this.start();
+  }
+
   /** Stops the runner if it runs and ends the position watch. */
   stop(): void {
+    this.wanted = false;
     this.run++;
     if (this.d.runner.isRunning()) {
       try {
