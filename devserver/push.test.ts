@@ -234,6 +234,15 @@ describe('push ids per session', () => {
       expect(playerIdColumn()).toBeNull();
     }));
 
+  it('count only live sessions: one past its lifetime gets nothing, before anything has swept it', () =>
+    withApi(async (api) => {
+      const p = await api.signInDemo('passenger');
+      await bind(api, p, 'ExponentPushToken[idle-phone]');
+      expect(boundIds(api, p.userID)).toEqual(['ExponentPushToken[idle-phone]']);
+      api.clock.advance(api.server.config.sessionTtlMs + 120_000);
+      expect(boundIds(api, p.userID)).toEqual([]);
+    }));
+
   it.each([
     ['a Web Push subscription of 4096 characters', 4096, 200],
     ['one character more', 4097, 400],
@@ -271,6 +280,7 @@ describe('push ids per session', () => {
       old.exec(`
         DROP TRIGGER session_push_added; DROP TRIGGER session_push_changed; DROP TRIGGER session_push_removed;
         DROP TABLE session_push; DROP TABLE push_tickets; DROP TABLE vapid_keys;
+        ALTER TABLE accounts DROP COLUMN deleted_at;
         PRAGMA user_version = 3;
         INSERT INTO accounts (id, role, name, phone, password_hash, created_at, player_id) VALUES ('acc1', 'passenger', 'A', '5559990001', 'x', 0, 'ExponentPushToken[old]');
         INSERT INTO accounts (id, role, name, phone, password_hash, created_at, player_id) VALUES ('acc2', 'passenger', 'B', '5559990002', 'x', 0, 'ExponentPushToken[nobody]');

@@ -123,9 +123,20 @@ export function bindPushId(ctx: Ctx, token: string, account: Account, pushId: st
   })();
 }
 
-/** The push ids of the account's live sessions. */
+/**
+ * The push ids of the account's live sessions (a session past its lifetime
+ * whose row has not been swept yet counts as ended; its last use on file may
+ * lag the one in memory by a minute).
+ */
 export function pushIdsOf(ctx: Ctx, accountId: string): string[] {
-  return (ctx.sql('SELECT push_id FROM session_push WHERE account_id = ? ORDER BY bound_at').pluck().all(accountId) as string[]);
+  const now = ctx.now();
+  return ctx
+    .sql(
+      `SELECT p.push_id FROM session_push p JOIN sessions s ON s.token_hash = p.token_hash
+       WHERE p.account_id = ? AND s.last_used >= ? AND s.created_at >= ? ORDER BY p.bound_at, p.rowid`,
+    )
+    .pluck()
+    .all(accountId, now - ctx.config.sessionTtlMs - 60_000, now - ctx.config.sessionMaxMs) as string[];
 }
 
 /** Lets a dead push id go, from whichever session held it. */

@@ -49,7 +49,7 @@ export function tellAccount(ctx: Ctx, accountId: string, event: string, payload:
 /** Listeners of ended sessions (by token hash), one trigger per database connection. */
 const endedListeners = new WeakMap<Db, Set<(hash: string) => void>>();
 
-function onSessionEnded(db: Db, listener: (hash: string) => void): () => void {
+function onSessionEnded(db: Db, listener: (hash: string) => void): () => boolean {
   let listeners = endedListeners.get(db);
   if (!listeners) {
     const set = new Set<(hash: string) => void>();
@@ -127,12 +127,21 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
     bySession.delete(hash);
     for (const s of sockets) s.disconnect(true);
   };
-  const stillLive = (hash: string) => ctx.db.open && ctx.sql('SELECT 1 FROM sessions WHERE token_hash = ?').get(hash) !== undefined;
+  // (read without counting as a use: an open socket alone does not keep a session alive; the
+  // last use on file may lag the one in memory by a minute, which the idle limit of days absorbs)
+  const stillLive = (hash: string) => {
+    if (!ctx.db.open) return false;
+    const row = ctx.sql('SELECT created_at, last_used FROM sessions WHERE token_hash = ?').get(hash) as
+      | { created_at: number; last_used: number }
+      | undefined;
+    const now = ctx.now();
+    return row !== undefined && now - row.last_used <= config.sessionTtlMs + 60_000 && now - row.created_at <= config.sessionMaxMs;
+  };
 
   // a session ended on this connection: its sockets are closed once the
   // change has stood (a rolled-back delete leaves them open)
   const ended = new Set<string>();
-  onSessionEnded(ctx.db, (hash) => {
+  const stopListening = onSessionEnded(ctx.db, (hash) => {
     if (!bySession.has(hash)) return;
     if (ended.size === 0) {
       setImmediate(() => {
@@ -147,7 +156,10 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
     for (const hash of [...bySession.keys()]) if (!stillLive(hash)) closeSession(hash);
   }, SWEEP_MS);
   sweep.unref();
-  io.engine.on('close', () => clearInterval(sweep));
+  server.once('close', () => {
+    clearInterval(sweep);
+    stopListening();
+  });
 
   io.on('connection', (socket) => {
     const auth = socket.handshake.auth as { token?: unknown } | undefined;

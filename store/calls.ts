@@ -13,16 +13,27 @@ import type { UserStore } from './userStore';
  * with their outcome, so that the screen tells the user what became of them.
  */
 export interface CallOps {
+  /** The passenger calls the picked taxi from a fresh position fix; settles with the outcome. */
   call(): Promise<Outcome>;
+  /** The passenger calls a driver again from the recent calls; settles with the outcome. */
   clientCall(driverId: Id): Promise<Outcome>;
+  /** The driver calls a passenger back; after a success the store socket sends the call event. */
   driverCall(userId: Id): Promise<Outcome>;
+  /** Fetches the recent calls (waits for the session while there is none). */
   getCalls(): void;
+  /** Fetches the ratings this account has given. */
   getRatings(): void;
+  /** Rates the other side of a call once. */
   addRating(givenId: Id, star: number): void;
+  /** Fetches the driver's availability. */
   getActive(): void;
+  /** Switches the driver's availability; `active` follows the backend's answer. */
   setActive(): void;
+  /** Raises the driver's emergency call; settles with the outcome. */
   emergency(): Promise<Outcome>;
+  /** Fetches `provider` and `loca`, how the driver's phone reads positions. */
   getProvider(): void;
+  /** Reports the driver's position. */
   updateLocation(latitude?: number, longitude?: number): void;
 }
 

@@ -3,6 +3,7 @@ import { FakeBackgroundTask } from '../../platform/backgroundTask/fake';
 import { pageTaskTimer } from '../../platform/backgroundTask/pageTimer';
 import type { TaskTimer } from '../../platform/backgroundTask/types';
 import { FakeLocation } from '../../platform/location/fake';
+import { FakePermissions } from '../../platform/permissions/fake';
 import { systemClock, type Os } from '../../store/services';
 import { advance, flush } from '../../test/harness';
 import { Reporting, type ReportingStore } from './reportingTask';
@@ -23,7 +24,9 @@ function setUp(os: Os, store: Partial<ReportingStore> = {}, timer?: TaskTimer) {
   if (timer) Object.defineProperty(runner, 'timer', { value: timer });
   const location = new FakeLocation();
   const backgroundLocation = new FakeBackgroundLocation();
-  const reporting = new Reporting({ store: s, os, location, backgroundLocation, runner, clock: systemClock });
+  const permissions = new FakePermissions();
+  permissions.status = 'granted';
+  const reporting = new Reporting({ store: s, os, location, backgroundLocation, runner, clock: systemClock, permissions });
   return { sent, reporting, location, backgroundLocation, runner };
 }
 
