@@ -173,6 +173,10 @@ const migrations: string[] = [
     created_at  INTEGER NOT NULL
   );
   `,
+  `
+  -- a deleted account stays as a row without its person (calls and ratings keep pointing at it)
+  ALTER TABLE accounts ADD COLUMN deleted_at INTEGER;
+  `,
 ];
 
 export function openDb(path: string): Db {

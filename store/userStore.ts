@@ -1,6 +1,7 @@
 import { reaction } from 'mobx';
 import { isUnauthorized } from '../platform/http/types';
 import type { SocketConnection } from '../platform/socket/types';
+import { callEventOps, listenForCalls, type CallEventOps } from './callEvents';
 import { callOps, type CallOps } from './calls';
 import { StoreFields } from './fields';
 import { positionOps, type PositionOps } from './position';
@@ -15,6 +16,7 @@ export type UserStore = StoreFields &
   SessionOps &
   PositionOps &
   CallOps &
+  CallEventOps &
   VerificationOps &
   PushOps & {
     /** The store socket, open for the app's life. */
@@ -64,6 +66,7 @@ export function createUserStore(svc: Services): UserStore {
     sessionOps(store, own, scope),
     positionOps(store, own, scope),
     callOps(store, own, scope),
+    callEventOps(store),
     verificationOps(store, own, scope),
     pushOps(store, own, scope),
   );
@@ -73,12 +76,13 @@ export function createUserStore(svc: Services): UserStore {
     // before sign-in, so it connects again whenever the token changes
     socket = svc.socket.connect(svc.apiBase, { token: () => heldToken(store.token) ?? null });
   } catch {
-    socket = { emit() {}, reconnect() {}, close() {} };
+    socket = { emit() {}, on() {}, reconnect() {}, close() {} };
   }
   reaction(
     () => heldToken(store.token),
     () => socket.reconnect(),
   );
+  listenForCalls(store, socket);
   Object.defineProperty(store, 'socket', { value: socket, enumerable: false });
   Object.defineProperty(store, 'backend', { value: own.backend, enumerable: false });
   const view: SessionView = { get current() { return scope.current; }, isCurrent: (n) => scope.isCurrent(n) };

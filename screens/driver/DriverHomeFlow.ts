@@ -2,6 +2,7 @@ import type { AppServices } from '../../app/context';
 import type { PermissionStatus } from '../../platform/permissions/types';
 import type { UserStore } from '../../store/userStore';
 import { texts } from '../../texts';
+import { tellEmergencyOutcome } from '../components/callOutcome';
 import type { Reporting } from './reportingTask';
 
 export interface DriverFlow {
@@ -35,11 +36,11 @@ export function openAppSettings(services: AppServices): void {
 
 /**
  * Starts or stops the reporting by the driver's availability: free starts
- * the task (and on iOS the background location service), busy stops them.
+ * the task (and on iOS the background location service, both only with the
+ * location permission granted), busy stops them.
  */
 export function applyAvailability({ services, reporting }: DriverFlow, active: boolean): void {
   if (active) {
-    if (services.os === 'ios') services.backgroundLocation.start();
     reporting.start();
   } else {
     if (services.os === 'ios') services.backgroundLocation.stop();
@@ -57,7 +58,7 @@ export async function checkPermission(flow: DriverFlow): Promise<void> {
   }
 }
 
-/** The explainer's "İzin Ver": asks for the permission, and leads to the settings when it is refused. */
+/** The explainer's "Devam Et": asks for the permission, and leads to the settings when it is refused. */
 export async function requestPermission(flow: DriverFlow): Promise<void> {
   const { store, services, setExplainer } = flow;
   const status = await settle(() => services.permissions.checkLocation());
@@ -66,6 +67,8 @@ export async function requestPermission(flow: DriverFlow): Promise<void> {
     if (answer === 'granted') {
       store.setLocation(true);
       setExplainer(false);
+      // a free driver's reporting, kept back until now, starts
+      flow.reporting.resume();
     } else {
       if (services.os === 'ios') {
         try {
@@ -93,7 +96,7 @@ export async function requestPermission(flow: DriverFlow): Promise<void> {
   setExplainer(false);
 }
 
-/** The emergency button: asks first; "Evet" raises the call. */
+/** The emergency button: asks first; "Evet" raises the call, and its answer tells whether it was sent. */
 export function confirmEmergency({ store, services }: DriverFlow): void {
   services.popup.confirm({
     title: home.emergencyTitle,
@@ -101,8 +104,8 @@ export function confirmEmergency({ store, services }: DriverFlow): void {
     acceptText: home.yes,
     cancelText: home.cancel,
     onAccept: () => {
-      store.emergency();
       services.popup.hide();
+      void store.emergency().then((outcome) => tellEmergencyOutcome(outcome, services));
     },
   });
 }

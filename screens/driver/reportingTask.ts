@@ -1,6 +1,7 @@
 import type { BackgroundLocationConfig, BackgroundLocationService } from '../../platform/backgroundLocation/types';
 import type { BackgroundTaskOptions, BackgroundTaskService } from '../../platform/backgroundTask/types';
 import type { LocationService, Position, PositionOptions, WatchOptions } from '../../platform/location/types';
+import type { PermissionService, PermissionStatus } from '../../platform/permissions/types';
 import type { Clock, Os } from '../../store/services';
 import { texts } from '../../texts';
 
@@ -10,6 +11,9 @@ export interface ReportingStore {
   readonly loca: boolean;
   /** The wait between two passes, in ms. */
   readonly timeout: number;
+  /** The last position read (0, 0 before the first); the browser repeats it while nothing newer came. */
+  readonly latitude?: number;
+  readonly longitude?: number;
   updateLocation(latitude?: number, longitude?: number): void;
 }
 
@@ -20,6 +24,8 @@ export interface ReportingDeps {
   backgroundLocation: BackgroundLocationService;
   runner: BackgroundTaskService;
   clock: Clock;
+  /** Asked before every start: nothing starts without a granted location permission. */
+  permissions: PermissionService;
 }
 
 const notice = texts.reportingNotice;
@@ -30,7 +36,9 @@ export function reportingOptions(delay: number): BackgroundTaskOptions {
     taskName: notice.taskName,
     taskTitle: notice.title,
     taskDesc: notice.text,
-    taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+    // Android's status bar shows the icon as a silhouette: the app's white notification
+    // icon (written by the notifications plugin at prebuild), not the full-colour launcher icon
+    taskIcon: { name: 'notification_icon', type: 'drawable' },
     color: '#ff00ff',
     parameters: { delay },
   };
@@ -78,25 +86,71 @@ export class Reporting {
   private watchId: number | null = null;
   /** Counts starts and stops: a task whose run is no longer the current one ends. */
   private run = 0;
+  /** The last position this reporting sent, and whether one went out since the last pass (browser). */
+  private lastSent: Position | null = null;
+  private sentSincePass = true;
+  /** From a start until a stop: the task is to run, whether or not the permission let it start. */
+  private wanted = false;
 
   constructor(private readonly d: ReportingDeps) {}
 
-  /** Starts the task; while one runs, a further start changes nothing. */
+  /**
+   * Starts the task once the location permission is found granted (on iOS
+   * with the background location service, whose positions the passes
+   * report); without it nothing starts, and the screen's permission views
+   * lead the driver on. While a task runs, a further start changes nothing.
+   */
   start(): void {
+    this.wanted = true;
     if (this.d.runner.isRunning()) return;
     const run = ++this.run;
-    let started: Promise<void>;
+    void this.granted().then((granted) => {
+      // stopped or started anew while the permission was asked after
+      if (!granted || run !== this.run || this.d.runner.isRunning()) return;
+      if (this.d.os === 'ios') {
+        try {
+          this.d.backgroundLocation.start();
+        } catch {
+          // the passes fall back to one fix each
+        }
+      }
+      let started: Promise<void>;
+      try {
+        started = this.d.runner.start(({ delay }) => this.task(run, delay), reportingOptions(this.d.store.timeout));
+      } catch {
+        return;
+      }
+      started.catch(() => {});
+    });
+  }
+
+  private granted(): Promise<boolean> {
+    let status: Promise<PermissionStatus>;
     try {
-      started = this.d.runner.start(({ delay }) => this.task(run, delay), reportingOptions(this.d.store.timeout));
+      status = this.d.permissions.checkLocation();
     } catch {
-      return;
+      return Promise.resolve(false);
     }
-    started.catch(() => {});
+    return status.then(
+      (s) => s === 'granted',
+      () => false,
+    );
+  }
+
+  /**
+   * Starts the task that a start asked for and the permission kept from
+   * starting, once the permission may have been granted since (the system's
+   * question answered, the app back from the settings). Nothing otherwise.
+   */
+  resume(): void {
+    if (this.wanted && !this.d.runner.isRunning()) this.start();
   }
 
   /** Stops the runner if it runs and ends the position watch. */
   stop(): void {
+    this.wanted = false;
     this.run++;
+    this.lastSent = null;
     if (this.d.runner.isRunning()) {
       try {
         this.d.runner.stop().catch(() => {});
@@ -118,23 +172,57 @@ export class Reporting {
 
   private report(run: number, p: Position): void {
     // a read that answers after its run has ended reports nothing
-    if (run === this.run) this.d.store.updateLocation(p.latitude, p.longitude);
+    if (run !== this.run) return;
+    this.lastSent = { latitude: p.latitude, longitude: p.longitude };
+    this.sentSincePass = true;
+    this.d.store.updateLocation(p.latitude, p.longitude);
   }
 
   private async task(run: number, delay: number): Promise<void> {
     if (!this.live(run)) return;
     if (this.d.store.loca) this.startWatch(run);
+    this.sentSincePass = true;
     while (this.live(run)) {
       this.pass(run);
-      await new Promise<void>((resolve) => this.d.clock.setTimeout(resolve, delay));
+      await this.wait(delay);
     }
   }
 
-  /** One pass: issues its reads and returns without waiting for them. */
+  /** The wait between passes: the runner's own timer where it has one, the app's otherwise. */
+  private wait(delay: number): Promise<void> {
+    const timer = this.d.runner.timer;
+    if (timer) return timer.wait(delay).catch(() => {});
+    return new Promise<void>((resolve) => this.d.clock.setTimeout(resolve, delay));
+  }
+
+  /**
+   * One pass: issues its reads and returns without waiting for them. On iOS
+   * its own fix is the position the background location service delivered
+   * last: a fix read through another location manager is refused while the
+   * app is in the background.
+   */
   private pass(run: number): void {
-    const { os, location, backgroundLocation, store } = this.d;
-    if (os === 'ios') this.read(run, () => location.getCurrentPosition(PASS_FIX));
+    const { os, backgroundLocation, store } = this.d;
+    if (os === 'web') this.keepReporting(run);
+    if (os === 'ios') this.read(run, () => backgroundLocation.getCurrentLocation());
     if (!store.loca) this.read(run, () => backgroundLocation.getCurrentLocation());
+  }
+
+  /**
+   * In the browser a position watch answers only when the position changes,
+   * so a driver who stands still would fall silent: a pass that finds nothing
+   * sent since the last one sends the last position again (the last one
+   * sent, else the store's last reading).
+   */
+  private keepReporting(run: number): void {
+    const sent = this.sentSincePass;
+    this.sentSincePass = false;
+    if (sent) return;
+    const { latitude, longitude } = this.d.store;
+    const known = typeof latitude === 'number' && typeof longitude === 'number' && latitude !== 0 && longitude !== 0;
+    const p = this.lastSent ?? (known ? { latitude, longitude } : null);
+    // a repeat: it does not count as news for the next pass
+    if (p && run === this.run) this.d.store.updateLocation(p.latitude, p.longitude);
   }
 
   private read(run: number, fix: () => Promise<Position>): void {
