@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { PUSH_ID_KEY } from '../platform/push/index.web';
+import { APP_KEYS } from '../platform/storage/appKeys';
 import { checkA11y, launch, localStore, openApp, shows, signIn } from './browser';
 import { reply, ScriptedBackend, type Reply } from './scriptedBackend';
 
@@ -105,8 +105,8 @@ describe('sign-out with answers still to come', () => {
 
       assert.equal(await page.getByTestId('screen-Sign In').count(), 1);
       assert.equal(await page.getByRole('alertdialog').count(), 0, 'no alert for the late name change');
-      // nothing but the browser push stand-in's own device id, which outlives sessions as a phone's does
-      const left = Object.keys(await localStore(page)).filter((k) => k !== PUSH_ID_KEY);
+      // none of the app's keys (the browser push stand-in keeps its own device id, as a phone does)
+      const left = Object.keys(await localStore(page)).filter((k) => APP_KEYS.includes(k));
       assert.deepEqual(left, []);
       assert.deepEqual(withToken, []);
       assert.deepEqual(
