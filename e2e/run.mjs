@@ -20,6 +20,8 @@ if (!process.env.E2E_SKIP_BUILD) {
     API_BASE: `http://127.0.0.1:${port}`,
     CI: '1',
   });
+  // served the way `npm start` serves it: each file also compressed beside it
+  run('npx', ['tsx', 'scripts/compress.ts', outDir]);
 }
 
 const only = process.argv.slice(2);
