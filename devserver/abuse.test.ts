@@ -324,3 +324,27 @@ describe('sessions and names as they are stored', () => {
     });
   });
 });
+
+describe('an honest sign-in during a flood of guesses', () => {
+  it('goes ahead of the guesses in the hashing queue, and takes the place of the last when it is full', async () => {
+    const queue = new HashQueue(1, 2);
+    const order: string[] = [];
+    let release!: () => void;
+    const blocker = queue.run(() => new Promise<void>((r) => (release = r)));
+    const guess = (name: string) => queue.run(async () => void order.push(name));
+    const g1 = guess('guess 1');
+    const g2 = guess('guess 2');
+    const owner = queue.run(async () => void order.push('owner'), { first: true });
+    await expect(g2).rejects.toBeInstanceOf(Busy);
+    release();
+    await Promise.all([blocker, g1, owner]);
+    expect(order).toEqual(['owner', 'guess 1']);
+  });
+
+  it('spends no hash on a number that has no account', async () => {
+    await withServer({ demo: false, hashConcurrency: 1, hashQueue: 0 }, async (api) => {
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => api.send(requests.login({ username: `53218000${String(i).padStart(2, '0')}`, password: 'x1234' }))));
+      expect(answers.every((a) => a.body.errors?.username === msg.phoneUnknown)).toBe(true);
+    });
+  });
+});

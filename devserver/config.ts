@@ -186,7 +186,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     passwordChangeFreeTries: num(env.PASSWORD_CHANGE_FREE_TRIES, 3),
     passwordChangePauseAfter: num(env.PASSWORD_CHANGE_PAUSE_AFTER, 10),
     hashConcurrency: num(env.HASH_CONCURRENCY, 2),
-    hashQueue: num(env.HASH_QUEUE, 32),
+    hashQueue: num(env.HASH_QUEUE, 16),
     trustProxy: proxySetting(env.TRUST_PROXY),
     requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 10_000),
     headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 5_000),

@@ -125,6 +125,8 @@ export interface LoginTry {
   waitMs: number;
   /** How long its answer is to be held back before the password is checked. */
   holdMs: number;
+  /** None of its counts has a wrong try on record (the owner's try, as a rule): its hash goes ahead. */
+  clean: boolean;
   /** The password was right: the counts of this number start again, the address's try is taken back. */
   succeeded(): void;
   /** The password could not be checked (the server was busy): the try is taken back everywhere. */
@@ -152,7 +154,8 @@ function beginTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[], takeBack:
     if (c.mode === 'refuse') wait = Math.max(wait, row.last_at + loginDelayMs(row.failures, c.free, c.pauseAfter, pauseMs) - now);
     else hold = Math.max(hold, Math.min(slowMax, loginDelayMs(row.failures, c.free, Infinity, pauseMs)));
   });
-  if (wait > 0) return { waitMs: wait, holdMs: 0, succeeded() {}, notChecked() {} };
+  if (wait > 0) return { waitMs: wait, holdMs: 0, clean: false, succeeded() {}, notChecked() {} };
+  const clean = rows.every((r) => r === undefined || r.failures === 0);
   for (const c of list) {
     ctx
       .sql(
@@ -166,6 +169,7 @@ function beginTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[], takeBack:
   return {
     waitMs: 0,
     holdMs: hold,
+    clean,
     notChecked() {
       for (const c of list) ctx.sql('UPDATE login_failures SET failures = MAX(0, failures - 1) WHERE key = ?').run(c.key);
     },

@@ -5,10 +5,11 @@
 // demo accounts. Measures an honest sign-in (the demo passenger, from
 // 127.0.0.2) alone, then during BENCH_SECONDS of flood: one signed-in session
 // sending wrong old passwords to the password change as fast as it can
-// (BENCH_CHANGE_PARALLEL at once), and wrong sign-ins to random numbers from
-// BENCH_ADDRESSES client addresses (127.0.1.x, BENCH_SIGNIN_PARALLEL at
-// once). Prints the honest sign-in's latency before and during the flood,
-// how the flood's requests were answered, and the server's memory.
+// (BENCH_CHANGE_PARALLEL at once), and wrong sign-ins from BENCH_ADDRESSES
+// client addresses (127.0.1.x, BENCH_SIGNIN_PARALLEL at once), half of them
+// to made-up numbers and half to the demo drivers' accounts. Prints the
+// honest sign-in's latency before and during the flood, how the flood's
+// requests were answered, and the server's memory.
 //
 // Settings (environment): BENCH_SECONDS (15), BENCH_CHANGE_PARALLEL (16),
 // BENCH_SIGNIN_PARALLEL (32), BENCH_ADDRESSES (200), BENCH_PORT (8842),
@@ -80,7 +81,8 @@ async function main() {
       while (performance.now() < until) {
         const i = n++;
         const from = `127.0.${1 + Math.floor((i % ADDRESSES) / 250)}.${1 + ((i % ADDRESSES) % 250)}`;
-        const phone = `53${String(10_000_000 + ((i * 7919) % 90_000_000)).padStart(8, '0')}`;
+        // every other guess goes to an account that exists (a demo driver's), the rest to made-up numbers
+        const phone = i % 2 === 1 ? `555100000${2 + (i % 7)}` : `53${String(10_000_000 + ((i * 7919) % 90_000_000)).padStart(8, '0')}`;
         try {
           const r = await httpRequest(server.base, 'POST', '/login', { username: phone, password: 'tahmin123' }, { from });
           count(`sign-in ${kind(r.status, r.text)}`);

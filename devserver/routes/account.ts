@@ -40,9 +40,9 @@ type Errors = Record<string, string>;
 const refuse = (errors: Errors) => ({ errors });
 
 /** Runs a password hash in its turn; undefined when too many are waiting (the form says to try again). */
-export async function inTurn<T>(ctx: Ctx, work: () => Promise<T>): Promise<T | undefined> {
+export async function inTurn<T>(ctx: Ctx, work: () => Promise<T>, first = false): Promise<T | undefined> {
   try {
-    return await ctx.hashes.run(work);
+    return await ctx.hashes.run(work, { first });
   } catch (e) {
     if (e instanceof Busy) return undefined;
     throw e;
@@ -64,9 +64,6 @@ export function passwordProblem(password: string): string | undefined {
 
 /** Sign-in, sign-up and password recovery: the routes used without a session. */
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  // a hash to compare against when the number is unknown, so that both cases take as long
-  const decoy = hashPassword('decoy', ctx.config.scryptCost);
-
   app.post('/login', async (request) => {
     const body = parseBody(request.body, { username: text(), password: text(PASSWORD_MAX) });
     const errors: Errors = {};
@@ -81,8 +78,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     // many wrong tries to this number from everywhere, or from this address to any: slower answers, never a refusal
     if (attempt.holdMs > 0) await ctx.delay(attempt.holdMs);
 
-    const stored = byPhone(ctx, phone)?.password_hash ?? (await decoy);
-    const ok = await inTurn(ctx, () => verifyPassword(body.password, stored));
+    // (the answer names an unknown number as such, so no hash is spent on one)
+    const stored = byPhone(ctx, phone)?.password_hash;
+    if (stored === undefined) return refuse({ username: msg.phoneUnknown });
+    const ok = await inTurn(ctx, () => verifyPassword(body.password, stored), attempt.clean);
     if (ok === undefined) {
       attempt.notChecked();
       return refuse({ password: msg.busy });
@@ -209,7 +208,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const state = renewState(ctx, accountId, body.renewalToken);
     if (state !== 'ok') return refuse({ password: renewMessage[state] });
 
-    const passwordHash = await inTurn(ctx, () => hashPassword(body.password, ctx.config.scryptCost));
+    // (behind a right code and its secret: ahead of the guesses)
+    const passwordHash = await inTurn(ctx, () => hashPassword(body.password, ctx.config.scryptCost), true);
     if (passwordHash === undefined) return refuse({ password: msg.busy });
     const done = ctx.db.transaction(() => {
       // checked again: the recovery may have been used while hashing

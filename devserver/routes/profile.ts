@@ -135,14 +135,15 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const attempt = beginPasswordChange(ctx, account.id);
     if (attempt.waitMs > 0) return { errors: { oldpassword: waitMsg.changePaused(waitText(attempt.waitMs)) } };
     const stored = account.password_hash;
-    const right = await inTurn(ctx, () => verifyPassword(body.oldpassword, stored));
+    const right = await inTurn(ctx, () => verifyPassword(body.oldpassword, stored), attempt.clean);
     if (right === undefined) {
       attempt.notChecked();
       return { errors: { oldpassword: msg.busy } };
     }
     if (!right) return { errors: { oldpassword: msg.oldPasswordWrong } };
     attempt.succeeded();
-    const passwordHash = await inTurn(ctx, () => hashPassword(body.newpassword, ctx.config.scryptCost));
+    // (the old password was right: ahead of the guesses)
+    const passwordHash = await inTurn(ctx, () => hashPassword(body.newpassword, ctx.config.scryptCost), true);
     if (passwordHash === undefined) return { errors: { newpassword: msg.busy } };
     const changed = ctx.db.transaction(() => {
       // only over the password that was checked (another change may have come meanwhile)
