@@ -11,10 +11,12 @@ import { DemoTraffic, seedDemo, type DemoAccount } from './demo';
 import { Guard } from './guard';
 import { oneLine, quote } from './logText';
 import { Outbox } from './outbox';
+import { startPush } from './push';
 import { accountRoutes } from './routes/account';
 import { callRoutes } from './routes/calls';
 import { devRoutes } from './routes/dev';
 import { profileRoutes } from './routes/profile';
+import { pushRoutes } from './routes/push';
 import { siteRoutes } from './routes/site';
 import { taxiRoutes } from './routes/taxis';
 import { Checkpointer } from './checkpoint';
@@ -146,6 +148,7 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
   profileRoutes(app, ctx);
   taxiRoutes(app, ctx);
   callRoutes(app, ctx);
+  pushRoutes(app, ctx);
   if (ctx.config.devRoutes) devRoutes(app, ctx);
   siteRoutes(app, ctx);
   return app;
@@ -181,6 +184,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   startSessionSweep(ctx);
   const checkpointer = new Checkpointer(db, log);
   checkpointer.start(config.checkpointMs);
+  // push notices go out off the request path; VAPID keys are made at the first start
+  const push = startPush(ctx);
   const io = attachSocket(app.server, ctx, guard);
   capConnections(app.server, config);
   guard.bind(config.host, config.port);
@@ -192,6 +197,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   } catch (e) {
     traffic?.stop();
     io.close();
+    await push.close();
     ctx.positions.close();
     stopSessionWrites(ctx);
     await checkpointer.stop();
@@ -217,6 +223,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         io.engine.close();
         // connections are closed by force; a close that still hangs is not waited for long
         await Promise.race([app.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
+        await Promise.race([push.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
         // what was answered but not yet written goes to the database before it closes
         ctx.positions.close();
         stopSessionWrites(ctx);

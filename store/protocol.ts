@@ -1,5 +1,8 @@
 import type { HttpClient, HttpMethod, HttpResult } from '../platform/http/types';
 
+// the wire's own types, for the reference backend's test client
+export type { HttpClient, HttpMethod, HttpResult };
+
 /**
  * The backend's wire: every request the app sends, in one place.
  *

@@ -94,9 +94,8 @@ export const DriverHome = observer(function DriverHome() {
       // a session that has ended, however it ended, reports nothing more
       if (!hasToken(store.token)) flow.reporting.stop();
     };
-    // once per screen
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    // once per screen: the store, its services and the flow made of them stay the same
+  }, [flow, services, store]);
 
   const toggle = () => {
     pressed.current = true;

@@ -8,7 +8,7 @@ import { KEYS } from '../../store/persist';
 import { requests, type RequestSpec } from '../../store/protocol';
 import { texts } from '../../texts';
 import { ChangePasswordDialog, ChangePasswordRow } from '../components/ChangePasswordDialog';
-import { FormField } from '../components/FormField';
+import { FormField, PHONE_INPUT } from '../components/FormField';
 import { keepChange, readUserID, sendProfileChange, useSettingsScreen } from '../components/profileChange';
 import { SettingsHeader } from '../components/SettingsHeader';
 import { settingsStyles as styles } from '../components/settingsStyles';
@@ -119,9 +119,7 @@ export const AccountSettings = observer(function AccountSettings() {
             icon="call-outline"
             placeholder={store.phone ?? ''}
             accessibilityLabel={t.phoneLabel}
-            autoComplete="tel-national"
-            keyboardType="numeric"
-            maxLength={10}
+            {...PHONE_INPUT}
             value={form.values.phone}
             onChangeText={form.handleChange('phone')}
             onBlur={touchedOnBlur('phone')}
