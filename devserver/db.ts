@@ -174,6 +174,10 @@ const migrations: string[] = [
   );
   `,
   `
+  -- a deleted account stays as a row without its person (calls and ratings keep pointing at it)
+  ALTER TABLE accounts ADD COLUMN deleted_at INTEGER;
+  `,
+  `
   -- the number a code was sent to: a code confirms that number only
   ALTER TABLE codes ADD COLUMN phone TEXT;
   `,

@@ -14,6 +14,7 @@ import { Outbox } from './outbox';
 import { startPush } from './push';
 import { accountRoutes } from './routes/account';
 import { callRoutes } from './routes/calls';
+import { deletionRoutes } from './routes/deletion';
 import { devRoutes } from './routes/dev';
 import { profileRoutes } from './routes/profile';
 import { pushRoutes } from './routes/push';
@@ -149,6 +150,7 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
   taxiRoutes(app, ctx);
   callRoutes(app, ctx);
   pushRoutes(app, ctx);
+  deletionRoutes(app, ctx);
   if (ctx.config.devRoutes) devRoutes(app, ctx);
   siteRoutes(app, ctx);
   return app;
