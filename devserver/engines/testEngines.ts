@@ -273,3 +273,34 @@ export async function stopRedisDir(dir: string): Promise<void> {
   }
   rmSync(pidfile, { force: true });
 }
+
+/**
+ * A new empty database on the server that `url` names (its user may create
+ * databases), for one test file: files that run side by side do not see
+ * each other's rows. `drop` removes it.
+ */
+export async function freshDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `velora_test_${randomBytes(6).toString('hex')}`;
+  const target = new URL(url);
+  const admin = new Client({ connectionString: url });
+  await admin.connect();
+  try {
+    // the name is made here of hex digits only
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  target.pathname = `/${name}`;
+  return {
+    url: target.toString(),
+    async drop() {
+      const c = new Client({ connectionString: url });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
