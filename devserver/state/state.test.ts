@@ -6,10 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { io as connectClient } from 'socket.io-client';
 import { taxiRecords, type FreeDriverRow } from '../taxiList';
-import { LocalChangeBus, RedisChangeBus, type Change, type ChangeBus } from './changes';
-import { MemoryCounters, RedisCounters, type Counters } from './counters';
-import { MemoryPositionIndex, RedisPositionIndex, type PositionIndex } from './geo';
-import { closeRedis, connectRedis, subscriberOf } from './redis';
+import { LocalChangeBus, type Change, type ChangeBus } from './changes';
+import { MemoryCounters, type Counters } from './counters';
+import { MemoryPositionIndex, type PositionIndex } from './geo';
+import { openSharedState } from './open';
 import { SharedTaxiList } from './sharedTaxiList';
 import { attachRedisAdapter } from './socketAdapter';
 
@@ -48,35 +48,29 @@ const memory: Backend = {
 };
 
 function redisBackend(url: string): Backend {
-  // every case its own keys: test files run side by side on one Redis
-  const prefix = () => `velora-test:${randomBytes(6).toString('hex')}:`;
+  // as two processes of one server would open it; every case its own keys (test files run side by side on one Redis)
   const two = async () => {
-    const a = await connectRedis(url, { name: 'test-a' });
-    const b = await connectRedis(url, { name: 'test-b' });
-    cleanups.push(() => closeRedis(a), () => closeRedis(b));
+    const prefix = `velora-test:${randomBytes(6).toString('hex')}:`;
+    const a = await openSharedState({ redisUrl: url, prefix });
+    const b = await openSharedState({ redisUrl: url, prefix });
+    cleanups.push(() => a.close(), () => b.close());
+    expect([a.kind, b.kind]).toEqual(['redis', 'redis']);
+    await a.ping();
     return [a, b] as const;
   };
   return {
     name: 'redis',
     async counters() {
       const [a, b] = await two();
-      const p = prefix();
-      return [new RedisCounters(a, p), new RedisCounters(b, p)];
+      return [a.counters, b.counters];
     },
     async positions() {
       const [a, b] = await two();
-      const p = prefix();
-      return [new RedisPositionIndex(a, p), new RedisPositionIndex(b, p)];
+      return [a.positions, b.positions];
     },
     async changes() {
       const [a, b] = await two();
-      const channel = `${prefix()}changes`;
-      const [subA, subB] = [await subscriberOf(a), await subscriberOf(b)];
-      cleanups.push(() => closeRedis(subA), () => closeRedis(subB));
-      const busA = await new RedisChangeBus(a, subA, channel).start();
-      const busB = await new RedisChangeBus(b, subB, channel).start();
-      cleanups.push(() => busA.close(), () => busB.close());
-      return [busA, busB];
+      return [a.changes, b.changes];
     },
   };
 }

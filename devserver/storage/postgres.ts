@@ -135,6 +135,10 @@ export class PostgresStorage implements Storage {
     return () => void this.core.listeners.delete(listener);
   }
 
+  async ping() {
+    await this.exec('SELECT 1');
+  }
+
   async close() {
     await this.core.pool.end();
   }

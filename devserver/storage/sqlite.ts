@@ -117,6 +117,12 @@ export class SqliteStorage implements Storage {
     return () => void this.core.listeners.delete(listener);
   }
 
+  ping() {
+    return this.run(() => {
+      this.sql('SELECT 1').get();
+    });
+  }
+
   async close() {
     while (this.core.active) await this.core.active;
     if (this.core.db.open) this.core.db.close();

@@ -3,6 +3,10 @@
 import type { NewAccount } from '../accounts';
 import { freshDatabase } from '../engines/testEngines';
 import type { Change } from '../state/changes';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openStorage } from './open';
 import { openPostgresStorage } from './postgres';
 import { openSqliteStorage } from './sqlite';
 import type { Storage } from './types';
@@ -13,6 +17,8 @@ if (!DATABASE_URL) console.log('DATABASE_URL is not set: the storage contract ru
 interface Backend {
   name: string;
   open(): Promise<Storage>;
+  /** Two storages on one database, as two processes would hold. */
+  openTwo(): Promise<[Storage, Storage]>;
 }
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -28,6 +34,14 @@ const backends: Backend[] = [
       cleanups.push(() => s.close());
       return s;
     },
+    async openTwo() {
+      const dir = mkdtempSync(join(tmpdir(), 'velora-storage-'));
+      const dbPath = join(dir, 'velora.db');
+      const a = await openStorage({ dbPath });
+      const b = await openStorage({ dbPath });
+      cleanups.push(async () => rmSync(dir, { recursive: true, force: true }), () => a.close(), () => b.close());
+      return [a, b];
+    },
   },
 ];
 if (DATABASE_URL) {
@@ -39,6 +53,13 @@ if (DATABASE_URL) {
       const s = await openPostgresStorage(db.url);
       cleanups.push(() => db.drop(), () => s.close());
       return s;
+    },
+    async openTwo() {
+      const db = await freshDatabase(DATABASE_URL);
+      // both migrate at once on a new database: they take turns
+      const [a, b] = await Promise.all([openStorage({ databaseUrl: db.url, dbPath: 'unused' }), openStorage({ databaseUrl: db.url, dbPath: 'unused' })]);
+      cleanups.push(() => db.drop(), () => a.close(), () => b.close());
+      return [a, b];
     },
   });
 }
@@ -390,5 +411,32 @@ describe.each(backends)('storage: $name', (backend) => {
     await Promise.all([slow('A'), slow('B')]);
     expect(order).toEqual([expect.stringMatching(/başladı/), expect.stringMatching(/bitti/), expect.stringMatching(/başladı/), expect.stringMatching(/bitti/)]);
     expect((await s.code(a, 'verify'))!.code).toBe('2');
+  });
+
+  test('two processes on one database: what one writes the other reads; a rating once across both', async () => {
+    const [a, b] = await backend.openTwo();
+    await a.ping();
+    await b.ping();
+    const p = (await a.createAccount(passenger('5550000001'), T))!;
+    const d = (await b.createAccount(driver('5551000001'), T))!;
+    expect(await a.createAccount(passenger('5551000001'), T)).toBeNull();
+    await a.createSession('h1', p, T);
+    expect((await b.sessionByHash('h1'))!.account.id).toBe(p);
+    await b.deleteSession('h1');
+    expect(await a.sessionByHash('h1')).toBeUndefined();
+    const call = await a.createCall({
+      passengerId: p,
+      driverId: d,
+      caller: 'passenger',
+      callerLatitude: 41,
+      callerLongitude: 29,
+      passengerLatitude: 41,
+      passengerLongitude: 29,
+      createdAt: T,
+    });
+    expect((await b.callsOf('driver', d)).map((c) => c.id)).toEqual([call]);
+    const both = await Promise.all([a.addRating(p, d, 5, T), b.addRating(p, d, 4, T), a.addRating(p, d, 3, T), b.addRating(p, d, 2, T)]);
+    expect(both.filter(Boolean)).toHaveLength(1);
+    expect(await a.accountById(d)).toMatchObject({ star_count: 1 });
   });
 });

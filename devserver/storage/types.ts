@@ -30,6 +30,8 @@ export interface Storage {
   transaction<T>(fn: (tx: Storage) => Promise<T>, options?: { lock?: string }): Promise<T>;
   /** Listeners of committed changes (see above); answers the function that removes the listener. */
   onChange(listener: (change: Change) => void): () => void;
+  /** Resolves when the database answers (a health check); rejects within the time limits when it does not. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 
   // ---- accounts ----
@@ -188,6 +190,3 @@ export interface CallRow {
   passenger_star_sum: number;
   passenger_star_count: number;
 }
-
-/** Opens the storage the settings name: PostgreSQL for a postgres:// DATABASE_URL, else SQLite at `dbPath`. */
-export type OpenStorage = (options: { databaseUrl?: string; dbPath: string; log?: (line: string) => void }) => Promise<Storage>;
