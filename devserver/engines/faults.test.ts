@@ -4,12 +4,17 @@
 // hand). Each case restarts an instance of its own, not the one the other
 // tests use.
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Server } from 'socket.io';
+import { io as connectClient } from 'socket.io-client';
 import { RedisChangeBus, type Change } from '../state/changes';
 import { RedisCounters } from '../state/counters';
 import { RedisPositionIndex } from '../state/geo';
 import { closeRedis, connectRedis, subscriberOf } from '../state/redis';
+import { attachRedisAdapter } from '../state/socketAdapter';
 import { openPostgresStorage } from '../storage/postgres';
 import { enginesInstalled, startPostgres, startRedis, type EngineInstance } from './testEngines';
 
@@ -116,6 +121,48 @@ const PROMPT_MS = 5000;
       await busB.close();
     } finally {
       for (const c of [subA, subB, a, b]) await closeRedis(c);
+    }
+  });
+
+  test('socket.io over Redis: while Redis is down the process keeps running and its own sockets still get events', async () => {
+    const redis = await startRedis(mkdtempSync(join(tmpdir(), 'velora-redis-')));
+    instances.push(redis);
+    const http = createServer();
+    const io = new Server(http);
+    const lines: string[] = [];
+    const adapter = await attachRedisAdapter(io, redis.url, { key: 'fault:socket', log: (l) => lines.push(l) });
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+    const client = connectClient(`http://127.0.0.1:${(http.address() as AddressInfo).port}`, { transports: ['websocket'], forceNew: true });
+    const rejections: unknown[] = [];
+    const onRejection = (e: unknown) => rejections.push(e);
+    process.on('unhandledRejection', onRejection);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        client.on('connect', () => resolve());
+        client.on('connect_error', reject);
+      });
+      const got: unknown[] = [];
+      client.on('notice', (m: unknown) => got.push(m));
+      await redis.down();
+      io.emit('notice', 1);
+      await untilItWorks(async () => {
+        if (got.length < 1) throw new Error('not yet');
+      }, 5000);
+      await sleep(200);
+      expect(lines.some((l) => l.startsWith('[socket]'))).toBe(true);
+      await redis.up();
+      await sleep(1500);
+      io.emit('notice', 2);
+      await untilItWorks(async () => {
+        if (got.length < 2) throw new Error('not yet');
+      }, 5000);
+      expect(got).toEqual([1, 2]);
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+      client.close();
+      io.close();
+      await adapter.close();
     }
   });
 
