@@ -175,7 +175,19 @@ const PROMPT_MS = 5000;
       const id = (await storage.createAccount({ role: 'passenger', name: 'Ayşe', phone: '5550000001', passwordHash: 'h', verified: true }, 1))!;
       await storage.createSession('h1', id, 1);
 
+      // a transaction open when the server goes: it fails, and nothing else does
+      let held!: () => void;
+      const open = storage.transaction(async (t) => {
+        await t.setName(id, 'yarım kalan');
+        await new Promise<void>((r) => (held = r));
+        await t.setName(id, 'yarım kalan 2');
+      });
+      await untilItWorks(async () => {
+        if (!held) throw new Error('not yet');
+      }, 5000);
       await pg.down();
+      held();
+      expect((await timed(open)).failed).toBe(true);
       const read = await timed(storage.accountById(id));
       const tx = await timed(storage.transaction(async (t) => t.setName(id, 'x'), { lock: id }));
       console.log(`PostgreSQL down: read error after ${Math.round(read.ms)} ms, transaction error after ${Math.round(tx.ms)} ms`);

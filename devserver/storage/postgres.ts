@@ -43,7 +43,10 @@ type Queryable = Pick<Pool | PoolClient, 'query'>;
 class Core {
   readonly listeners = new Set<(change: Change) => void>();
 
-  constructor(readonly pool: Pool) {}
+  constructor(
+    readonly pool: Pool,
+    readonly log?: (line: string) => void,
+  ) {}
 
   tell(changes: readonly Change[]) {
     for (const c of changes) {
@@ -72,10 +75,10 @@ export class PostgresStorage implements Storage {
   /** Set on the object a transaction's callback gets: its changes, told after the commit. */
   private readonly pending: Change[] | undefined;
 
-  constructor(pool: Pool);
+  constructor(pool: Pool, log?: (line: string) => void);
   constructor(pool: Pool, core: Core, client: PoolClient, pending: Change[]);
-  constructor(pool: Pool, core?: Core, client?: PoolClient, pending?: Change[]) {
-    this.core = core ?? new Core(pool);
+  constructor(pool: Pool, coreOrLog?: Core | ((line: string) => void), client?: PoolClient, pending?: Change[]) {
+    this.core = coreOrLog instanceof Core ? coreOrLog : new Core(pool, coreOrLog);
     this.q = client ?? pool;
     this.pending = pending;
   }
@@ -106,6 +109,13 @@ export class PostgresStorage implements Storage {
     const client = await this.core.pool.connect();
     const pending: Change[] = [];
     let broken: unknown;
+    // the connection may break while the callback awaits something else (no statement of its own
+    // running): the client then tells it as an event, which must not go unheard
+    const onError = (e: Error) => {
+      broken = e;
+      this.core.log?.(`[veritabanı] işlem sırasında bağlantı koptu: ${e.message}`);
+    };
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const tx = new PostgresStorage(this.core.pool, this.core, client, pending);
@@ -121,6 +131,7 @@ export class PostgresStorage implements Storage {
       });
       throw e;
     } finally {
+      client.off('error', onError);
       client.release(broken instanceof Error ? broken : undefined);
     }
   }
@@ -524,5 +535,5 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     await pool.end().catch(() => undefined);
     throw e;
   }
-  return new PostgresStorage(pool);
+  return new PostgresStorage(pool, log);
 }
