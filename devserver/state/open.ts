@@ -2,6 +2,7 @@ import type Redis from 'ioredis';
 import { LocalChangeBus, RedisChangeBus, type ChangeBus } from './changes';
 import { MemoryCounters, RedisCounters, type Counters } from './counters';
 import { MemoryPositionIndex, RedisPositionIndex, type PositionIndex } from './geo';
+import { MemoryLeases, RedisLeases, type Leases } from './leases';
 import { closeRedis, connectRedis, subscriberOf } from './redis';
 
 /** The hot state one process shares with the others (or keeps to itself). */
@@ -10,6 +11,8 @@ export interface SharedState {
   counters: Counters;
   positions: PositionIndex;
   changes: ChangeBus;
+  /** For the jobs that run in one process of the server at a time. */
+  leases: Leases;
   /** Resolves when Redis answers (a health check); at once in memory. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -28,6 +31,7 @@ export async function openSharedState(options: { redisUrl?: string; prefix?: str
       counters: new MemoryCounters(),
       positions: new MemoryPositionIndex(),
       changes: new LocalChangeBus(),
+      leases: new MemoryLeases(),
       async ping() {},
       async close() {},
     };
@@ -43,6 +47,7 @@ export async function openSharedState(options: { redisUrl?: string; prefix?: str
       counters: new RedisCounters(client, `${prefix}limit:`),
       positions: new RedisPositionIndex(client, `${prefix}pos:`),
       changes,
+      leases: new RedisLeases(client, `${prefix}lease:`),
       async ping() {
         await client.ping();
       },

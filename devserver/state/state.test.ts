@@ -9,6 +9,7 @@ import { taxiRecords, type FreeDriverRow } from '../taxiList';
 import { LocalChangeBus, type Change, type ChangeBus } from './changes';
 import { MemoryCounters, type Counters } from './counters';
 import { MemoryPositionIndex, type PositionIndex } from './geo';
+import { MemoryLeases, runOnce, type Leases } from './leases';
 import { openSharedState } from './open';
 import { SharedTaxiList } from './sharedTaxiList';
 import { attachRedisAdapter } from './socketAdapter';
@@ -24,6 +25,7 @@ interface Backend {
   counters(): Promise<[Counters, Counters]>;
   positions(): Promise<[PositionIndex, PositionIndex]>;
   changes(): Promise<[ChangeBus, ChangeBus]>;
+  leases(): Promise<[Leases, Leases]>;
 }
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -44,6 +46,10 @@ const memory: Backend = {
   async changes() {
     const b = new LocalChangeBus();
     return [b, b];
+  },
+  async leases() {
+    const table = new Map();
+    return [new MemoryLeases(table), new MemoryLeases(table)];
   },
 };
 
@@ -71,6 +77,10 @@ function redisBackend(url: string): Backend {
     async changes() {
       const [a, b] = await two();
       return [a.changes, b.changes];
+    },
+    async leases() {
+      const [a, b] = await two();
+      return [a.leases, b.leases];
     },
   };
 }
@@ -209,6 +219,34 @@ describe.each(backends)('shared state: $name', (backend) => {
       now += 1000;
       expect(JSON.parse((await list.current()).body.toString()).map((t: { _id: string }) => t._id)).toEqual(['d1']);
     });
+  });
+
+  test('leases: one holder at a time, renewed by it, taken over when it runs out or is let go; a job runs in one process', async () => {
+    const [a, b] = await backend.leases();
+    const both = await Promise.all([a.hold('job', 200), b.hold('job', 200)]);
+    expect(both.filter(Boolean)).toHaveLength(1);
+    const [holder, other] = both[0] ? [a, b] : [b, a];
+    expect(await holder.hold('job', 200)).toBe(true);
+    expect(await other.hold('job', 200)).toBe(false);
+    // the holder stops renewing: the other takes over once it has run out
+    await sleep(300);
+    expect(await other.hold('job', 200)).toBe(true);
+    expect(await holder.hold('job', 200)).toBe(false);
+    await holder.release('job');
+    expect(await holder.hold('job', 200)).toBe(false);
+    await other.release('job');
+    expect(await holder.hold('job', 200)).toBe(true);
+    await holder.release('job');
+
+    // the same job started in two processes runs in one of them
+    const ran: string[] = [];
+    const stopA = runOnce(a, 'tick', 50, () => ran.push('a'));
+    const stopB = runOnce(b, 'tick', 50, () => ran.push('b'));
+    await sleep(400);
+    await stopA();
+    await stopB();
+    expect(ran.length).toBeGreaterThan(3);
+    expect(new Set(ran).size).toBe(1);
   });
 
   test('changes: a change published by one reaches the other, and its own listeners once', async () => {
