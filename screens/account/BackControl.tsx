@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet } from 'react-native';
-import { goTo, type StackNav } from '../../app/navigation/goTo';
+import { goTo, type StackNav } from '../../app/context';
 import { texts } from '../../texts';
 
 /**
