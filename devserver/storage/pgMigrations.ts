@@ -112,6 +112,62 @@ export const pgMigrations: string[] = [
   );
   CREATE INDEX login_failures_last ON login_failures(last_at);
   `,
+  `
+  -- push ids belong to sessions (seq: the order they were bound in, for ties of bound_at)
+  CREATE TABLE session_push (
+    token_hash TEXT PRIMARY KEY REFERENCES sessions(token_hash) ON DELETE CASCADE,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    push_id    TEXT NOT NULL UNIQUE,
+    bound_at   BIGINT NOT NULL,
+    seq        BIGSERIAL NOT NULL
+  );
+  CREATE INDEX session_push_account ON session_push(account_id);
+
+  -- an id bound to the account before stays with the account's most recently used session
+  INSERT INTO session_push (token_hash, account_id, push_id, bound_at)
+    SELECT DISTINCT ON (a.id) s.token_hash, a.id, a.player_id, s.last_used
+    FROM accounts a JOIN sessions s ON s.account_id = a.id
+    WHERE a.player_id IS NOT NULL AND a.player_id <> ''
+    ORDER BY a.id, s.last_used DESC
+    ON CONFLICT DO NOTHING;
+  UPDATE accounts SET player_id = NULL WHERE player_id IS NOT NULL AND id NOT IN (SELECT account_id FROM session_push);
+
+  -- accounts.player_id goes on naming the account's latest bound id (null when none is bound)
+  CREATE FUNCTION velora_session_push_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'DELETE' THEN
+      UPDATE accounts SET player_id =
+        (SELECT push_id FROM session_push WHERE account_id = OLD.account_id ORDER BY bound_at DESC, seq DESC LIMIT 1)
+      WHERE id = OLD.account_id;
+      RETURN OLD;
+    END IF;
+    UPDATE accounts SET player_id = NEW.push_id WHERE id = NEW.account_id;
+    RETURN NEW;
+  END
+  $$;
+  CREATE TRIGGER session_push_set AFTER INSERT OR UPDATE ON session_push
+    FOR EACH ROW EXECUTE FUNCTION velora_session_push_changed();
+  CREATE TRIGGER session_push_removed AFTER DELETE ON session_push
+    FOR EACH ROW EXECUTE FUNCTION velora_session_push_changed();
+
+  CREATE TABLE push_tickets (
+    ticket_id TEXT PRIMARY KEY,
+    push_id   TEXT NOT NULL,
+    sent_at   BIGINT NOT NULL,
+    check_at  BIGINT NOT NULL
+  );
+  CREATE INDEX push_tickets_due ON push_tickets(check_at);
+
+  CREATE TABLE vapid_keys (
+    id          INTEGER PRIMARY KEY CHECK (id = 1),
+    public_key  TEXT NOT NULL,
+    private_key TEXT NOT NULL,
+    created_at  BIGINT NOT NULL
+  );
+
+  -- a deleted account stays as a row without its person (calls and ratings keep pointing at it)
+  ALTER TABLE accounts ADD COLUMN deleted_at BIGINT;
+  `,
 ];
 
 /** Any number to tell this lock from others: the migrations of processes starting together take turns. */

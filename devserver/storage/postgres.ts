@@ -3,7 +3,20 @@ import type { Account, NewAccount } from '../accounts';
 import { newId } from '../secrets';
 import type { Change } from '../state/changes';
 import { migratePostgres } from './pgMigrations';
-import type { CallRow, CodePurpose, CodeRow, FreeDriver, NewCall, RecoveryRow, SessionWithAccount, Storage, StoredFix, WindowCount } from './types';
+import type {
+  CallRow,
+  CodePurpose,
+  CodeRow,
+  FreeDriver,
+  NewCall,
+  PushTicket,
+  RecoveryRow,
+  SessionWithAccount,
+  Storage,
+  StoredFix,
+  VapidKeyPair,
+  WindowCount,
+} from './types';
 
 // BIGINT (times, ids, counts) as numbers: every value here is far below 2^53
 const INT8 = 20;
@@ -20,6 +33,16 @@ const callList = (side: 'driver_id' | 'passenger_id') =>
    FROM calls c JOIN accounts p ON p.id = c.passenger_id JOIN accounts d ON d.id = c.driver_id
    WHERE c.${side} = $1 ORDER BY c.created_at DESC, c.id DESC LIMIT 50`;
 const CALLS = { driver: callList('driver_id'), passenger: callList('passenger_id') } as const;
+
+// the caller's own side, and the other party's
+const LAST_CALL = {
+  passenger: 'SELECT MAX(created_at) AS at FROM calls WHERE passenger_id = $1 AND driver_id = $2 AND caller = $3 AND created_at > $4',
+  driver: 'SELECT MAX(created_at) AS at FROM calls WHERE driver_id = $1 AND passenger_id = $2 AND caller = $3 AND created_at > $4',
+} as const;
+const RECENT_CALLS = {
+  passenger: 'SELECT created_at FROM calls WHERE passenger_id = $1 AND caller = $2 AND created_at > $3 ORDER BY created_at DESC LIMIT $4',
+  driver: 'SELECT created_at FROM calls WHERE driver_id = $1 AND caller = $2 AND created_at > $3 ORDER BY created_at DESC LIMIT $4',
+} as const;
 
 const smsWindow = (column: 'phone' | 'address') =>
   `SELECT COUNT(*) AS n, MIN(sent_at) AS first
@@ -157,11 +180,11 @@ export class PostgresStorage implements Storage {
   // ---- accounts ----
 
   accountById(id: string) {
-    return this.row<Account>('SELECT * FROM accounts WHERE id = $1', [id]);
+    return this.row<Account>('SELECT * FROM accounts WHERE id = $1 AND deleted_at IS NULL', [id]);
   }
 
   accountByPhone(phone: string) {
-    return this.row<Account>('SELECT * FROM accounts WHERE phone = $1', [phone]);
+    return this.row<Account>('SELECT * FROM accounts WHERE phone = $1 AND deleted_at IS NULL', [phone]);
   }
 
   async createAccount(a: NewAccount, now: number) {
@@ -250,11 +273,24 @@ export class PostgresStorage implements Storage {
     return row.active === 1;
   }
 
-  async deleteAccount(id: string) {
+  async deleteAccount(id: string, at: number, deletedName: string) {
     return this.atomically(async (tx) => {
+      const row = await tx.row<{ phone: string }>('SELECT phone FROM accounts WHERE id = $1 AND deleted_at IS NULL FOR UPDATE', [id]);
+      if (!row) return false;
+      await tx.exec('DELETE FROM session_push WHERE account_id = $1', [id]);
       const sessions = await tx.rows<{ token_hash: string }>('DELETE FROM sessions WHERE account_id = $1 RETURNING token_hash', [id]);
-      const n = await tx.exec('DELETE FROM accounts WHERE id = $1', [id]);
-      if (!n) return false;
+      await tx.exec('DELETE FROM codes WHERE account_id = $1', [id]);
+      await tx.exec('DELETE FROM recoveries WHERE account_id = $1', [id]);
+      await tx.exec('DELETE FROM code_failures WHERE account_id = $1', [id]);
+      await tx.exec('DELETE FROM emergencies WHERE driver_id = $1', [id]);
+      // the number's wrong sign-ins do not follow it to a new account
+      await tx.exec('DELETE FROM login_failures WHERE key = $1', [`phone:${row.phone}`]);
+      await tx.exec(
+        `UPDATE accounts SET name = $1, phone = $2, email = '', password_hash = '', verified = 0, active = 0, plaka = '', marka = '',
+           latitude = NULL, longitude = NULL, located_at = NULL, reported_at = NULL, player_id = NULL, demo = 0, deleted_at = $3
+         WHERE id = $4`,
+        [deletedName, `silindi:${id}`, at, id],
+      );
       tx.changed(...sessions.map((s): Change => ({ kind: 'session', tokenHash: s.token_hash })), { kind: 'account', accountId: id });
       return true;
     });
@@ -299,6 +335,11 @@ export class PostgresStorage implements Storage {
     await this.exec('INSERT INTO sessions (token_hash, account_id, created_at, last_used) VALUES ($1, $2, $3, $3)', [tokenHash, accountId, now]);
   }
 
+  async sessionTimes(tokenHash: string) {
+    const row = await this.row<{ created_at: number; last_used: number }>('SELECT created_at, last_used FROM sessions WHERE token_hash = $1', [tokenHash]);
+    return row && { createdAt: row.created_at, lastUsed: row.last_used };
+  }
+
   async sessionByHash(tokenHash: string) {
     const row = await this.row<Account & { session_last_used: number; session_created_at: number }>(
       `SELECT s.last_used AS session_last_used, s.created_at AS session_created_at, a.*
@@ -311,9 +352,10 @@ export class PostgresStorage implements Storage {
   }
 
   async deleteSession(tokenHash: string) {
-    const n = await this.exec('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
-    if (n) this.changed({ kind: 'session', tokenHash });
-    return n > 0;
+    const row = await this.row<{ account_id: string }>('DELETE FROM sessions WHERE token_hash = $1 RETURNING account_id', [tokenHash]);
+    // (its push id went with it, and the account's latest one may be another now)
+    if (row) this.changed({ kind: 'session', tokenHash }, { kind: 'account', accountId: row.account_id });
+    return row !== undefined;
   }
 
   async deleteSessions(accountId: string, exceptHash?: string) {
@@ -321,7 +363,7 @@ export class PostgresStorage implements Storage {
       accountId,
       exceptHash ?? '',
     ]);
-    this.changed(...rows.map((r): Change => ({ kind: 'session', tokenHash: r.token_hash })));
+    if (rows.length) this.changed(...rows.map((r): Change => ({ kind: 'session', tokenHash: r.token_hash })), { kind: 'account', accountId });
   }
 
   async touchSessions(touches: ReadonlyArray<readonly [string, number]>) {
@@ -331,6 +373,84 @@ export class PostgresStorage implements Storage {
        FROM UNNEST($1::text[], $2::int8[]) AS t(token_hash, at) WHERE s.token_hash = t.token_hash`,
       [touches.map((t) => t[0]), touches.map((t) => t[1])],
     );
+  }
+
+  async bindPushId(tokenHash: string, accountId: string, pushId: string | null, at: number) {
+    const touched = await this.atomically(async (tx) => {
+      if (pushId === null) return tx.rows<{ account_id: string }>('DELETE FROM session_push WHERE token_hash = $1 RETURNING account_id', [tokenHash]);
+      const others = await tx.rows<{ account_id: string }>('DELETE FROM session_push WHERE push_id = $1 AND token_hash <> $2 RETURNING account_id', [
+        pushId,
+        tokenHash,
+      ]);
+      await tx.exec(
+        `INSERT INTO session_push (token_hash, account_id, push_id, bound_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (token_hash) DO UPDATE SET push_id = excluded.push_id, bound_at = excluded.bound_at
+         WHERE session_push.push_id <> excluded.push_id`,
+        [tokenHash, accountId, pushId, at],
+      );
+      return [...others, { account_id: accountId }];
+    });
+    this.changed(...[...new Set(touched.map((r) => r.account_id))].map((id): Change => ({ kind: 'account', accountId: id })));
+  }
+
+  async pushIdsOf(accountId: string, usedSince: number, createdSince: number) {
+    const rows = await this.rows<{ push_id: string }>(
+      `SELECT p.push_id FROM session_push p JOIN sessions s ON s.token_hash = p.token_hash
+       WHERE p.account_id = $1 AND s.last_used >= $2 AND s.created_at >= $3 ORDER BY p.bound_at, p.seq`,
+      [accountId, usedSince, createdSince],
+    );
+    return rows.map((r) => r.push_id);
+  }
+
+  async unbindPushId(pushId: string) {
+    const row = await this.row<{ account_id: string }>('DELETE FROM session_push WHERE push_id = $1 RETURNING account_id', [pushId]);
+    if (row) this.changed({ kind: 'account', accountId: row.account_id });
+    return row !== undefined;
+  }
+
+  // ---- push tickets and Web Push keys ----
+
+  async keepTickets(tickets: readonly PushTicket[]) {
+    if (tickets.length === 0) return;
+    // one statement for the batch (a ticket twice in it: the last one stays, as one by one)
+    const last = new Map(tickets.map((t) => [t.ticketId, t]));
+    const list = [...last.values()];
+    await this.exec(
+      `INSERT INTO push_tickets (ticket_id, push_id, sent_at, check_at)
+       SELECT * FROM UNNEST($1::text[], $2::text[], $3::int8[], $4::int8[])
+       ON CONFLICT (ticket_id) DO UPDATE SET push_id = excluded.push_id, sent_at = excluded.sent_at, check_at = excluded.check_at`,
+      [list.map((t) => t.ticketId), list.map((t) => t.pushId), list.map((t) => t.sentAt), list.map((t) => t.checkAt)],
+    );
+  }
+
+  async dueTickets(now: number, limit: number) {
+    const rows = await this.rows<{ ticket_id: string; push_id: string; sent_at: number }>(
+      'SELECT ticket_id, push_id, sent_at FROM push_tickets WHERE check_at <= $1 ORDER BY check_at, ticket_id COLLATE "C" LIMIT $2',
+      [now, limit],
+    );
+    return rows.map((r) => ({ ticketId: r.ticket_id, pushId: r.push_id, sentAt: r.sent_at }));
+  }
+
+  async postponeTickets(ticketIds: readonly string[], checkAt: number) {
+    if (ticketIds.length === 0) return;
+    await this.exec('UPDATE push_tickets SET check_at = $1 WHERE ticket_id = ANY($2::text[])', [checkAt, [...ticketIds]]);
+  }
+
+  async forgetTicket(ticketId: string) {
+    await this.exec('DELETE FROM push_tickets WHERE ticket_id = $1', [ticketId]);
+  }
+
+  vapidKeys() {
+    return this.row<VapidKeyPair>('SELECT public_key AS "publicKey", private_key AS "privateKey" FROM vapid_keys WHERE id = 1');
+  }
+
+  async keepVapidKeys(keys: VapidKeyPair, at: number) {
+    await this.exec('INSERT INTO vapid_keys (id, public_key, private_key, created_at) VALUES (1, $1, $2, $3) ON CONFLICT (id) DO NOTHING', [
+      keys.publicKey,
+      keys.privateKey,
+      at,
+    ]);
+    return (await this.vapidKeys())!;
   }
 
   // ---- codes and recoveries ----
@@ -460,6 +580,16 @@ export class PostgresStorage implements Storage {
        WHERE passenger_id = $1 AND driver_id = $2 AND passenger_latitude IS NOT NULL ORDER BY id DESC LIMIT 1`,
       [passengerId, driverId],
     );
+  }
+
+  async lastCallTo(caller: 'passenger' | 'driver', callerId: string, otherId: string, since: number) {
+    const row = await this.row<{ at: number | null }>(LAST_CALL[caller], [callerId, otherId, caller, since]);
+    return row?.at ?? null;
+  }
+
+  async recentCallTimes(caller: 'passenger' | 'driver', callerId: string, since: number, limit: number) {
+    const rows = await this.rows<{ created_at: number }>(RECENT_CALLS[caller], [callerId, caller, since, limit]);
+    return rows.map((r) => r.created_at);
   }
 
   async createCall(c: NewCall) {

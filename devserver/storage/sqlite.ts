@@ -4,7 +4,20 @@ import type { Db } from '../db';
 import { openDb } from '../db';
 import { newId } from '../secrets';
 import type { Change } from '../state/changes';
-import type { CallRow, CodePurpose, CodeRow, FreeDriver, NewCall, RecoveryRow, SessionWithAccount, Storage, StoredFix, WindowCount } from './types';
+import type {
+  CallRow,
+  CodePurpose,
+  CodeRow,
+  FreeDriver,
+  NewCall,
+  PushTicket,
+  RecoveryRow,
+  SessionWithAccount,
+  Storage,
+  StoredFix,
+  VapidKeyPair,
+  WindowCount,
+} from './types';
 
 const callList = (side: 'driver_id' | 'passenger_id') =>
   `SELECT c.id, c.passenger_id, c.driver_id, c.caller, c.passenger_latitude, c.passenger_longitude, c.created_at,
@@ -13,6 +26,16 @@ const callList = (side: 'driver_id' | 'passenger_id') =>
    FROM calls c JOIN accounts p ON p.id = c.passenger_id JOIN accounts d ON d.id = c.driver_id
    WHERE c.${side} = ? ORDER BY c.created_at DESC, c.id DESC LIMIT 50`;
 const CALLS = { driver: callList('driver_id'), passenger: callList('passenger_id') } as const;
+
+// the caller's own side, and the other party's
+const LAST_CALL = {
+  passenger: 'SELECT MAX(created_at) AS at FROM calls WHERE passenger_id = ? AND driver_id = ? AND caller = ? AND created_at > ?',
+  driver: 'SELECT MAX(created_at) AS at FROM calls WHERE driver_id = ? AND passenger_id = ? AND caller = ? AND created_at > ?',
+} as const;
+const RECENT_CALLS = {
+  passenger: 'SELECT created_at FROM calls WHERE passenger_id = ? AND caller = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?',
+  driver: 'SELECT created_at FROM calls WHERE driver_id = ? AND caller = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?',
+} as const;
 
 const WINDOW = (table: 'sms_sent', column: 'phone' | 'address') =>
   `SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM (SELECT sent_at FROM ${table} WHERE ${column} = ? AND sent_at > ? ORDER BY sent_at DESC LIMIT ?)`;
@@ -135,11 +158,11 @@ export class SqliteStorage implements Storage {
   // ---- accounts ----
 
   accountById(id: string) {
-    return this.run(() => this.sql('SELECT * FROM accounts WHERE id = ?').get(id) as Account | undefined);
+    return this.run(() => this.sql('SELECT * FROM accounts WHERE id = ? AND deleted_at IS NULL').get(id) as Account | undefined);
   }
 
   accountByPhone(phone: string) {
-    return this.run(() => this.sql('SELECT * FROM accounts WHERE phone = ?').get(phone) as Account | undefined);
+    return this.run(() => this.sql('SELECT * FROM accounts WHERE phone = ? AND deleted_at IS NULL').get(phone) as Account | undefined);
   }
 
   createAccount(a: NewAccount, now: number) {
@@ -232,12 +255,25 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  deleteAccount(id: string) {
+  deleteAccount(id: string, at: number, deletedName: string) {
     return this.run(() => {
       const gone = this.core.db.transaction(() => {
+        const row = this.sql('SELECT phone FROM accounts WHERE id = ? AND deleted_at IS NULL').get(id) as { phone: string } | undefined;
+        if (!row) return undefined;
+        this.sql('DELETE FROM session_push WHERE account_id = ?').run(id);
         const sessions = this.sql('DELETE FROM sessions WHERE account_id = ? RETURNING token_hash').all(id) as { token_hash: string }[];
-        const r = this.sql('DELETE FROM accounts WHERE id = ?').run(id);
-        return r.changes > 0 ? sessions : undefined;
+        this.sql('DELETE FROM codes WHERE account_id = ?').run(id);
+        this.sql('DELETE FROM recoveries WHERE account_id = ?').run(id);
+        this.sql('DELETE FROM code_failures WHERE account_id = ?').run(id);
+        this.sql('DELETE FROM emergencies WHERE driver_id = ?').run(id);
+        // the number's wrong sign-ins do not follow it to a new account
+        this.sql('DELETE FROM login_failures WHERE key = ?').run(`phone:${row.phone}`);
+        this.sql(
+          `UPDATE accounts SET name = ?, phone = ?, email = '', password_hash = '', verified = 0, active = 0, plaka = '', marka = '',
+             latitude = NULL, longitude = NULL, located_at = NULL, reported_at = NULL, player_id = NULL, demo = 0, deleted_at = ?
+           WHERE id = ?`,
+        ).run(deletedName, `silindi:${id}`, at, id);
+        return sessions;
       })();
       if (!gone) return false;
       this.changed(...gone.map((s): Change => ({ kind: 'session', tokenHash: s.token_hash })), { kind: 'account', accountId: id });
@@ -282,6 +318,15 @@ export class SqliteStorage implements Storage {
     });
   }
 
+  sessionTimes(tokenHash: string) {
+    return this.run(() => {
+      const row = this.sql('SELECT created_at, last_used FROM sessions WHERE token_hash = ?').get(tokenHash) as
+        | { created_at: number; last_used: number }
+        | undefined;
+      return row && { createdAt: row.created_at, lastUsed: row.last_used };
+    });
+  }
+
   sessionByHash(tokenHash: string) {
     return this.run(() => {
       const row = this.sql(
@@ -296,9 +341,10 @@ export class SqliteStorage implements Storage {
 
   deleteSession(tokenHash: string) {
     return this.run(() => {
-      const r = this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
-      if (r.changes) this.changed({ kind: 'session', tokenHash });
-      return r.changes > 0;
+      const row = this.sql('DELETE FROM sessions WHERE token_hash = ? RETURNING account_id').get(tokenHash) as { account_id: string } | undefined;
+      // (its push id went with it, and the account's latest one may be another now)
+      if (row) this.changed({ kind: 'session', tokenHash }, { kind: 'account', accountId: row.account_id });
+      return row !== undefined;
     });
   }
 
@@ -307,7 +353,7 @@ export class SqliteStorage implements Storage {
       const rows = this.sql('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ? RETURNING token_hash').all(accountId, exceptHash ?? '') as {
         token_hash: string;
       }[];
-      this.changed(...rows.map((r): Change => ({ kind: 'session', tokenHash: r.token_hash })));
+      if (rows.length) this.changed(...rows.map((r): Change => ({ kind: 'session', tokenHash: r.token_hash })), { kind: 'account', accountId });
     });
   }
 
@@ -318,6 +364,98 @@ export class SqliteStorage implements Storage {
       this.core.db.transaction(() => {
         for (const [hash, at] of touches) update.run(at, hash);
       })();
+    });
+  }
+
+  bindPushId(tokenHash: string, accountId: string, pushId: string | null, at: number) {
+    return this.run(() => {
+      const touched = this.core.db.transaction(() => {
+        if (pushId === null) {
+          return this.sql('DELETE FROM session_push WHERE token_hash = ? RETURNING account_id').all(tokenHash) as { account_id: string }[];
+        }
+        const others = this.sql('DELETE FROM session_push WHERE push_id = ? AND token_hash <> ? RETURNING account_id').all(pushId, tokenHash) as {
+          account_id: string;
+        }[];
+        this.sql(
+          `INSERT INTO session_push (token_hash, account_id, push_id, bound_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (token_hash) DO UPDATE SET push_id = excluded.push_id, bound_at = excluded.bound_at
+           WHERE push_id <> excluded.push_id`,
+        ).run(tokenHash, accountId, pushId, at);
+        return [...others, { account_id: accountId }];
+      })();
+      this.changed(...[...new Set(touched.map((r) => r.account_id))].map((id): Change => ({ kind: 'account', accountId: id })));
+    });
+  }
+
+  pushIdsOf(accountId: string, usedSince: number, createdSince: number) {
+    return this.run(
+      () =>
+        this.sql(
+          `SELECT p.push_id FROM session_push p JOIN sessions s ON s.token_hash = p.token_hash
+           WHERE p.account_id = ? AND s.last_used >= ? AND s.created_at >= ? ORDER BY p.bound_at, p.rowid`,
+        )
+          .pluck()
+          .all(accountId, usedSince, createdSince) as string[],
+    );
+  }
+
+  unbindPushId(pushId: string) {
+    return this.run(() => {
+      const row = this.sql('DELETE FROM session_push WHERE push_id = ? RETURNING account_id').get(pushId) as { account_id: string } | undefined;
+      if (row) this.changed({ kind: 'account', accountId: row.account_id });
+      return row !== undefined;
+    });
+  }
+
+  // ---- push tickets and Web Push keys ----
+
+  keepTickets(tickets: readonly PushTicket[]) {
+    return this.run(() => {
+      if (tickets.length === 0) return;
+      const keep = this.sql('INSERT OR REPLACE INTO push_tickets (ticket_id, push_id, sent_at, check_at) VALUES (?, ?, ?, ?)');
+      this.core.db.transaction(() => {
+        for (const t of tickets) keep.run(t.ticketId, t.pushId, t.sentAt, t.checkAt);
+      })();
+    });
+  }
+
+  dueTickets(now: number, limit: number) {
+    return this.run(() =>
+      (
+        this.sql('SELECT ticket_id, push_id, sent_at FROM push_tickets WHERE check_at <= ? ORDER BY check_at, ticket_id LIMIT ?').all(now, limit) as {
+          ticket_id: string;
+          push_id: string;
+          sent_at: number;
+        }[]
+      ).map((r) => ({ ticketId: r.ticket_id, pushId: r.push_id, sentAt: r.sent_at })),
+    );
+  }
+
+  postponeTickets(ticketIds: readonly string[], checkAt: number) {
+    return this.run(() => {
+      const postpone = this.sql('UPDATE push_tickets SET check_at = ? WHERE ticket_id = ?');
+      this.core.db.transaction(() => {
+        for (const id of ticketIds) postpone.run(checkAt, id);
+      })();
+    });
+  }
+
+  forgetTicket(ticketId: string) {
+    return this.run(() => {
+      this.sql('DELETE FROM push_tickets WHERE ticket_id = ?').run(ticketId);
+    });
+  }
+
+  vapidKeys() {
+    return this.run(
+      () => this.sql('SELECT public_key AS publicKey, private_key AS privateKey FROM vapid_keys WHERE id = 1').get() as VapidKeyPair | undefined,
+    );
+  }
+
+  keepVapidKeys(keys: VapidKeyPair, at: number) {
+    return this.run(() => {
+      this.sql('INSERT OR IGNORE INTO vapid_keys (id, public_key, private_key, created_at) VALUES (1, ?, ?, ?)').run(keys.publicKey, keys.privateKey, at);
+      return this.sql('SELECT public_key AS publicKey, private_key AS privateKey FROM vapid_keys WHERE id = 1').get() as VapidKeyPair;
     });
   }
 
@@ -474,6 +612,17 @@ export class SqliteStorage implements Storage {
            WHERE passenger_id = ? AND driver_id = ? AND passenger_latitude IS NOT NULL ORDER BY id DESC LIMIT 1`,
         ).get(passengerId, driverId) as { latitude: number; longitude: number } | undefined,
     );
+  }
+
+  lastCallTo(caller: 'passenger' | 'driver', callerId: string, otherId: string, since: number) {
+    return this.run(() => {
+      const row = this.sql(LAST_CALL[caller]).get(callerId, otherId, caller, since) as { at: number | null };
+      return row.at;
+    });
+  }
+
+  recentCallTimes(caller: 'passenger' | 'driver', callerId: string, since: number, limit: number) {
+    return this.run(() => this.sql(RECENT_CALLS[caller]).pluck().all(callerId, caller, since, limit) as number[]);
   }
 
   createCall(c: NewCall) {

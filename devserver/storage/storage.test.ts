@@ -123,6 +123,7 @@ describe.each(backends)('storage: $name', (backend) => {
       star_sum: 9,
       star_count: 2,
       created_at: T,
+      deleted_at: null,
     });
     expect(await s.accountByPhone('5550000001')).toEqual(row);
     expect(await s.accountByPhone('5559999999')).toBeUndefined();
@@ -207,23 +208,134 @@ describe.each(backends)('storage: $name', (backend) => {
     expect((await s.sessionByHash('h2'))!.lastUsed).toBe(T + 1);
 
     const seen = recorder(s);
+    expect(await s.sessionTimes('h2')).toEqual({ createdAt: T + 1, lastUsed: T + 1 });
     expect(await s.deleteSession('h1')).toBe(true);
     expect(await s.deleteSession('h1')).toBe(false);
     await s.deleteSessions(a, 'h3');
+    await s.deleteSessions(a, 'h3');
     expect(await s.sessionByHash('h2')).toBeUndefined();
+    expect(await s.sessionTimes('h2')).toBeUndefined();
     expect(await s.sessionByHash('h3')).toBeDefined();
+    // (the account too: a session's push id may have gone with it)
     expect(seen).toEqual([
       { kind: 'session', tokenHash: 'h1' },
+      { kind: 'account', accountId: a },
       { kind: 'session', tokenHash: 'h2' },
-    ]);
-    seen.length = 0;
-    expect(await s.deleteAccount(a)).toBe(true);
-    expect(await s.deleteAccount(a)).toBe(false);
-    expect(await s.sessionByHash('h3')).toBeUndefined();
-    expect(seen).toEqual([
-      { kind: 'session', tokenHash: 'h3' },
       { kind: 'account', accountId: a },
     ]);
+  });
+
+  test('push ids by session: one session per id, the account naming its latest, gone with the session', async () => {
+    const a = (await s.createAccount(passenger('5550000001'), T))!;
+    const b = (await s.createAccount(passenger('5550000002'), T))!;
+    await s.createSession('a1', a, T);
+    await s.createSession('a2', a, T + 10);
+    await s.createSession('b1', b, T);
+    const seen = recorder(s);
+    await s.bindPushId('a1', a, 'ExponentPushToken[one]', T + 1);
+    await s.bindPushId('a2', a, 'ExponentPushToken[two]', T + 2);
+    expect((await s.accountById(a))!.player_id).toBe('ExponentPushToken[two]');
+    expect(await s.pushIdsOf(a, 0, 0)).toEqual(['ExponentPushToken[one]', 'ExponentPushToken[two]']);
+    // only sessions used and signed in recently enough
+    expect(await s.pushIdsOf(a, T + 5, 0)).toEqual(['ExponentPushToken[two]']);
+    expect(await s.pushIdsOf(a, 0, T + 20)).toEqual([]);
+    // the same phone signed in to another account takes its id along
+    await s.bindPushId('b1', b, 'ExponentPushToken[one]', T + 3);
+    expect(await s.pushIdsOf(a, 0, 0)).toEqual(['ExponentPushToken[two]']);
+    expect(await s.pushIdsOf(b, 0, 0)).toEqual(['ExponentPushToken[one]']);
+    expect(seen).toContainEqual({ kind: 'account', accountId: b });
+    // bound again unchanged: the order stays
+    await s.bindPushId('a1', a, 'ExponentPushToken[three]', T + 4);
+    await s.bindPushId('a1', a, 'ExponentPushToken[three]', T + 50);
+    expect(await s.pushIdsOf(a, 0, 0)).toEqual(['ExponentPushToken[two]', 'ExponentPushToken[three]']);
+    expect((await s.accountById(a))!.player_id).toBe('ExponentPushToken[three]');
+    // the session ends: its id goes, the account names the one left
+    await s.deleteSession('a1');
+    expect((await s.accountById(a))!.player_id).toBe('ExponentPushToken[two]');
+    await s.bindPushId('a2', a, null, T + 60);
+    expect((await s.accountById(a))!.player_id).toBeNull();
+    expect(await s.unbindPushId('ExponentPushToken[one]')).toBe(true);
+    expect(await s.unbindPushId('ExponentPushToken[one]')).toBe(false);
+    expect((await s.accountById(b))!.player_id).toBeNull();
+  });
+
+  test('push tickets due in order, postponed, forgotten; one Web Push key pair, the first kept', async () => {
+    await s.keepTickets([
+      { ticketId: 't2', pushId: 'p', sentAt: T, checkAt: T + 100 },
+      { ticketId: 't1', pushId: 'p', sentAt: T, checkAt: T + 100 },
+      { ticketId: 't3', pushId: 'q', sentAt: T, checkAt: T + 50 },
+      { ticketId: 't4', pushId: 'q', sentAt: T, checkAt: T + 900 },
+    ]);
+    expect(await s.dueTickets(T + 100, 10)).toEqual([
+      { ticketId: 't3', pushId: 'q', sentAt: T },
+      { ticketId: 't1', pushId: 'p', sentAt: T },
+      { ticketId: 't2', pushId: 'p', sentAt: T },
+    ]);
+    expect((await s.dueTickets(T + 100, 2)).map((t) => t.ticketId)).toEqual(['t3', 't1']);
+    await s.postponeTickets(['t3', 't1'], T + 500);
+    await s.forgetTicket('t2');
+    expect(await s.dueTickets(T + 100, 10)).toEqual([]);
+    // kept again: replaced
+    await s.keepTickets([{ ticketId: 't4', pushId: 'r', sentAt: T + 1, checkAt: T + 10 }]);
+    expect(await s.dueTickets(T + 500, 10)).toEqual([
+      { ticketId: 't4', pushId: 'r', sentAt: T + 1 },
+      { ticketId: 't1', pushId: 'p', sentAt: T },
+      { ticketId: 't3', pushId: 'q', sentAt: T },
+    ]);
+
+    expect(await s.vapidKeys()).toBeUndefined();
+    const first = { publicKey: 'BPub1', privateKey: 'priv1' };
+    expect(await s.keepVapidKeys(first, T)).toEqual(first);
+    expect(await s.keepVapidKeys({ publicKey: 'BPub2', privateKey: 'priv2' }, T + 1)).toEqual(first);
+    expect(await s.vapidKeys()).toEqual(first);
+  });
+
+  test('account deletion: the row stays without its person, found no more, its number free, its calls kept', async () => {
+    const p = (await s.createAccount(passenger('5550000001'), T))!;
+    const d = (await s.createAccount(driver('5551000001'), T))!;
+    await s.createSession('h1', p, T);
+    await s.bindPushId('h1', p, 'ExponentPushToken[p]', T);
+    await s.putCode(p, 'verify', '1234', T + 600_000, T);
+    await s.openRecovery(p, T + 600_000);
+    await s.recordCodeFailure(p, 'verify', T, 0);
+    await s.countLoginFailure('phone:5550000001', T, 3600_000);
+    await s.countLoginFailure('address:10.0.0.1', T, 3600_000);
+    await s.createCall({
+      passengerId: p,
+      driverId: d,
+      caller: 'passenger',
+      callerLatitude: 41,
+      callerLongitude: 29,
+      passengerLatitude: 41,
+      passengerLongitude: 29,
+      createdAt: T,
+    });
+    await s.addRating(p, d, 5, T);
+    const seen = recorder(s);
+    expect(await s.deleteAccount(p, T + 1000, 'Silinmiş hesap')).toBe(true);
+    expect(await s.deleteAccount(p, T + 2000, 'Silinmiş hesap')).toBe(false);
+    expect(seen).toEqual([
+      { kind: 'session', tokenHash: 'h1' },
+      { kind: 'account', accountId: p },
+    ]);
+    expect(await s.accountById(p)).toBeUndefined();
+    expect(await s.accountByPhone('5550000001')).toBeUndefined();
+    expect(await s.sessionByHash('h1')).toBeUndefined();
+    expect(await s.pushIdsOf(p, 0, 0)).toEqual([]);
+    expect(await s.code(p, 'verify')).toBeUndefined();
+    expect(await s.recovery(p)).toBeUndefined();
+    expect(await s.codeFailures(p, 'verify', 0, 10)).toEqual({ n: 0, first: null });
+    expect(await s.loginFailures('phone:5550000001')).toBeUndefined();
+    expect(await s.loginFailures('address:10.0.0.1')).toBeDefined();
+    // the calls and ratings stay, under the name of a deleted account
+    const calls = await s.callsOf('driver', d);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatchObject({ passenger_id: p, passenger_name: 'Silinmiş hesap' });
+    expect(await s.accountById(d)).toMatchObject({ star_count: 1 });
+    // the number is free for a new sign-up
+    const again = await s.createAccount(passenger('5550000001'), T + 3000);
+    expect(again).not.toBeNull();
+    expect(again).not.toBe(p);
   });
 
   test('codes and recoveries: a new code replaces the old, tries count, a recovery ends with its code only', async () => {
@@ -273,7 +385,15 @@ describe.each(backends)('storage: $name', (backend) => {
     const second = await call(T + 1000, { passengerLatitude: 41.5, passengerLongitude: 29.5 });
     const tie = await call(T + 1000, { caller: 'driver', callerLatitude: 40, callerLongitude: 28, passengerLatitude: null, passengerLongitude: null });
     expect(second).toBeGreaterThan(first);
+    // for the call limits: the caller's latest call to the party, and its latest calls
+    expect(await s.lastCallTo('passenger', p, d, T - 1)).toBe(T + 1000);
+    expect(await s.lastCallTo('passenger', p, d, T + 1000)).toBeNull();
+    expect(await s.lastCallTo('passenger', p, other, 0)).toBeNull();
+    expect(await s.recentCallTimes('passenger', p, T - 1, 10)).toEqual([T + 1000, T]);
+    expect(await s.recentCallTimes('passenger', p, T - 1, 1)).toEqual([T + 1000]);
     expect(tie).toBeGreaterThan(second);
+    expect(await s.lastCallTo('driver', d, p, 0)).toBe(T + 1000);
+    expect(await s.recentCallTimes('driver', d, 0, 10)).toEqual([T + 1000]);
     expect(await s.haveCalled(p, d)).toBe(true);
     expect(await s.haveCalled(d, p)).toBe(true);
     expect(await s.haveCalled(p, other)).toBe(false);

@@ -35,6 +35,7 @@ export interface Storage {
   close(): Promise<void>;
 
   // ---- accounts ----
+  /** A live account (a deleted one is found neither by id nor by number). */
   accountById(id: string): Promise<Account | undefined>;
   accountByPhone(phone: string): Promise<Account | undefined>;
   /** A new account with a new id; null when the number is taken. */
@@ -50,8 +51,13 @@ export interface Storage {
   /** Turns a driver's availability over; answers the new value (undefined: no such account). */
   toggleActive(id: string): Promise<boolean | undefined>;
   setActive(id: string, active: boolean): Promise<void>;
-  /** Removes the account and everything that hangs on it (sessions, codes, calls, ratings it gave and got). */
-  deleteAccount(id: string): Promise<boolean>;
+  /**
+   * Deletes the account: everything of it goes (sessions and their push ids, codes, recoveries,
+   * failure counts, emergencies) but the row its calls and ratings point at, which keeps no
+   * person (the name becomes `deletedName`, the number a placeholder) and is found no more.
+   * False when there is no such live account.
+   */
+  deleteAccount(id: string, at: number, deletedName: string): Promise<boolean>;
   /** The free drivers (`active` on) for the taxi list, in the order of their ids. */
   freeDrivers(): Promise<FreeDriver[]>;
   /** The demo drivers and their availability, in the order of their ids. */
@@ -63,8 +69,10 @@ export interface Storage {
   /** Writes a batch of positions in one transaction. */
   writeFixes(fixes: readonly StoredFix[]): Promise<void>;
 
-  // ---- sessions ----
+  // ---- sessions and their push ids ----
   createSession(tokenHash: string, accountId: string, now: number): Promise<void>;
+  /** A session's sign-in and stored last use (no account), or undefined. */
+  sessionTimes(tokenHash: string): Promise<{ createdAt: number; lastUsed: number } | undefined>;
   /** The session and its account's row, or undefined. */
   sessionByHash(tokenHash: string): Promise<SessionWithAccount | undefined>;
   /** Ends one session; answers whether there was one. */
@@ -73,6 +81,27 @@ export interface Storage {
   deleteSessions(accountId: string, exceptHash?: string): Promise<void>;
   /** Writes last uses (never moving one back) in one transaction. */
   touchSessions(touches: ReadonlyArray<readonly [tokenHash: string, at: number]>): Promise<void>;
+  /**
+   * Binds a push id to the session (null lets the session's id go). An id belongs to one session
+   * at a time: another session holding it lets it go. The account's `player_id` names its latest
+   * bound id.
+   */
+  bindPushId(tokenHash: string, accountId: string, pushId: string | null, at: number): Promise<void>;
+  /** The push ids of the account's sessions used at `usedSince` or later and signed in at `createdSince` or later, in the order bound. */
+  pushIdsOf(accountId: string, usedSince: number, createdSince: number): Promise<string[]>;
+  /** Lets a dead push id go, from whichever session held it; answers whether one did. */
+  unbindPushId(pushId: string): Promise<boolean>;
+
+  // ---- push tickets whose receipts are to be read, and the Web Push keys ----
+  /** Keeps tickets (a ticket kept again is replaced). */
+  keepTickets(tickets: readonly PushTicket[]): Promise<void>;
+  /** The tickets due at `now`, the earliest first (ties: by id), at most `limit`. */
+  dueTickets(now: number, limit: number): Promise<Omit<PushTicket, 'checkAt'>[]>;
+  postponeTickets(ticketIds: readonly string[], checkAt: number): Promise<void>;
+  forgetTicket(ticketId: string): Promise<void>;
+  vapidKeys(): Promise<VapidKeyPair | undefined>;
+  /** Stores the pair unless one is stored already; answers the stored pair (the first one made stays). */
+  keepVapidKeys(keys: VapidKeyPair, at: number): Promise<VapidKeyPair>;
 
   // ---- SMS codes and password recoveries ----
   code(accountId: string, purpose: CodePurpose): Promise<CodeRow | undefined>;
@@ -112,6 +141,10 @@ export interface Storage {
   haveCalled(a: string, b: string): Promise<boolean>;
   /** Where the passenger last called this driver from (for a call back). */
   lastPassengerPosition(passengerId: string, driverId: string): Promise<{ latitude: number; longitude: number } | undefined>;
+  /** The latest call the caller made to the other party after `since` (its time), or null. */
+  lastCallTo(caller: 'passenger' | 'driver', callerId: string, otherId: string, since: number): Promise<number | null>;
+  /** The times of the caller's latest calls after `since`, newest first, at most `limit`. */
+  recentCallTimes(caller: 'passenger' | 'driver', callerId: string, since: number, limit: number): Promise<number[]>;
   /** Records a call; answers its id. */
   createCall(call: NewCall): Promise<number>;
   /** The account's latest 50 calls on one side, newest first (ties: the later id first). */
@@ -140,6 +173,18 @@ export interface StoredFix {
   longitude: number | null;
   located_at: number | null;
   reported_at: number | null;
+}
+
+export interface PushTicket {
+  ticketId: string;
+  pushId: string;
+  sentAt: number;
+  checkAt: number;
+}
+
+export interface VapidKeyPair {
+  publicKey: string;
+  privateKey: string;
 }
 
 export interface SessionWithAccount {
