@@ -2,18 +2,23 @@ import { runInAction } from 'mobx';
 import type { Position, PositionOptions } from '../platform/location/types';
 import { hasToken } from './fields';
 import { records } from './position';
+import { texts } from '../texts';
+import { outcomeOf, type Outcome } from './outcome';
 import { CALL_EVENT, members, requests, type CallRecord, type Id, type RatingRecord } from './protocol';
 import type { Services } from './services';
 import type { UserStore } from './userStore';
 
-/** Calls, ratings and driver status. */
+/**
+ * Calls, ratings and driver status. The calls and the emergency call settle
+ * with their outcome, so that the screen tells the user what became of them.
+ */
 export interface CallOps {
-  /** The passenger calls the picked taxi from a fresh position fix. */
-  call(): void;
-  /** The passenger calls a driver again from the recent calls. */
-  clientCall(driverId: Id): void;
-  /** The driver calls a passenger back; the store socket then sends the call event. */
-  driverCall(userId: Id): void;
+  /** The passenger calls the picked taxi from a fresh position fix; settles with the outcome. */
+  call(): Promise<Outcome>;
+  /** The passenger calls a driver again from the recent calls; settles with the outcome. */
+  clientCall(driverId: Id): Promise<Outcome>;
+  /** The driver calls a passenger back; after a success the store socket sends the call event. */
+  driverCall(userId: Id): Promise<Outcome>;
   /** Fetches the recent calls (waits for the session while there is none). */
   getCalls(): void;
   /** Fetches the ratings this account has given. */
@@ -24,8 +29,8 @@ export interface CallOps {
   getActive(): void;
   /** Switches the driver's availability; `active` follows the backend's answer. */
   setActive(): void;
-  /** Raises the driver's emergency call. */
-  emergency(): void;
+  /** Raises the driver's emergency call; settles with the outcome. */
+  emergency(): Promise<Outcome>;
   /** Fetches `provider` and `loca`, how the driver's phone reads positions. */
   getProvider(): void;
   /** Reports the driver's position. */
@@ -40,6 +45,8 @@ export const CALL_FIX: PositionOptions = { enableHighAccuracy: true, timeout: 15
 
 const has = (o: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 
+const notSent = (message: string): Outcome => ({ ok: false, message });
+
 export function callOps(s: UserStore, svc: Services): CallOps {
   const { backend, clock } = svc;
   const driverFlag = () => s.driver as boolean | null;
@@ -53,35 +60,38 @@ export function callOps(s: UserStore, svc: Services): CallOps {
     }
   };
 
-  /** Posts the call request; `then` runs only after a successful answer. */
-  const postCall = (body: Parameters<typeof requests.call>[0], then: () => void) => {
-    void backend.send(requests.call(body), s.token).then((r) => {
-      if (r.ok) then();
-    });
-  };
+  /** Posts the call request; `then` runs only once the answer says it went through. */
+  const postCall = (body: Parameters<typeof requests.call>[0], then: () => void): Promise<Outcome> =>
+    backend.send(requests.call(body), s.token).then(
+      (r) => {
+        const outcome = outcomeOf(r);
+        if (outcome.ok) then();
+        return outcome;
+      },
+      () => notSent(texts.callFailed.noConnection),
+    );
 
   return {
     call() {
       // The taxi is the one picked now, not the one picked when the fix arrives.
-      if (s.currentMember === null || s.currentMember === undefined) return;
-      const driverId = members(s.currentMember)._id as Id | undefined;
-      if (driverId === undefined || driverId === null) return;
-      fix().then(
+      const driverId = s.currentMember ? (members(s.currentMember)._id as Id | undefined) : undefined;
+      if (driverId === undefined || driverId === null) return Promise.resolve(notSent(texts.taxiState.gone));
+      return fix().then(
         (p) => {
           const m = members(p);
-          if (typeof m.latitude !== 'number' || typeof m.longitude !== 'number') return;
-          postCall({ userID: s.userID, driverId, latitude: m.latitude, longitude: m.longitude }, () => s.getCalls());
+          if (typeof m.latitude !== 'number' || typeof m.longitude !== 'number') return notSent(texts.callFailed.noPosition);
+          return postCall({ userID: s.userID, driverId, latitude: m.latitude, longitude: m.longitude }, () => s.getCalls());
         },
-        () => {},
+        () => notSent(texts.callFailed.noPosition),
       );
     },
 
     clientCall(driverId) {
-      postCall({ userID: s.userID, driverId, latitude: s.latitude, longitude: s.longitude }, () => s.getCalls());
+      return postCall({ userID: s.userID, driverId, latitude: s.latitude, longitude: s.longitude }, () => s.getCalls());
     },
 
     driverCall(userId) {
-      postCall({ userID: userId, driverId: s.userID, latitude: s.latitude, longitude: s.longitude }, () =>
+      return postCall({ userID: userId, driverId: s.userID, latitude: s.latitude, longitude: s.longitude }, () =>
         s.socket.emit(CALL_EVENT.name, CALL_EVENT.payload),
       );
     },
@@ -150,7 +160,9 @@ export function callOps(s: UserStore, svc: Services): CallOps {
     },
 
     emergency() {
-      void backend.send(requests.emergency({ driverId: s.userID }), s.token);
+      return backend
+        .send(requests.emergency({ driverId: s.userID }), s.token)
+        .then(outcomeOf, () => notSent(texts.callFailed.noConnection));
     },
 
     getProvider() {

@@ -171,3 +171,19 @@ export function positionOps(s: UserStore, svc: Services): PositionOps {
     },
   };
 }
+
+/**
+ * Whether the picked taxi can still be called: the last taxi list holds it
+ * (by `_id`) and marks it free. A taxi that has left the list stays picked,
+ * with its last record, but is no longer free to call.
+ */
+export function pickedTaxiFree(s: { taxis: readonly TaxiRecord[]; currentMember: TaxiRecord | null }): boolean {
+  const picked = s.currentMember;
+  if (!picked) return false;
+  const id = members(picked)._id;
+  if (id === undefined || id === null) return false;
+  return s.taxis.some((t) => {
+    const m = members(t);
+    return m._id === id && m.active === true;
+  });
+}

@@ -1,6 +1,7 @@
 import { reaction } from 'mobx';
 import { isUnauthorized } from '../platform/http/types';
 import type { SocketConnection } from '../platform/socket/types';
+import { callEventOps, listenForCalls, type CallEventOps } from './callEvents';
 import { callOps, type CallOps } from './calls';
 import { StoreFields } from './fields';
 import { positionOps, type PositionOps } from './position';
@@ -14,6 +15,7 @@ export type UserStore = StoreFields &
   SessionOps &
   PositionOps &
   CallOps &
+  CallEventOps &
   VerificationOps &
   PushOps & {
     /** The store socket, open for the app's life. */
@@ -57,6 +59,7 @@ export function createUserStore(svc: Services): UserStore {
     sessionOps(store, own),
     positionOps(store, own),
     callOps(store, own),
+    callEventOps(store),
     verificationOps(store, own),
     pushOps(store, own),
   );
@@ -66,12 +69,13 @@ export function createUserStore(svc: Services): UserStore {
     // before sign-in, so it connects again whenever the token changes
     socket = svc.socket.connect(svc.apiBase, { token: () => heldToken(store.token) ?? null });
   } catch {
-    socket = { emit() {}, reconnect() {}, close() {} };
+    socket = { emit() {}, on() {}, reconnect() {}, close() {} };
   }
   reaction(
     () => heldToken(store.token),
     () => socket.reconnect(),
   );
+  listenForCalls(store, socket);
   Object.defineProperty(store, 'socket', { value: socket, enumerable: false });
   Object.defineProperty(store, 'backend', { value: own.backend, enumerable: false });
   return store;

@@ -36,11 +36,16 @@ describe('createHttpClient', () => {
   });
 
   it.each<[string, FetchAnswer, object]>([
-    ['a 500 status', answer(500, '{"message":"x"}'), { failure: 'status', status: 500 }],
-    ['a 404 status', answer(404, '{}'), { failure: 'status', status: 404 }],
-    ['a 401 status', answer(401, '{"error":"x"}'), { failure: 'status', status: 401 }],
+    ['a 500 status', answer(500, '{"message":"x"}'), { failure: 'status', status: 500, body: { message: 'x' } }],
+    ['a 404 status', answer(404, '{}'), { failure: 'status', status: 404, body: {} }],
+    ['a 401 status', answer(401, '{"error":"x"}'), { failure: 'status', status: 401, body: { error: 'x' } }],
     ['a 304 status', answer(304, '{}'), { failure: 'status', status: 304 }],
-    ['a refusal with errors under a 422 status', answer(422, '{"errors":{"phone":"x"}}'), { failure: 'status', status: 422 }],
+    ['a 502 status with a page for a body', answer(502, '<html>'), { failure: 'status', status: 502 }],
+    [
+      'a refusal with errors under a 409 status',
+      answer(409, '{"errors":{"message":"y"}}'),
+      { failure: 'status', status: 409, body: { errors: { message: 'y' } } },
+    ],
     ['a body that is not JSON', answer(200, '<html>'), { failure: 'unreadable', status: 200 }],
     ['an empty body', answer(204, ''), { failure: 'unreadable', status: 204 }],
     ['a network failure', () => Promise.reject(new TypeError('Network request failed')), { failure: 'noAnswer' }],

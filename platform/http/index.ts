@@ -6,6 +6,17 @@ import type { HttpClient, HttpMethod, HttpResult } from './types';
  * a 2xx status with a JSON body, and `ok: false` with what failed for
  * anything else (see HttpFailure). Never rejects.
  */
+/** A refusal, with its JSON body when it has one (the reason it gives). */
+async function refused(response: Response, status: number): Promise<HttpResult> {
+  let body: unknown;
+  try {
+    body = JSON.parse(await response.text());
+  } catch {
+    return { ok: false, failure: 'status', status };
+  }
+  return { ok: false, failure: 'status', status, body };
+}
+
 export function createHttpClient(fetchFn: typeof fetch = (...args) => fetch(...args)): HttpClient {
   return {
     async request(method: HttpMethod, url: string, body?: unknown): Promise<HttpResult> {
@@ -21,7 +32,7 @@ export function createHttpClient(fetchFn: typeof fetch = (...args) => fetch(...a
         return { ok: false, failure: 'noAnswer' };
       }
       const status = response.status;
-      if (status < 200 || status > 299) return { ok: false, failure: 'status', status };
+      if (status < 200 || status > 299) return refused(response, status);
       let text: string;
       try {
         text = await response.text();
