@@ -11,6 +11,12 @@
 // is listed. Anything fetched before the sign-in screen beyond the page's
 // scripts counts towards the first load.
 //
+// Then the bytes of a first visit as the devserver sends them: every file the
+// page fetched before the sign-in screen (the page, its scripts, styles and
+// fonts; without Chromium, the page and its scripts), asked for as a browser
+// asks (Accept-Encoding: gzip, deflate, br), once from the export as it comes
+// and once after the build step compresses it (scripts/compress.ts).
+//
 //   npx tsx scripts/bench-bundle.ts
 //
 // The bare app is made at run time in a temporary folder whose node_modules
@@ -22,7 +28,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { request as httpRequest } from 'node:http';
+import { startServer } from '../devserver/server';
 import { findChromium, launch } from '../e2e/browser';
+import { compressBuild } from './compress';
 
 const root = join(__dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'velora-bundle-'));
@@ -100,6 +109,9 @@ function serve(dir: () => string): Promise<{ server: Server; origin: string }> {
   );
 }
 
+/** Same-origin paths the page fetched before the sign-in screen (filled by scriptsBefore). */
+const firstVisitPaths = new Set<string>();
+
 /** The scripts the page fetched before `testID` showed, by file name, in order. */
 async function scriptsBefore(origin: string, testID: string, storage: Record<string, unknown> = {}): Promise<string[]> {
   const browser = await launch();
@@ -110,15 +122,49 @@ async function scriptsBefore(origin: string, testID: string, storage: Record<str
     }, storage);
     const page = await context.newPage();
     const fetched: string[] = [];
+    const signedOut = Object.keys(storage).length === 0;
     page.on('request', (r) => {
       const url = new URL(r.url());
       if (url.pathname.endsWith('.js')) fetched.push(url.pathname.split('/').pop()!);
+      if (signedOut && url.origin === origin && !url.pathname.startsWith('/api/') && !url.pathname.startsWith('/socket.io')) {
+        firstVisitPaths.add(url.pathname);
+      }
     });
     await page.goto(origin);
     await page.getByTestId(testID).waitFor({ timeout: 20000 });
     return [...fetched];
   } finally {
     await browser.close();
+  }
+}
+
+/**
+ * What the devserver sends for `paths` from `dir` to a browser that accepts
+ * brotli and gzip: body bytes as they travel (undecoded), and the encodings seen.
+ */
+async function wireBytes(dir: string, paths: string[]): Promise<{ total: number; encodings: string; each: Map<string, number> }> {
+  const server = await startServer({ port: 0, dbPath: ':memory:', demo: false, log: false, simulate: false, webDir: dir, scryptCost: 1024 });
+  try {
+    let total = 0;
+    const seen = new Map<string, number>();
+    const each = new Map<string, number>();
+    for (const path of paths) {
+      const { bytes, encoding } = await new Promise<{ bytes: number; encoding: string }>((resolve, reject) => {
+        const req = httpRequest(`${server.url}${path}`, { headers: { 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
+          let bytes = 0;
+          res.on('data', (c: Buffer) => (bytes += c.length));
+          res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      total += bytes;
+      each.set(path, bytes);
+      seen.set(encoding, (seen.get(encoding) ?? 0) + 1);
+    }
+    return { total, encodings: [...seen].map(([e, n]) => `${n} ${e}`).join(', '), each };
+  } finally {
+    await server.close();
   }
 }
 
@@ -173,6 +219,16 @@ async function main() {
     } else console.log('\nNo Chromium: the scripts the page fetches were not checked in a browser');
 
     console.log(`\nFirst load, gzipped: ${kb(firstGz)} = ${(firstGz / base.gz).toFixed(2)} × the bare app (${kb(base.gz)}); budget 300 KB`);
+
+    // the bytes of a first visit over the wire, from the devserver
+    const paths = firstVisitPaths.size ? [...firstVisitPaths] : ['/', ...measured.first.map((f) => `/_expo/static/js/web/${f.name}`)];
+    const before = await wireBytes(appDist, paths);
+    const packed = compressBuild(appDist);
+    const after = await wireBytes(appDist, paths);
+    console.log(`\nFirst visit from the devserver (${paths.length} files)`);
+    for (const p of paths) console.log(`  ${p}: ${kb(before.each.get(p) ?? 0)} → ${kb(after.each.get(p) ?? 0)}`);
+    console.log(`  as exported: ${kb(before.total)} (${before.encodings})`);
+    console.log(`  compressed at build time: ${kb(after.total)} (${after.encodings}); the build step wrote ${packed.files} files' .br and .gz`);
   } finally {
     site?.server.close();
     rmSync(work, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { banner } from '../devserver/banner';
 import { startServer } from '../devserver/server';
 import { closeOnSignal, runMain } from '../devserver/lifecycle';
+import { compressBuild } from './compress';
 
 const root = join(__dirname, '..');
 const port = Number(process.env.PORT ?? 8787);
@@ -29,7 +30,10 @@ function buildWeb(): boolean {
     env: { ...process.env, API_BASE: apiBase, MAP_TILE_URL: mapTileUrl, CI: '1' },
     shell: process.platform === 'win32',
   });
-  return r.status === 0;
+  if (r.status !== 0) return false;
+  // each file also compressed beside it (brotli, gzip), sent to browsers that take it
+  compressBuild(webDir);
+  return true;
 }
 
 async function main() {
@@ -40,7 +44,8 @@ async function main() {
         : '\nUyarı: web derlemesi başarısız oldu; yalnızca API çalışıyor.\n',
     );
   }
-  const server = await startServer({ port, webDir });
+  // the /dev routes stay off: every SMS code is on this console anyway
+  const server = await startServer({ port, webDir, devRoutes: false });
   const hasBuild = existsSync(join(webDir, 'index.html'));
   console.log(banner(server, { webBuild: hasBuild }));
   console.log(hasBuild ? `Tarayıcıda açın: ${server.url}/\n` : `Web derlemesi yok; API adresi: ${server.url}\n`);

@@ -193,7 +193,9 @@ export function callOps(s: UserStore, svc: Services, scope: SessionScope): CallO
 
     setActive() {
       const session = scope.current;
-      void backend.send(requests.setActive({ driverId: s.userID }), s.token).then((r) => {
+      // the other state than the one shown (left out while none is known: the backend then toggles)
+      const wanted = typeof s.active === 'boolean' ? !s.active : undefined;
+      void backend.send(requests.setActive({ driverId: s.userID, active: wanted }), s.token).then((r) => {
         if (!scope.isCurrent(session)) return;
         const a = members(r.ok ? r.body : null);
         if (!has(a, 'result')) return;

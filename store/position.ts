@@ -1,4 +1,5 @@
 import { runInAction } from 'mobx';
+import { isForbidden } from '../platform/http/types';
 import type { Position, PositionOptions } from '../platform/location/types';
 import { members, requests, type TaxiRecord } from './protocol';
 import type { Os, Services } from './services';
@@ -131,8 +132,16 @@ export function positionOps(s: UserStore, svc: Services, scope: SessionScope): P
 
     getTaxis() {
       const session = scope.current;
+      const confirmedAtSend = s.verified !== false;
       void svc.backend.send(requests.getTaxis(), s.token).then((r) => {
-        if (!scope.isCurrent(session) || !r.ok || !Array.isArray(r.body)) return;
+        if (!scope.isCurrent(session)) return;
+        // refused because the number is not confirmed (it was changed, or confirmed
+        // nowhere but here): the verification screen, unless a confirmation came meanwhile
+        if (isForbidden(r) && !s.driver && confirmedAtSend && s.verified !== false) {
+          s.setVerified();
+          return;
+        }
+        if (!r.ok || !Array.isArray(r.body)) return;
         const list = records<TaxiRecord>(r.body);
         runInAction(() => {
           s.taxis = list;

@@ -3,6 +3,7 @@ import type { Ctx } from '../context';
 import { beginLogin, waitText } from '../limits';
 import { msg, waitMsg } from '../messages';
 import { verifyPassword } from '../secrets';
+import { inTurn } from './account';
 import { forbidden, parseBody, PASSWORD_MAX, selfId, text } from '../validation';
 import { me } from '../auth';
 
@@ -50,7 +51,14 @@ export function deletionRoutes(app: FastifyInstance, ctx: Ctx): void {
     // counted like a sign-in: repeated wrong passwords wait, then pause
     const attempt = beginLogin(ctx, account.phone, request.ip);
     if (attempt.waitMs > 0) return { errors: { password: waitMsg.loginPaused(waitText(attempt.waitMs)) } };
-    if (!(await verifyPassword(body.password, account.password_hash))) return { errors: { password: msg.passwordWrong } };
+    if (attempt.holdMs > 0) await ctx.delay(attempt.holdMs);
+    // the hash in its turn, as every password check's
+    const right = await inTurn(ctx, () => verifyPassword(body.password, account.password_hash), attempt.clean);
+    if (right === undefined) {
+      attempt.notChecked();
+      return { errors: { password: msg.busy } };
+    }
+    if (!right) return { errors: { password: msg.passwordWrong } };
     attempt.succeeded();
 
     deleteAccount(ctx, account);
