@@ -1,7 +1,7 @@
 import { Asset } from 'expo-asset';
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { MarkerSync } from './markerSync';
 import type { TaxiMapViewProps } from './types';
@@ -87,15 +87,12 @@ export default function LeafletMap({
     map.current?.own.setLatLng([ownLocation.latitude, ownLocation.longitude]);
   }, [ownLocation.latitude, ownLocation.longitude]);
 
-  return (
-    <View
-      ref={host}
-      testID={testID}
-      role="region"
-      aria-label={label}
-      style={styles.fill}
-    />
+  // the host element as made once: a marker refresh re-renders nothing of it
+  const view = useMemo(
+    () => <View ref={host} testID={testID} role="region" aria-label={label} style={styles.fill} />,
+    [testID, label],
   );
+  return view;
 }
 
 const styles = StyleSheet.create({
