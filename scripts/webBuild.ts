@@ -7,21 +7,20 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
-/** Folders and files of the repository the web export never reads. */
+/** Folders and files at the repository's root that the web export never reads. */
 const OUTSIDE = new Set(['node_modules', '.git', '.expo', '.ci', 'devserver', 'e2e', 'scripts', 'test', 'coverage', 'tmp']);
-const outside = (name: string) =>
-  OUTSIDE.has(name) ||
-  name.startsWith('dist') ||
+const outside = (name: string, top: boolean) =>
+  (top && (OUTSIDE.has(name) || name.startsWith('dist') || /^jest\./.test(name))) ||
+  name === 'node_modules' ||
   /\.test\.[jt]sx?$/.test(name) ||
-  /\.(md|db|db-wal|db-shm|log|fingerprint)$/.test(name) ||
-  /^jest\./.test(name);
+  /\.(md|db|db-wal|db-shm|log|fingerprint|demo-hashes)$/.test(name);
 
 /** The files the export reads, as paths from the root, sorted. */
 export function sourceFiles(root: string): string[] {
   const out: string[] = [];
   const walk = (dir: string) => {
     for (const e of readdirSync(dir, { withFileTypes: true })) {
-      if (outside(e.name)) continue;
+      if (outside(e.name, dir === root)) continue;
       const p = join(dir, e.name);
       if (e.isDirectory()) walk(p);
       else if (e.isFile()) out.push(relative(root, p).split(sep).join('/'));
