@@ -2,7 +2,12 @@ import { action, makeObservable, observableRef } from 'mobx';
 import { createElement, type ComponentType } from 'react';
 import type { Directions, MapLinkService } from './types';
 import { directionsUrl, type WebMapApp } from './urls';
-import { WebChooserView, type ChooserState } from './WebChooser';
+import { deferred } from '../deferred';
+import { loadChooser } from './chooser';
+import type { ChooserState } from './WebChooser';
+
+// in the browser the chooser's drawing is a chunk of its own, fetched when the screen that offers directions shows
+const WebChooserView = deferred(loadChooser, (m) => m.WebChooserView);
 
 type Opener = (url: string) => void;
 

@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import { useFormik } from 'formik';
 import { useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useApp } from '../../app/context';
@@ -9,6 +8,7 @@ import { members, openFormErrors, requests } from '../../store/protocol';
 import { FormField } from '../components/FormField';
 import { fieldErrors } from '../components/formErrors';
 import { SubmitButton } from '../components/SubmitButton';
+import { useTextForm } from '../components/useTextForm';
 import { GREY, LINK_COLOUR } from './styles';
 
 const t = texts.signIn;
@@ -26,7 +26,7 @@ export function SignIn() {
   const { store, services } = useApp();
   const passwordRef = useRef<TextInput>(null);
 
-  const form = useFormik<Values>({
+  const form = useTextForm<(typeof FIELDS)[number]>({
     initialValues: { username: '', password: '' },
     validate,
     onSubmit: async (values, helpers) => {

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../platform/icons';
 import type { ComponentProps, ComponentType } from 'react';
 import { Image, StyleSheet, Text, View, type AccessibilityRole } from 'react-native';
 import { Menu, MenuOption, MenuOptions, MenuTrigger, type MenuOptionProps } from 'react-native-popup-menu';
