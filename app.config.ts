@@ -1,16 +1,42 @@
 import type { ExpoConfig } from 'expo/config';
 
 // Build settings: read from the environment when the app is built, with
-// defaults that point at the local devserver.
-const apiBase = (process.env.API_BASE ?? 'http://127.0.0.1:8787').replace(/\/+$/, '');
+// defaults that point at the local devserver. EAS sets EAS_BUILD_PROFILE on
+// its builders; the same variable given locally checks a configuration.
+const env = process.env;
+const apiBase = (env.API_BASE ?? 'http://127.0.0.1:8787').replace(/\/+$/, '');
+const profile = env.EAS_BUILD_PROFILE ?? '';
 
-// What the system's location questions say (iOS).
-const locationUse = 'Velora, yakınınızdaki taksileri göstermek ve çağrınızı iletmek için konumunuzu kullanır.';
+// A store build talks to its backend over https only: without API_BASE the
+// default would bake the phone's own loopback address into the bundle.
+if (profile === 'production' && !/^https:\/\/[^/\s]+/i.test(apiBase)) {
+  throw new Error(
+    `API_BASE must be an https:// address for a production build (EAS_BUILD_PROFILE=production); it is "${apiBase}". ` +
+      'Set API_BASE to the backend, e.g. https://api.example.com.',
+  );
+}
+
+/** The Expo project the push tokens are issued for; without it phones do not register for push. */
+const easProjectId = env.EAS_PROJECT_ID?.trim() || undefined;
+const googleMapsApiKey = env.GOOGLE_MAPS_API_KEY?.trim() || undefined;
+const googleServicesFile = env.GOOGLE_SERVICES_FILE?.trim() || undefined;
+
+/** The brand's dark background, behind the splash image and as the notifications' colour. */
+const BRAND_DARK = '#141821';
+const BRAND_YELLOW = '#F5B700';
+
+// What the system's location questions say (iOS): what the position is for
+// and who sees it, for a passenger and for a driver.
+const locationUse =
+  'Velora, yolcu iseniz yakınınızdaki boş taksileri haritada göstermek ve çağrınızı taksiye iletmek için konumunuzu kullanır. ' +
+  'Sürücü iseniz taksiniz Boş iken konumunuzu yolculara bildirir: yolcular boş taksinizin yerini haritalarında görür. ' +
+  'Bildirim, taksiniz Dolu olduğunda ya da çıkış yaptığınızda durur.';
 const locationBackground =
-  'Velora, taksiniz boş iken uygulama arka planda olsa da konumunuzu yolculara bildirmek için kullanır.';
+  'Velora, taksiniz Boş iken uygulama arka planda ya da ekran kilitli olsa da konumunuzu yolculara bildirmek için kullanır; ' +
+  'yolcular boş taksinizin yerini haritalarında görür. Bildirim, taksiniz Dolu olduğunda ya da çıkış yaptığınızda durur.';
 
 const config: ExpoConfig = {
-  name: 'velora',
+  name: 'Velora',
   slug: 'velora',
   scheme: 'velora',
   version: '1.0.0',
@@ -25,14 +51,17 @@ const config: ExpoConfig = {
       // free driver's reports going. Push needs no mode of its own: the app
       // shows notifications and does no work on silent ones.
       UIBackgroundModes: ['location'],
+      // no encryption beyond the system's own https
+      ITSAppUsesNonExemptEncryption: false,
     },
   },
   android: {
     package: 'com.velora.app',
+    // Firebase's google-services.json: Android's push tokens need it
+    ...(googleServicesFile ? { googleServicesFile } : {}),
     permissions: [
       'ACCESS_COARSE_LOCATION',
       'ACCESS_FINE_LOCATION',
-      'ACCESS_BACKGROUND_LOCATION',
       'FOREGROUND_SERVICE',
       'FOREGROUND_SERVICE_LOCATION',
       'POST_NOTIFICATIONS',
@@ -40,8 +69,11 @@ const config: ExpoConfig = {
       // the task runner's service holds a wake lock while the task runs
       'WAKE_LOCK',
     ],
-    // listed by the template or by libraries, used by nothing in the app
+    // listed by the template or by libraries, used by nothing in the app. The
+    // reporting runs in a location foreground service started while the app
+    // is open, which needs no background location permission.
     blockedPermissions: [
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
@@ -50,6 +82,7 @@ const config: ExpoConfig = {
   // the page: Turkish, called Velora, with the app's icon as its favicon
   web: { bundler: 'metro', output: 'single', lang: 'tr', name: 'Velora', favicon: './assets/veloralogo.png' },
   plugins: [
+    ['expo-splash-screen', { image: './assets/splash.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: BRAND_DARK }],
     // the session token needs no Face ID
     ['expo-secure-store', { faceIDPermission: false }],
     [
@@ -60,21 +93,27 @@ const config: ExpoConfig = {
         locationAlwaysPermission: locationBackground,
         motionUsagePermission: 'Velora, konum bilginizin doğruluğu için hareket bilginizi kullanır.',
         isIosBackgroundLocationEnabled: true,
-        isAndroidBackgroundLocationEnabled: true,
+        isAndroidBackgroundLocationEnabled: false,
         isAndroidForegroundServiceEnabled: true,
       },
     ],
-    'expo-notifications',
+    // iOS: the permission handlers the app asks through: location while in use, nothing else
+    ['react-native-permissions', { iosPermissions: ['LocationWhenInUse'] }],
+    // Android's status-bar icon (white on transparent) and colour for pushes and the reporting notice
+    ['expo-notifications', { icon: './assets/notification-icon.png', color: BRAND_YELLOW }],
+    // the Android map's key (iOS draws Apple's map, which needs none)
+    ['react-native-maps', googleMapsApiKey ? { androidGoogleMapsApiKey: googleMapsApiKey } : {}],
     // the map apps of the directions hand-off, asked for by scheme
     'react-native-map-link',
     ['./plugins/withDriverServices', { apiBase }],
   ],
   extra: {
     apiBase,
-    pushAppId: process.env.PUSH_APP_ID ?? '6f1c2a4e-3b7d-4c8e-9a51-2d0f8e7b9c13',
-    privacyPolicyUrl: process.env.PRIVACY_POLICY_URL ?? `${apiBase}/privacy`,
-    mapTileUrl: process.env.MAP_TILE_URL ?? '',
-    versionCheckUrl: process.env.VERSION_CHECK_URL ?? `${apiBase}/app-version.json`,
+    pushAppId: easProjectId ?? '',
+    privacyPolicyUrl: env.PRIVACY_POLICY_URL ?? `${apiBase}/privacy`,
+    mapTileUrl: env.MAP_TILE_URL ?? '',
+    versionCheckUrl: env.VERSION_CHECK_URL ?? `${apiBase}/app-version.json`,
+    ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
   },
 };
 

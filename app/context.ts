@@ -40,3 +40,7 @@ export function useApp(): App {
 
 export const useStore = () => useApp().store;
 export const useServices = () => useApp().services;
+
+// Screens reach the app through this module alone: the context above and
+// the one navigation step they take themselves.
+export { goTo, type StackNav } from './navigation/goTo';

@@ -23,13 +23,16 @@ export interface Account {
   star_sum: number;
   star_count: number;
   created_at: number;
+  /** Set once the account was deleted: the row keeps only what its calls and ratings point at. */
+  deleted_at: number | null;
 }
 
+// A deleted account is no one: it is found neither by its id nor by a number.
 export const byId = (ctx: Ctx, id: string): Account | undefined =>
-  ctx.sql('SELECT * FROM accounts WHERE id = ?').get(id) as Account | undefined;
+  ctx.sql('SELECT * FROM accounts WHERE id = ? AND deleted_at IS NULL').get(id) as Account | undefined;
 
 export const byPhone = (ctx: Ctx, phone: string): Account | undefined =>
-  ctx.sql('SELECT * FROM accounts WHERE phone = ?').get(phone) as Account | undefined;
+  ctx.sql('SELECT * FROM accounts WHERE phone = ? AND deleted_at IS NULL').get(phone) as Account | undefined;
 
 /** Average of the stars received, to one decimal; 0 while there are none. */
 export const average = (a: { star_sum: number; star_count: number }): number =>

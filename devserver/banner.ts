@@ -23,9 +23,15 @@ export function banner(server: RunningServer, opts: { webBuild: boolean }): stri
   lines.push('SMS kodları bu konsolda "[sms]" satırı olarak görünür.');
   if (config.devRoutes) {
     lines.push(`  ${server.url}/dev/sms?phone=5xxxxxxxxx   son kod (JSON)`);
-    lines.push(`  ${server.url}/dev/push                    bildirimler`);
+    lines.push(`  ${server.url}/dev/push                    bildirimler ve gönderim sonuçları`);
     lines.push(`  ${server.url}/dev/notices                 acil durum ve socket olayları`);
+    lines.push(`  ${server.url}/dev/emergencies             acil durum çağrıları`);
   }
+  lines.push(
+    config.pushDelivery
+      ? `Bildirimler gönderiliyor (Expo: ${process.env.EXPO_BASE_URL || 'https://exp.host'}, Web Push).`
+      : 'Bildirimler gönderilmiyor (PUSH_DELIVERY=0), yalnızca kaydediliyor.',
+  );
   lines.push('');
   return lines.join('\n');
 }

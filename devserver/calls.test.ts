@@ -193,7 +193,7 @@ describe('driver status', () => {
     const d = await api.signInDemo('driver', 7);
     await api.send(requests.updateLocation({ latitude: 41.03, longitude: 28.99, userID: d.userID }), d.token);
     expect((await api.send(requests.emergency({ driverId: d.userID }), d.token)).status).toBe(200);
-    expect(api.server.ctx.outbox.notices.at(-1)).toMatchObject({
+    expect(api.server.ctx.outbox.emergencies.at(-1)).toMatchObject({
       kind: 'emergency',
       accountId: d.userID,
       detail: { plaka: d.plaka, latitude: 41.03, longitude: 28.99 },

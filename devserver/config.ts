@@ -46,6 +46,36 @@ export interface ServerConfig {
   bodyLimit: number;
   /** Print log lines (SMS, push, emergencies) on the console. */
   log: boolean;
+  /** Push notices really go out (Expo and Web Push); off: they are only recorded. */
+  pushDelivery: boolean;
+  /** Access token of the Expo push service, sent when set. */
+  expoAccessToken: string;
+  /** VAPID subject of the Web Push requests (a mailto: or https: address). */
+  vapidSubject: string;
+  /** Tries of one push after the first, on 5xx answers and network failures. */
+  pushRetries: number;
+  /** First wait before a retry (doubled each time). */
+  pushRetryMs: number;
+  /** Longest wait for a push service's answer. */
+  pushTimeoutMs: number;
+  /** How long after an Expo ticket its receipt is asked for. */
+  pushReceiptDelayMs: number;
+  /** Web Push endpoints on http://127.0.0.1 are accepted (tests only). */
+  pushLocalEndpoints: boolean;
+  /** Least time between two calls from one passenger to one driver (and two call-backs of one pair). */
+  callRepeatMs: number;
+  /** Calls one passenger may make within callWindowMs. */
+  callLimit: number;
+  /** Call-backs one driver may make within callWindowMs. */
+  callBackLimit: number;
+  callWindowMs: number;
+  /** A socket without a live session is closed after this long. */
+  socketGraceMs: number;
+  /** Open sockets from one client address. */
+  socketsPerAddress: number;
+  /** Events one socket may send per second, and at once. */
+  socketEventRate: number;
+  socketEventBurst: number;
   /** scrypt cost (N, a power of two); lower only in tests. Hashes of a lower cost are redone at sign-in. */
   scryptCost: number;
   /** Page origins besides the server's own that may call it from a browser (CORS, /dev, socket). */
@@ -126,6 +156,22 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     provider: { provider: num(env.DRIVER_PROVIDER, 0), location: flag(env.DRIVER_LOCATION_WATCH, true) },
     bodyLimit: num(env.BODY_LIMIT, 16 * 1024),
     log: flag(env.LOG, true),
+    pushDelivery: flag(env.PUSH_DELIVERY, true),
+    expoAccessToken: env.EXPO_ACCESS_TOKEN ?? '',
+    vapidSubject: env.VAPID_SUBJECT ?? 'mailto:velora@localhost',
+    pushRetries: num(env.PUSH_RETRIES, 5),
+    pushRetryMs: num(env.PUSH_RETRY_MS, 1000),
+    pushTimeoutMs: num(env.PUSH_TIMEOUT_MS, 10_000),
+    pushReceiptDelayMs: num(env.PUSH_RECEIPT_DELAY_MS, 15 * 60_000),
+    pushLocalEndpoints: flag(env.PUSH_LOCAL_ENDPOINTS, false),
+    callRepeatMs: num(env.CALL_REPEAT_MS, 30_000),
+    callLimit: num(env.CALL_LIMIT, 5),
+    callBackLimit: num(env.CALLBACK_LIMIT, 20),
+    callWindowMs: num(env.CALL_WINDOW_MS, 10 * 60_000),
+    socketGraceMs: num(env.SOCKET_GRACE_MS, 5000),
+    socketsPerAddress: num(env.SOCKETS_PER_ADDRESS, 50),
+    socketEventRate: num(env.SOCKET_EVENT_RATE, 5),
+    socketEventBurst: num(env.SOCKET_EVENT_BURST, 20),
     scryptCost: num(env.SCRYPT_COST, 2 ** 17),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     allowedHosts: list(env.ALLOWED_HOSTS),

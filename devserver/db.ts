@@ -125,6 +125,58 @@ const migrations: string[] = [
   -- the taxi list is built from the positions held in memory; the index only slowed every position write
   DROP INDEX IF EXISTS accounts_located;
   `,
+  `
+  -- push ids belong to sessions: a second phone on the same account has its own; whatever ends a
+  -- session (sign-out, a password change or renewal, expiry, the account's removal) lets go of its id
+  CREATE TABLE session_push (
+    token_hash TEXT PRIMARY KEY REFERENCES sessions(token_hash) ON DELETE CASCADE,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    push_id    TEXT NOT NULL UNIQUE,
+    bound_at   INTEGER NOT NULL
+  );
+  CREATE INDEX session_push_account ON session_push(account_id);
+
+  -- an id bound to the account before stays with the account's most recently used session
+  INSERT OR IGNORE INTO session_push (token_hash, account_id, push_id, bound_at)
+    SELECT s.token_hash, a.id, a.player_id, s.last_used FROM accounts a
+    JOIN sessions s ON s.token_hash = (SELECT token_hash FROM sessions WHERE account_id = a.id ORDER BY last_used DESC LIMIT 1)
+    WHERE a.player_id IS NOT NULL AND a.player_id <> '';
+  UPDATE accounts SET player_id = NULL
+    WHERE player_id IS NOT NULL AND id NOT IN (SELECT account_id FROM session_push);
+
+  -- accounts.player_id goes on naming the account's latest bound id (null when none is bound)
+  CREATE TRIGGER session_push_added AFTER INSERT ON session_push
+    BEGIN UPDATE accounts SET player_id = NEW.push_id WHERE id = NEW.account_id; END;
+  CREATE TRIGGER session_push_changed AFTER UPDATE ON session_push
+    BEGIN UPDATE accounts SET player_id = NEW.push_id WHERE id = NEW.account_id; END;
+  CREATE TRIGGER session_push_removed AFTER DELETE ON session_push
+    BEGIN
+      UPDATE accounts SET player_id =
+        (SELECT push_id FROM session_push WHERE account_id = OLD.account_id ORDER BY bound_at DESC, rowid DESC LIMIT 1)
+      WHERE id = OLD.account_id;
+    END;
+
+  -- Expo tickets whose receipts are still to be read
+  CREATE TABLE push_tickets (
+    ticket_id TEXT PRIMARY KEY,
+    push_id   TEXT NOT NULL,
+    sent_at   INTEGER NOT NULL,
+    check_at  INTEGER NOT NULL
+  );
+  CREATE INDEX push_tickets_due ON push_tickets(check_at);
+
+  -- the server's VAPID key pair for Web Push, made at the first start
+  CREATE TABLE vapid_keys (
+    id          INTEGER PRIMARY KEY CHECK (id = 1),
+    public_key  TEXT NOT NULL,
+    private_key TEXT NOT NULL,
+    created_at  INTEGER NOT NULL
+  );
+  `,
+  `
+  -- a deleted account stays as a row without its person (calls and ratings keep pointing at it)
+  ALTER TABLE accounts ADD COLUMN deleted_at INTEGER;
+  `,
 ];
 
 export function openDb(path: string): Db {

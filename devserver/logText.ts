@@ -4,6 +4,7 @@
  * end the line, move the cursor or turn the text around escaped, so that it
  * can neither start a line of its own nor pass for the server's words.
  */
+// eslint-disable-next-line no-control-regex -- the control characters are what it finds
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
 
 export function quote(value: unknown): string {

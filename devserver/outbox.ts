@@ -17,13 +17,35 @@ export interface SmsMessage {
   sentAt: string;
 }
 
+export type PushKind = 'expo' | 'webpush' | 'unknown';
+
+/**
+ * Where a push notice stands: waiting to go, waiting for a retry, taken by
+ * the push service, confirmed by its receipt, refused, or refused because the
+ * id is dead (then unbound), or not sent at all (an id of no known kind, or
+ * delivery turned off).
+ */
+export type PushOutcome = 'queued' | 'retrying' | 'sent' | 'delivered' | 'failed' | 'unbound' | 'skipped';
+
 export interface PushMessage {
+  /** Number of this notice, counted from the server's start. */
+  id: number;
   accountId: string;
   playerId: string;
+  kind: PushKind;
   title: string;
   body: string;
   data: Record<string, unknown>;
+  /** When it was queued. */
   sentAt: string;
+  outcome: PushOutcome;
+  /** Why it failed, was retried, unbound or skipped. */
+  reason?: string;
+  /** Requests made for it so far. */
+  attempts: number;
+  /** The Expo ticket whose receipt tells the outcome. */
+  ticketId?: string;
+  updatedAt: string;
 }
 
 export interface Notice {
@@ -40,10 +62,26 @@ function pushBounded<T>(list: T[], item: T): void {
   if (list.length > KEEP) list.splice(0, list.length - KEEP);
 }
 
+/** A push id in a console line: enough to tell ids apart, not enough to send to one. */
+export function shortPushId(id: string): string {
+  const endpoint = /"endpoint"\s*:\s*"([^"]*)"/.exec(id)?.[1];
+  if (endpoint !== undefined) {
+    try {
+      return `web push ${new URL(endpoint).origin}`;
+    } catch {
+      return 'web push';
+    }
+  }
+  return id.length <= 24 ? id : `${id.slice(0, 22)}…`;
+}
+
 export class Outbox {
   readonly sms: SmsMessage[] = [];
   readonly push: PushMessage[] = [];
+  /** Socket events; emergencies are kept apart, so that no flood of these pushes one out. */
   readonly notices: Notice[] = [];
+  readonly emergencies: Notice[] = [];
+  private pushCount = 0;
 
   constructor(private readonly log: (line: string) => void) {}
 
@@ -61,14 +99,44 @@ export class Outbox {
     return undefined;
   }
 
-  sendPush(message: Omit<PushMessage, 'sentAt'>): void {
-    pushBounded(this.push, { ...message, sentAt: new Date().toISOString() });
-    this.log(`[push] ${quote(message.playerId)} (hesap ${quote(message.accountId)}): ${quote(message.title)} - ${quote(message.body)}`);
+  /** Records a push notice as queued (or skipped, with the reason); the record is updated as it goes. */
+  recordPush(message: Pick<PushMessage, 'accountId' | 'playerId' | 'kind' | 'title' | 'body' | 'data'>, skipped?: string): PushMessage {
+    const at = new Date().toISOString();
+    const record: PushMessage = {
+      id: ++this.pushCount,
+      ...message,
+      sentAt: at,
+      outcome: skipped === undefined ? 'queued' : 'skipped',
+      ...(skipped === undefined ? {} : { reason: skipped }),
+      attempts: 0,
+      updatedAt: at,
+    };
+    pushBounded(this.push, record);
+    this.log(
+      `[push] ${quote(shortPushId(message.playerId))} ${message.kind} #${record.id} (hesap ${quote(message.accountId)}): ${quote(message.title)} - ${quote(message.body)}: ${record.outcome}${skipped === undefined ? '' : ` (${quote(skipped)})`}`,
+    );
+    return record;
+  }
+
+  /** A push notice's new outcome. */
+  pushOutcome(record: PushMessage, outcome: PushOutcome, reason?: string): void {
+    record.outcome = outcome;
+    if (reason === undefined) delete record.reason;
+    else record.reason = reason;
+    record.updatedAt = new Date().toISOString();
+    if (outcome !== 'retrying') {
+      this.log(`[push] #${record.id} ${record.kind} (hesap ${quote(record.accountId)}): ${outcome}${reason === undefined ? '' : ` (${quote(reason)})`}`);
+    }
   }
 
   notice(kind: Notice['kind'], detail: Record<string, unknown>, accountId?: string): void {
-    pushBounded(this.notices, { kind, accountId, detail, at: new Date().toISOString() });
-    if (kind === 'emergency') this.log(`[acil] sürücü ${quote(accountId ?? '')}: ${quoteJson(detail)}`);
-    else this.log(`[socket] ${accountId === undefined ? '' : `hesap ${quote(accountId)} `}${quoteJson(detail)}`);
+    const entry: Notice = { kind, accountId, detail, at: new Date().toISOString() };
+    if (kind === 'emergency') {
+      pushBounded(this.emergencies, entry);
+      this.log(`[acil] sürücü ${quote(accountId ?? '')}: ${quoteJson(detail)}`);
+    } else {
+      pushBounded(this.notices, entry);
+      this.log(`[socket] ${accountId === undefined ? '' : `hesap ${quote(accountId)} `}${quoteJson(detail)}`);
+    }
   }
 }

@@ -79,6 +79,12 @@ export class Positions {
     this.pending.add(id);
   }
 
+  /** Drops a driver's position from memory and from the writes still to come (a deleted account). */
+  forget(id: string): void {
+    this.all().delete(id);
+    this.pending.delete(id);
+  }
+
   private entry(id: string): Fix {
     const all = this.all();
     let fix = all.get(id);

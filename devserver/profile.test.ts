@@ -67,7 +67,6 @@ describe('updateName and updateEmail', () => {
     [requests.updateEmail, { email: 'ece@' }, { email: 'Geçerli bir e-posta adresi giriniz.' }],
   ] as const)('refuses with errors under the field (%#)', async (build, member, errors) => {
     const s = await passenger();
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const a = await api.send((build as any)({ ...member, userID: s.userID }), s.token);
     expect(a).toEqual({ status: 200, body: { errors } });
   });

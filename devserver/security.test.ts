@@ -398,11 +398,11 @@ describe('the socket', () => {
       expect(await call(signedIn)).toEqual({ result: 1 });
       expect(socketNotices()).toBe(before + 1);
 
+      // the session's end closes its socket
+      const closed = new Promise((resolve) => signedIn.once('disconnect', resolve));
       await api.send(requests.logout(), driver.token);
-      expect(await call(signedIn)).toEqual({ result: 0, error: expect.any(String) });
+      expect(await closed).toBe('io server disconnect');
       expect(socketNotices()).toBe(before + 1);
-      // the connections live on
-      expect(anonymous.connected && signedIn.connected).toBe(true);
     } finally {
       [anonymous, madeUp, signedIn].forEach((s) => s.close());
     }

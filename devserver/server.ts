@@ -9,10 +9,13 @@ import { DemoTraffic, seedDemo, type DemoAccount } from './demo';
 import { Guard } from './guard';
 import { oneLine, quote } from './logText';
 import { Outbox } from './outbox';
+import { startPush } from './push';
 import { accountRoutes } from './routes/account';
 import { callRoutes } from './routes/calls';
+import { deletionRoutes } from './routes/deletion';
 import { devRoutes } from './routes/dev';
 import { profileRoutes } from './routes/profile';
+import { pushRoutes } from './routes/push';
 import { siteRoutes } from './routes/site';
 import { taxiRoutes } from './routes/taxis';
 import { Checkpointer } from './checkpoint';
@@ -90,6 +93,8 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
   profileRoutes(app, ctx);
   taxiRoutes(app, ctx);
   callRoutes(app, ctx);
+  pushRoutes(app, ctx);
+  deletionRoutes(app, ctx);
   if (ctx.config.devRoutes) devRoutes(app, ctx);
   siteRoutes(app, ctx);
   return app;
@@ -122,6 +127,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   startSessionWrites(ctx, config.positionFlushMs);
   const checkpointer = new Checkpointer(db, log);
   checkpointer.start(config.checkpointMs);
+  // push notices go out off the request path; VAPID keys are made at the first start
+  const push = startPush(ctx);
   const io = attachSocket(app.server, ctx, guard);
   guard.bind(config.host, config.port);
   try {
@@ -129,6 +136,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   } catch (e) {
     traffic?.stop();
     io.close();
+    await push.close();
     ctx.positions.close();
     stopSessionWrites(ctx);
     await checkpointer.stop();
@@ -153,6 +161,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         io.disconnectSockets(true);
         io.engine.close();
         await app.close();
+        await push.close();
         // what was answered but not yet written goes to the database before it closes
         ctx.positions.close();
         stopSessionWrites(ctx);

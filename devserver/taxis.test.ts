@@ -200,7 +200,7 @@ describe('position reports written in batches', () => {
       expect((await taxis(api, p.token)).find((t) => t._id === d.userID)).toMatchObject({ latitude: 41.0505, longitude: 28.9505 });
       // an emergency takes the latest position, not yet written
       await api.send(requests.emergency({ driverId: d.userID }), d.token);
-      expect(api.server.ctx.outbox.notices.at(-1)).toMatchObject({ kind: 'emergency', detail: { latitude: 41.0505, longitude: 28.9505 } });
+      expect(api.server.ctx.outbox.emergencies.at(-1)).toMatchObject({ kind: 'emergency', detail: { latitude: 41.0505, longitude: 28.9505 } });
       expect(api.server.ctx.positions.pendingCount).toBeGreaterThan(0);
     } finally {
       await api.server.close();

@@ -1,7 +1,14 @@
 // Test helper: a devserver started in-process, driven through the app's own
 // request builders and backend over Node's fetch.
-import type { HttpClient, HttpMethod, HttpResult } from '../platform/http/types';
-import { createBackend, requests, type RequestSpec, type SignInAnswer } from '../store/protocol';
+import {
+  createBackend,
+  requests,
+  type HttpClient,
+  type HttpMethod,
+  type HttpResult,
+  type RequestSpec,
+  type SignInAnswer,
+} from '../store/protocol';
 import type { DemoAccount } from './demo';
 import { startServer, type RunningServer, type StartOptions } from './server';
 
@@ -11,7 +18,6 @@ export { requests };
 export interface Answer {
   status: number;
   // answers are checked member by member in the tests
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
 }
 

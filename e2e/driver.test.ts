@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { checkA11y, launch, openApp, shows, type Opened } from './browser';
+import { checkA11y, dismissAlert, launch, openApp, shows, type Opened } from './browser';
 import { reply, ScriptedBackend, type Recorded } from './scriptedBackend';
 
 // The driver's home in the browser, against a scripted backend, with the
@@ -180,11 +180,16 @@ describe('the driver home', () => {
     await context.close();
   });
 
-  it('explains the location use before the browser is asked, and "Vazgeç" leads to the settings text', async () => {
+  it('explains the location use before the browser is asked; its one button asks, and a refusal leads to the settings text', async () => {
     const { context, page } = await openHome('unasked');
     await page.getByTestId('driver-explainer').waitFor({ timeout: 10000 });
     assert.equal(await page.getByText('Konum İzinleri').count(), 1);
+    assert.match((await page.getByTestId('driver-explainer-text').textContent()) ?? '', /yolcular boş taksinizin yerini haritalarında görür/);
+    assert.equal(await page.getByTestId('driver-explainer').getByRole('button').count(), 1);
     await checkA11y(page, 'location explainer');
+    await page.getByRole('button', { name: 'Devam Et' }).click();
+    // the browser refuses (nothing was granted): the alert, then the way to the settings
+    await dismissAlert(page, 'Konum izni gerekli');
     await page.getByRole('button', { name: 'Vazgeç' }).click();
     await page.getByText('Lokasyon izni gerekiyor.').waitFor({ timeout: 5000 });
     assert.equal(await page.getByRole('button', { name: 'Ayarlara git' }).count(), 1);

@@ -1,8 +1,9 @@
 // Builds the web app against the test backend's address, then runs the
 // browser tests one file at a time.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,9 +17,15 @@ const run = (cmd, args, env = {}) => {
 };
 
 if (!process.env.E2E_SKIP_BUILD) {
+  // Metro keeps its transform cache in the temporary folder, without the
+  // build settings in its keys: two builds at once against different
+  // addresses would take each other's. Each output folder gets its own.
+  const cacheRoot = join(tmpdir(), `velora-metro-${basename(outDir)}`);
+  mkdirSync(cacheRoot, { recursive: true });
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     API_BASE: `http://127.0.0.1:${port}`,
     CI: '1',
+    TMPDIR: cacheRoot,
   });
 }
 

@@ -1,38 +1,61 @@
 // Runs the native project generation (no pods, no Gradle) into temporary
-// copies of the project and reads the Android manifest and the iOS
-// Info.plist it writes, for an http:// and an https:// backend.
+// copies of the project and reads what it writes: the Android manifest,
+// resources and Gradle files, the iOS Info.plist, Podfile and splash colour,
+// for an http:// backend without keys, an https:// one with a maps key and a
+// google-services file, and an http:// backend on a named host.
 import plist from '@expo/plist';
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
+import { PNG } from 'pngjs';
+import { reportingOptions } from '../screens/driver/reportingTask';
 
 const run = promisify(execFile);
 const root = join(__dirname, '..');
 
 interface Generated {
+  dir: string;
   manifest: AndroidConfig.Manifest.AndroidManifest;
   infoPlist: Record<string, any>;
+  /** A file of the generated project, as text ('' when it is not there). */
+  read(path: string): string;
 }
 
 const dirs: string[] = [];
 
-async function prebuild(apiBase: string): Promise<Generated> {
+/** A google-services.json as Firebase writes one, with made-up values. */
+const GOOGLE_SERVICES = {
+  project_info: { project_number: '123456789012', project_id: 'velora-test', storage_bucket: 'velora-test.appspot.com' },
+  client: [
+    {
+      client_info: { mobilesdk_app_id: '1:123456789012:android:0123456789abcdef', android_client_info: { package_name: 'com.velora.app' } },
+      api_key: [{ current_key: 'test-firebase-key' }],
+    },
+  ],
+  configuration_version: '1',
+};
+
+async function prebuild(apiBase: string, extraEnv: Record<string, string> = {}): Promise<Generated> {
   const dir = mkdtempSync(join(tmpdir(), 'velora-prebuild-'));
   dirs.push(dir);
   for (const f of ['app.config.ts', 'package.json']) cpSync(join(root, f), join(dir, f));
   for (const d of ['assets', 'plugins']) cpSync(join(root, d), join(dir, d), { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  writeFileSync(join(dir, 'google-services.json'), JSON.stringify(GOOGLE_SERVICES));
+  const env: NodeJS.ProcessEnv = { ...process.env, API_BASE: apiBase, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' };
+  for (const k of ['GOOGLE_MAPS_API_KEY', 'GOOGLE_SERVICES_FILE', 'EAS_PROJECT_ID', 'EAS_BUILD_PROFILE']) delete env[k];
   await run(process.execPath, [require.resolve('expo/bin/cli'), 'prebuild', '--no-install'], {
     cwd: dir,
-    env: { ...process.env, API_BASE: apiBase, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+    env: { ...env, ...extraEnv },
     maxBuffer: 16 * 1024 * 1024,
   });
+  const read = (path: string) => (existsSync(join(dir, path)) ? readFileSync(join(dir, path), 'utf8') : '');
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(join(dir, 'android/app/src/main/AndroidManifest.xml'));
-  const infoPlist = plist.parse(readFileSync(join(dir, 'ios/velora/Info.plist'), 'utf8'));
-  return { manifest, infoPlist };
+  const infoPlist = plist.parse(read('ios/Velora/Info.plist'));
+  return { dir, manifest, infoPlist, read };
 }
 
 let plain: Generated;
@@ -42,7 +65,7 @@ let named: Generated;
 beforeAll(async () => {
   [plain, secure, named] = await Promise.all([
     prebuild('http://127.0.0.1:8787'),
-    prebuild('https://api.velora.example'),
+    prebuild('https://api.velora.example', { GOOGLE_MAPS_API_KEY: 'test-maps-key', GOOGLE_SERVICES_FILE: './google-services.json' }),
     prebuild('http://api.velora.example:8080'),
   ]);
 }, 170000);
@@ -65,7 +88,6 @@ describe('Android manifest', () => {
   it('asks for the location, foreground-service, notice and boot permissions and removes the unused ones', () => {
     expect(permissions(plain).granted).toEqual(
       [
-        'ACCESS_BACKGROUND_LOCATION',
         'ACCESS_COARSE_LOCATION',
         'ACCESS_FINE_LOCATION',
         'FOREGROUND_SERVICE',
@@ -77,7 +99,8 @@ describe('Android manifest', () => {
         'WAKE_LOCK',
       ].sort(),
     );
-    expect(permissions(plain).removed).toEqual(['READ_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW', 'WRITE_EXTERNAL_STORAGE']);
+    // the reporting runs in a location foreground service started while the app is open: no background permission
+    expect(permissions(plain).removed).toEqual(['ACCESS_BACKGROUND_LOCATION', 'READ_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW', 'WRITE_EXTERNAL_STORAGE']);
   });
 
   it('declares the task runner as a location foreground service', () => {
@@ -99,6 +122,77 @@ describe('Android manifest', () => {
       (q.intent ?? []).flatMap((i) => (i.data ?? []).map((d) => d.$['android:scheme'])),
     );
     expect(schemes).toEqual(expect.arrayContaining(['geo', 'waze']));
+  });
+});
+
+const metaData = (g: Generated) =>
+  Object.fromEntries((application(g)['meta-data'] ?? []).map((m) => [m.$['android:name'], m.$['android:value'] ?? m.$['android:resource']]));
+
+describe('Android build settings', () => {
+  it('puts the maps key into the manifest only when one is given', () => {
+    expect(metaData(secure)['com.google.android.geo.API_KEY']).toBe('test-maps-key');
+    expect(metaData(plain)).not.toHaveProperty(['com.google.android.geo.API_KEY']);
+  });
+
+  it('copies the google-services file into the project and applies the Google services plugin only when one is given', () => {
+    expect(JSON.parse(secure.read('android/app/google-services.json'))).toEqual(GOOGLE_SERVICES);
+    expect(secure.read('android/app/build.gradle')).toMatch(/^apply plugin: ['"]com\.google\.gms\.google-services['"]/m);
+    expect(secure.read('android/build.gradle')).toMatch(/classpath\(?\s*['"]com\.google\.gms:google-services:/);
+    expect(plain.read('android/app/google-services.json')).toBe('');
+    expect(plain.read('android/app/build.gradle')).not.toMatch(/com\.google\.gms\.google-services/);
+  });
+
+  it('gives pushes and the reporting notice a white status-bar icon of the app, and pushes the brand colour', () => {
+    const meta = metaData(plain);
+    expect(meta['expo.modules.notifications.default_notification_icon']).toBe('@drawable/notification_icon');
+    expect(meta['expo.modules.notifications.default_notification_color']).toBe('@color/notification_icon_color');
+    for (const dpi of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      expect(existsSync(join(plain.dir, `android/app/src/main/res/drawable-${dpi}/notification_icon.png`))).toBe(true);
+    }
+    expect(plain.read('android/app/src/main/res/values/colors.xml')).toMatch(/<color name="notification_icon_color">#F5B700<\/color>/i);
+    // the reporting notice names that same resource
+    const { taskIcon } = reportingOptions(2000);
+    expect(existsSync(join(plain.dir, `android/app/src/main/res/${taskIcon.type}-xxhdpi/${taskIcon.name}.png`))).toBe(true);
+  });
+
+  it('is called Velora and opens on its own splash image and background', () => {
+    expect(plain.read('android/app/src/main/res/values/strings.xml')).toMatch(/<string name="app_name">Velora<\/string>/);
+    expect(plain.read('android/app/src/main/res/values/colors.xml')).toMatch(/<color name="splashscreen_background">#141821<\/color>/i);
+    const splash = readFileSync(join(plain.dir, 'android/app/src/main/res/drawable-xxhdpi/splashscreen_logo.png'));
+    // ours: the logo's yellow pin on a transparent ground
+    const { data, width, height } = PNG.sync.read(splash);
+    const at = (x: number, y: number) => [...data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)];
+    expect(at(0, 0)[3]).toBe(0);
+    expect(at(Math.floor(width / 2), Math.floor(height * 0.3))).toEqual([0xf5, 0xb7, 0x00, 0xff]);
+  });
+});
+
+describe('iOS project', () => {
+  it('sets up exactly the permission handler the app asks through: location while in use', () => {
+    const podfile = plain.read('ios/Podfile');
+    expect(podfile).toMatch(/require File\.join\(File\.dirname\(`node --print "require\.resolve\('react-native-permissions\/package\.json'\)"`\), "scripts\/setup"\)/);
+    const setup = /setup_permissions\(\[([^\]]*)\]\)/.exec(podfile);
+    expect(setup).not.toBeNull();
+    expect([...setup![1].matchAll(/'([A-Za-z]+)'/g)].map((m) => m[1])).toEqual(['LocationWhenInUse']);
+    // the handlers are set up before the pods are read
+    expect(podfile.indexOf('setup_permissions')).toBeGreaterThan(podfile.indexOf('prepare_react_native_project!'));
+    expect(podfile.indexOf('setup_permissions')).toBeLessThan(podfile.indexOf('use_expo_modules!'));
+  });
+
+  it('is called Velora and opens on its own splash background', () => {
+    expect(plain.infoPlist.CFBundleDisplayName).toBe('Velora');
+    const colour = JSON.parse(plain.read('ios/Velora/Images.xcassets/SplashScreenBackground.colorset/Contents.json'));
+    const c = colour.colors[0].color.components;
+    const hex = [c.red, c.green, c.blue].map((v: string) => Math.round(Number(v) * 255).toString(16).padStart(2, '0')).join('');
+    expect(hex).toBe('141821');
+  });
+
+  it('says in the when-in-use question what the position is for and who sees it, for passengers and drivers', () => {
+    const text: string = plain.infoPlist.NSLocationWhenInUseUsageDescription;
+    expect(text).toMatch(/yolcu iseniz/);
+    expect(text).toMatch(/Sürücü iseniz/);
+    expect(text).toMatch(/yolcular boş taksinizin yerini haritalarında görür/);
+    expect(text).toMatch(/Dolu olduğunda ya da çıkış yaptığınızda durur/);
   });
 });
 

@@ -8,16 +8,27 @@ import type { UserStore } from './userStore';
 
 /** Calls, ratings and driver status. */
 export interface CallOps {
+  /** The passenger calls the picked taxi from a fresh position fix. */
   call(): void;
+  /** The passenger calls a driver again from the recent calls. */
   clientCall(driverId: Id): void;
+  /** The driver calls a passenger back; the store socket then sends the call event. */
   driverCall(userId: Id): void;
+  /** Fetches the recent calls (waits for the session while there is none). */
   getCalls(): void;
+  /** Fetches the ratings this account has given. */
   getRatings(): void;
+  /** Rates the other side of a call once. */
   addRating(givenId: Id, star: number): void;
+  /** Fetches the driver's availability. */
   getActive(): void;
+  /** Switches the driver's availability; `active` follows the backend's answer. */
   setActive(): void;
+  /** Raises the driver's emergency call. */
   emergency(): void;
+  /** Fetches `provider` and `loca`, how the driver's phone reads positions. */
   getProvider(): void;
+  /** Reports the driver's position. */
   updateLocation(latitude?: number, longitude?: number): void;
 }
 

@@ -6,12 +6,19 @@ import type { UserStore } from './userStore';
 
 /** Own position and taxi feed. */
 export interface PositionOps {
+  /** The first position reading, 7.5 s after the restore. */
   getFirstLocation(): void;
+  /** A position reading now, and the next one 25 s later (one re-read timer). */
   getLocation(): void;
+  /** Starts the taxi feed: a fetch now, then one every 3 s. */
   taxiInterval(): void;
+  /** Fetches the taxi list once; keeps the picked taxi and its distance current. */
   getTaxis(): void;
+  /** Picks a taxi on the map and computes its distance. */
   setCurrentMember(taxi: TaxiRecord): void;
+  /** Computes `destination`, the distance to the picked taxi. */
   calculateDestination(): void;
+  /** Clears the picked taxi. */
   deleteMember(): void;
 }
 

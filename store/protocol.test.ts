@@ -37,6 +37,7 @@ describe('requests', () => {
     [requests.updateName({ name: 'A', driver: 123, userID: 'u' }), 'POST', '/api/user/updateName/', true, '{"name":"A","driver":123,"userID":"u"}'],
     [requests.updateName({ name: 'A', userID: 'u' }), 'POST', '/api/user/updateName/', true, '{"name":"A","userID":"u"}'],
     [requests.updateEmail({ email: 'e', userID: 'u' }), 'POST', '/api/user/updateEmail/', true, '{"email":"e","userID":"u"}'],
+    [requests.deleteAccount({ userID: 'u', password: 'p' }), 'POST', '/api/user/deleteAccount', true, '{"userID":"u","password":"p"}'],
   ])('%# %s %s', (outgoing, method, path, auth, body) => {
     expect(wire(outgoing)).toEqual([method, path, auth, body]);
   });

@@ -1,5 +1,8 @@
 import type { HttpClient, HttpMethod, HttpResult } from '../platform/http/types';
 
+// the wire's own types, for the reference backend's test client
+export type { HttpClient, HttpMethod, HttpResult };
+
 /**
  * The backend's wire: every request the app sends, in one place.
  *
@@ -122,6 +125,9 @@ export const requests = {
     post('/api/user/updateName/', true, { name: b.name, driver: b.driver, userID: b.userID }),
   updateEmail: (b: { email: string; userID: Id | null }) =>
     post('/api/user/updateEmail/', true, { email: b.email, userID: b.userID }),
+  /** Deletes the signed-in account, confirmed by its password; refused with `errors` like a form. */
+  deleteAccount: (b: { userID: Id | null; password: string }) =>
+    post('/api/user/deleteAccount', true, { userID: b.userID, password: b.password }),
   /** Sign-out: the server ends the session and lets the phone's push id go. No body. */
   logout: () => post('/api/user/logout', true),
 } as const;

@@ -7,8 +7,11 @@ import type { UserStore } from './userStore';
 
 /** Push registration. */
 export interface PushOps {
+  /** Reads the stored push subscription id into `playerId`. */
   getPlayerId(): void;
+  /** Takes and stores a new push subscription id, and tells the backend. */
   setPlayerId(id: string | null): void;
+  /** Tells the backend the phone's push subscription id. */
   updatePlayerId(): void;
 }
 

@@ -7,12 +7,19 @@ import type { UserStore } from './userStore';
 
 /** Sign-in, restore and sign-out. */
 export interface SessionOps {
+  /** Marks the root screen's loading period as running. */
   setLoad(): void;
+  /** Takes a sign-in answer's session (one batch) and stores it; the restore follows the write. */
   setToken(token: unknown, driver: unknown, verified: unknown): void;
+  /** The session restore: reads the stored session back and starts the feeds of its role. */
   getToken(): void;
+  /** Stores the profile of a sign-in answer, then reloads it with getUser. */
   setUser(answer: unknown, driver: unknown): void;
+  /** Reloads the profile fields from storage. */
   getUser(): void;
+  /** Signs out: resets the session fields and empties the storage. */
   logout(): void;
+  /** Sets the location access flag (`location`). */
   setLocation(granted: boolean | null): void;
 }
 

@@ -13,20 +13,33 @@ export interface Navigator {
 
 /** Phone verification and SMS codes. */
 export interface VerificationOps {
+  /** Checks the passenger's SMS code; a right one marks the number confirmed. */
   verify(code: string): void;
+  /** Starts the resend countdown and sends the passenger's code again. */
   sendAgainFunc(): void;
+  /** Sends the passenger's SMS code (asks for the user id first when none is stored). */
   sendSMS(): void;
+  /** Asks the backend for the id of `phone`, stores it and sends the code. */
   getUserID(): void;
+  /** Asks the backend whether the number is confirmed (waits for the user id). */
   getVerified(): void;
+  /** Marks the number unconfirmed (after a change), in the store and the storage. */
   setVerified(): void;
+  /** Starts the change-number dialog with the current number. */
   setDemoPhone(): void;
+  /** Takes what is typed in the change-number dialog. */
   updateDemoPhone(text: string): void;
+  /** Saves a new number; `done` runs when the backend has taken it. */
   updatePhoneFunc(phone: string, done: () => void): void;
+  /** Holds the recovery flow's user id and number (in memory only). */
   setUserId(userID: Id, phone: string): void;
+  /** Checks the recovery code; a right one opens the new-password screen. */
   verifyPasswordCode(code: string, navigation: Navigator): void;
   /** Drops the renewal secret once the new password has been taken: it is single-use. */
   forgetRenewalToken(): void;
+  /** Starts the resend countdown and sends the recovery code again. */
   sendAgainFuncPassword(): void;
+  /** Sends the recovery code. */
   sendSMSPassword(): void;
 }
 

@@ -12,12 +12,20 @@ export const driver = {
     yes: 'Evet',
     cancel: 'Vazgeç',
   },
+  /**
+   * The disclosure before the system's location question: what the position
+   * is for and who sees it, and one button that goes on to the question.
+   */
   permissionExplainer: {
     title: 'Konum İzinleri',
-    ios: 'Velora arka planda (background) taksinizin aktif lokasyon bilginizi kullanacak.',
-    android: 'Velora arka planda (background) taksiniz aktif iken uygulamayı kapatsanız dahi lokasyon bilginizi kullanacak.',
-    cancel: 'Vazgeç',
-    allow: 'İzin Ver',
+    ios:
+      'Taksiniz Boş iken Velora konumunuzu yolculara bildirir: yolcular boş taksinizin yerini haritalarında görür. ' +
+      'Bildirim, uygulama arka planda ya da ekran kilitliyken de sürer; taksiniz Dolu olduğunda ya da çıkış yaptığınızda durur.',
+    android:
+      'Taksiniz Boş iken Velora konumunuzu yolculara bildirir: yolcular boş taksinizin yerini haritalarında görür. ' +
+      'Bildirim alanında "Taksi Aktif" yazdığı sürece, uygulamayı kapatsanız dahi sürer; taksiniz Dolu olduğunda ya da çıkış yaptığınızda durur.',
+    /** Goes on to the system's question. */
+    continue: 'Devam Et',
     picture: 'Harita',
   },
   /** The reporting task and the persistent notice shown while it runs. */

@@ -22,6 +22,20 @@ export const settings = {
     sameName: 'Benzer İsim',
     updated: 'Bilgileriniz güncellendi.',
   },
+  /** Account deletion, from both settings screens. */
+  deleteAccount: {
+    row: 'Hesabımı Sil',
+    title: 'Hesabımı Sil',
+    body:
+      'Hesabınız ve bilgileriniz kalıcı olarak silinir, bu işlem geri alınamaz. Geçmiş çağrılar ve verilen puanlar "Silinmiş hesap" adıyla kalır. ' +
+      'Onaylamak için şifrenizi giriniz.',
+    passwordLabel: 'Şifreniz',
+    confirm: 'Hesabımı Kalıcı Olarak Sil',
+    cancel: 'Vazgeç',
+    required: 'Şifrenizi giriniz.',
+    failed: 'Hesabınız silinemedi. Bağlantınızı kontrol edip tekrar deneyiniz.',
+    deleted: 'Hesabınız silindi.',
+  },
   changePassword: {
     title: 'Şifre Değiştir',
     oldPassword: 'Güncel Şifre',

@@ -1,18 +1,18 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
-import { useState, type ComponentType } from 'react';
+import { useState } from 'react';
 import { useStore } from '../context';
 import { hasToken, isDriver, isUnverified } from '../../store/fields';
 import { texts } from '../../texts';
 import { primeHistory } from './addresses';
 import { MenuHost, PopupLayer } from './Hosts';
 import { addressBelow, branchOf, makeLinking } from './linking';
-import { routes } from './routes';
+import { routes, type ScreenComponent } from './routes';
 
 const noHeader = { headerShown: false } as const;
 
-type Screens = ReadonlyArray<readonly [string, ComponentType<any>]>;
+type Screens = ReadonlyArray<readonly [string, ScreenComponent]>;
 
 /**
  * A stack of the listed routes in order; the first one is where it starts.
@@ -38,11 +38,11 @@ const DriverStack = makeStack(routes.driver, true, true);
 const ClientStack = makeStack(routes.client, true, true);
 const VerifyStack = makeStack(routes.verify, false, true);
 
-/** A level holding exactly one route, chosen by the store. */
-function makeSwitch(choose: () => readonly [string, ComponentType<any>]) {
+/** A level holding exactly one route, chosen by the store (`useChoice`, a hook). */
+function makeSwitch(useChoice: () => readonly [string, ScreenComponent]) {
   const Stack = createNativeStackNavigator();
   return observer(function SwitchLevel() {
-    const [name, component] = choose();
+    const [name, component] = useChoice();
     return (
       <MenuHost>
         <Stack.Navigator screenOptions={noHeader}>
@@ -53,12 +53,12 @@ function makeSwitch(choose: () => readonly [string, ComponentType<any>]) {
   });
 }
 
-const VerificationGate = makeSwitch(function chooseGate() {
+const VerificationGate = makeSwitch(function useGateChoice() {
   const store = useStore();
   return isUnverified(store.verified) ? (['Dogrula', VerifyStack] as const) : (['Client', ClientStack] as const);
 });
 
-const MainSwitch = makeSwitch(function chooseMain() {
+const MainSwitch = makeSwitch(function useMainChoice() {
   const store = useStore();
   return isDriver(store.driver) ? (['driver', DriverStack] as const) : (['verify', VerificationGate] as const);
 });

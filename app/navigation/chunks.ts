@@ -3,6 +3,9 @@ import type * as SignedInScreens from './signedInScreens';
 import type { ModuleLoader } from './lazy';
 
 // On phones every screen is in the app's one bundle: the parts are there at
-// once, taken when first drawn.
+// once, taken when first drawn. A require() is what hands a module over
+// without waiting; an import() would cost every first draw a frame.
+/* eslint-disable @typescript-eslint/no-require-imports -- taken at first draw, not at load */
 export const loadAccountScreens: ModuleLoader<typeof AccountScreens> = () => require('./accountScreens');
 export const loadSignedInScreens: ModuleLoader<typeof SignedInScreens> = () => require('./signedInScreens');
+/* eslint-enable @typescript-eslint/no-require-imports */

@@ -7,15 +7,19 @@ import { lazyComponent, type LazyComponent } from './lazy';
 import type { Branch } from './linking';
 import type * as SignedInScreens from './signedInScreens';
 
-type Route = readonly [name: string, screen: ComponentType<any>];
+/** A screen as a navigator takes it: each takes props of its own, which the navigator hands it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens' props differ; no narrower type takes them all
+export type ScreenComponent = ComponentType<any>;
+
+type Route = readonly [name: string, screen: ScreenComponent];
 
 // Only the sign-in screen, where a signed-out start lands, comes with the
 // first load; the others are taken when first shown (in the browser, two
 // chunks fetched then).
 type Account = typeof AccountScreens;
 type SignedIn = typeof SignedInScreens;
-const fromAccount = (pick: (m: Account) => ComponentType<any>) => lazyComponent(loadAccountScreens, pick);
-const fromSignedIn = (pick: (m: SignedIn) => ComponentType<any>) => lazyComponent(loadSignedInScreens, pick);
+const fromAccount = (pick: (m: Account) => ScreenComponent) => lazyComponent(loadAccountScreens, pick);
+const fromSignedIn = (pick: (m: SignedIn) => ScreenComponent) => lazyComponent(loadSignedInScreens, pick);
 
 const Calls = fromSignedIn((m) => m.Calls);
 

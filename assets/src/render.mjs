@@ -16,6 +16,9 @@ const pictures = [
   ['mobile', 480, 480, true],
   ['map', 960, 720, true],
   ['taxicon', 64, 64, true],
+  // the phone builds' splash image (on its own background) and Android's notification icon
+  ['splash', 512, 512, true],
+  ['notification-icon', 96, 96, true],
 ];
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });

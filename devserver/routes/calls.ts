@@ -2,8 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { average, byId, type Account } from '../accounts';
 import { me, ownId } from '../auth';
 import type { Ctx } from '../context';
+import { waitText } from '../limits';
 import { quote } from '../logText';
-import { badRequest, bool, conflict, degrees, forbidden, id, integer, notFound, nullable, parseBody, selfId } from '../validation';
+import { pushService } from '../push';
+import { tellAccount } from '../socket';
+import { badRequest, bool, conflict, degrees, forbidden, HttpError, id, integer, notFound, nullable, parseBody, selfId } from '../validation';
 
 const callList = (side: 'driver_id' | 'passenger_id') =>
   `SELECT c.id, c.passenger_id, c.driver_id, c.caller, c.passenger_latitude, c.passenger_longitude, c.created_at,
@@ -35,6 +38,48 @@ const haveCalled = (ctx: Ctx, a: string, b: string): boolean =>
     )
     .get(a, b, b, a);
 
+/** A refusal of a call whose text the app shows: under `error` and as `errors.message`. */
+const callRefusal = (status: number, message: string, extra: Record<string, unknown> = {}) =>
+  new HttpError(status, message, { ...extra, errors: { message } });
+
+export const NOT_AVAILABLE = 'Bu taksi şu an müsait değil.';
+
+const tooSoon = (message: string, waitMs: number) => callRefusal(429, message, { retryIn: Math.ceil(waitMs / 1000) });
+
+/**
+ * Calls too close together: one caller to one party within callRepeatMs, and
+ * more than `limit` calls of the caller within callWindowMs (counted from the
+ * calls recorded, so a restart forgets nothing).
+ */
+function checkCallLimits(ctx: Ctx, caller: 'passenger' | 'driver', callerId: string, otherId: string, now: number): void {
+  const { callRepeatMs, callWindowMs } = ctx.config;
+  const limit = caller === 'passenger' ? ctx.config.callLimit : ctx.config.callBackLimit;
+  const side = caller === 'passenger' ? 'passenger_id' : 'driver_id';
+  const otherSide = caller === 'passenger' ? 'driver_id' : 'passenger_id';
+  const last = ctx
+    .sql(`SELECT MAX(created_at) FROM calls WHERE ${side} = ? AND ${otherSide} = ? AND caller = ? AND created_at > ?`)
+    .pluck()
+    .get(callerId, otherId, caller, now - callRepeatMs) as number | null;
+  if (last !== null) {
+    const wait = last + callRepeatMs - now;
+    throw tooSoon(
+      caller === 'passenger'
+        ? `Bu taksiyi az önce çağırdınız. Lütfen ${waitText(wait)} sonra tekrar deneyiniz.`
+        : `Bu yolcuyu az önce aradınız. Lütfen ${waitText(wait)} sonra tekrar deneyiniz.`,
+      wait,
+    );
+  }
+  const recent = ctx
+    .sql(`SELECT created_at FROM calls WHERE ${side} = ? AND caller = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?`)
+    .pluck()
+    .all(callerId, caller, now - callWindowMs, limit) as number[];
+  if (recent.length >= limit) {
+    // the oldest of the last `limit` calls has to leave the window first
+    const wait = recent[recent.length - 1] + callWindowMs - now;
+    throw tooSoon(`Kısa sürede çok fazla çağrı yaptınız. Lütfen ${waitText(wait)} sonra tekrar deneyiniz.`, wait);
+  }
+}
+
 /** Calls between passengers and drivers, and the ratings they give each other. */
 export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/user/call', async (request) => {
@@ -58,6 +103,10 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!account.verified) throw forbidden('Telefon numaranız doğrulanmamış.');
       other = byId(ctx, driverId);
       if (!other || other.role !== 'driver') throw notFound('Sürücü bulunamadı.');
+      // only a free taxi on the map can be called: free, with a position as fresh as the taxi list wants
+      const fix = ctx.positions.get(other.id);
+      const fresh = fix !== undefined && fix.locatedAt !== null && fix.latitude !== null && ctx.now() - fix.locatedAt <= ctx.config.locationTtlMs;
+      if (other.active !== 1 || !fresh) throw callRefusal(409, NOT_AVAILABLE);
     } else if (account.id === driverId && account.role === 'driver') {
       caller = 'driver';
       other = byId(ctx, userID);
@@ -82,6 +131,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
         .get(passenger.id, driver.id) as typeof passengerAt;
     }
     const now = ctx.now();
+    checkCallLimits(ctx, caller, account.id, other.id, now);
     const call = ctx
       .sql(
         `INSERT INTO calls (passenger_id, driver_id, caller, caller_latitude, caller_longitude, passenger_latitude, passenger_longitude, created_at)
@@ -91,18 +141,27 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
       id: number;
     };
 
-    // the called party's phone hears of it through the push service
-    if (other.player_id) {
-      ctx.outbox.sendPush({
-        accountId: other.id,
-        playerId: other.player_id,
-        title: caller === 'passenger' ? 'Yeni çağrı' : 'Taksiniz sizi arıyor',
-        body: caller === 'passenger' ? `${passenger.name} taksi çağırdı.` : `${driver.name} (${driver.plaka}) size dönüş yaptı.`,
-        data: { callId: String(call.id), userID: passenger.id, driverId: driver.id },
+    // the called party hears of it on its open sockets at once, and on its
+    // phones and browsers through the push services (queued: the answer does not wait)
+    const callId = String(call.id);
+    const date = new Date(now).toISOString();
+    if (caller === 'passenger') {
+      tellAccount(ctx, driver.id, 'newCall', { callId, userID: passenger.id, userName: passenger.name, driverId: driver.id, date });
+      pushService(ctx)?.notify(driver.id, {
+        title: 'Yeni çağrı',
+        body: `${passenger.name} taksi çağırdı.`,
+        data: { kind: 'newCall', callId, userID: passenger.id, driverId: driver.id, url: '/driver/calls' },
+      });
+    } else {
+      tellAccount(ctx, passenger.id, 'callBack', { callId, userID: passenger.id, driverId: driver.id, driverName: driver.name, plaka: driver.plaka, date });
+      pushService(ctx)?.notify(passenger.id, {
+        title: 'Taksiniz sizi arıyor',
+        body: `${driver.name} (${driver.plaka}) size dönüş yaptı.`,
+        data: { kind: 'callBack', callId, userID: passenger.id, driverId: driver.id, url: '/calls' },
       });
     }
     ctx.log(`[call] ${caller === 'passenger' ? `${quote(passenger.name)} -> ${quote(driver.name)}` : `${quote(driver.name)} -> ${quote(passenger.name)}`}`);
-    return { result: 1, callId: String(call.id) };
+    return { result: 1, callId };
   });
 
   app.post('/api/user/getCalls', async (request) => {

@@ -20,13 +20,21 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { messages: last(ctx.outbox.sms) };
   });
 
-  // GET /dev/push[?accountId=...]: push notices that would have gone out, newest first
+  // GET /dev/push[?accountId=...]: push notices with their outcomes, newest first
   app.get('/dev/push', async (request) => {
     const { accountId } = request.query as { accountId?: unknown };
     const list = typeof accountId === 'string' ? ctx.outbox.push.filter((p) => p.accountId === accountId) : ctx.outbox.push;
     return { messages: last(list) };
   });
 
-  // GET /dev/notices: emergency calls and socket events, newest first
-  app.get('/dev/notices', async () => ({ notices: last(ctx.outbox.notices) }));
+  // GET /dev/notices: emergency calls and socket events, newest first; the
+  // emergencies also on their own (their list is kept apart: no flood of socket events pushes one out)
+  app.get('/dev/notices', async () => {
+    const emergencies = last(ctx.outbox.emergencies);
+    const all = [...emergencies, ...last(ctx.outbox.notices)].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
+    return { notices: all.slice(0, 50), emergencies };
+  });
+
+  // GET /dev/emergencies: the latest 50 emergency calls, newest first
+  app.get('/dev/emergencies', async () => ({ emergencies: last(ctx.outbox.emergencies) }));
 }

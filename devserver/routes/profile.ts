@@ -23,6 +23,7 @@ import {
   tooMany,
   unauthorized,
 } from '../validation';
+import { bindPushId, PUSH_ID_MAX } from '../push';
 import { passwordProblem } from './account';
 
 const done = { result: 1 };
@@ -138,22 +139,21 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     return done;
   });
 
+  // the push id (an Expo push token, or a browser's Push API subscription as
+  // JSON text) is bound to the session that sends it; null lets it go
   app.post('/api/user/updatePlayerId', async (request) => {
-    const body = parseBody(request.body, { playerId: nullable(text()), userID: selfId, driver: optional(nullable(bool)) });
+    const body = parseBody(request.body, { playerId: nullable(text(PUSH_ID_MAX)), userID: selfId, driver: optional(nullable(bool)) });
     const account = ownId(request, body.userID);
     const playerId = body.playerId?.trim() || null;
-    ctx.sql('UPDATE accounts SET player_id = ? WHERE id = ?').run(playerId, account.id);
+    bindPushId(ctx, queryToken(request)!, account, playerId);
     return done;
   });
 
-  // sign-out: the session ends, and the phone's push id is let go so that
-  // no notice for this account reaches that phone any more
+  // sign-out: the session ends, and with it its push id, so that no notice
+  // reaches that phone any more; the account's other sessions keep theirs
   app.post('/api/user/logout', async (request) => {
-    const account = me(request);
-    ctx.db.transaction(() => {
-      endSession(ctx, queryToken(request)!);
-      ctx.sql('UPDATE accounts SET player_id = NULL WHERE id = ?').run(account.id);
-    })();
+    me(request);
+    endSession(ctx, queryToken(request)!);
     return done;
   });
 }

@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { within } from '../location/timeLimit';
+import { permissions } from '../permissions';
 import type { Position } from '../location/types';
 import type { BackgroundLocationConfig, BackgroundLocationService } from './types';
 
@@ -9,10 +10,30 @@ export const LOCATION_TASK = 'velora-background-location';
 /** A read that outlasts this is given up, so that unanswered reads do not pile up. */
 const READ_LIMIT_MS = 15000;
 
-// The updates keep the app's process running in the background on iOS; the
-// positions they deliver are not sent anywhere: every report goes through
-// the reporting task. Defined when the module loads, as the library requires.
-TaskManager.defineTask(LOCATION_TASK, async () => {});
+let options: Location.LocationTaskOptions | null = null;
+/** Whether the updates are to run (from a start until a stop). */
+let wanted = false;
+/** The latest position the updates delivered, while they run. */
+let delivered: (Position & { at: number }) | null = null;
+
+/**
+ * The positions the updates deliver, in the background too (iOS wakes the
+ * app for them; a fix read through another location manager is refused
+ * there). The latest one is what a current-location read answers while the
+ * updates run. Defined when the module loads, as the library requires.
+ */
+function takeDelivered({ data, error }: TaskManager.TaskManagerTaskBody<unknown>): void {
+  if (error || !wanted) return;
+  const locations = (data as { locations?: unknown } | null)?.locations;
+  if (!Array.isArray(locations)) return;
+  for (const l of locations as Location.LocationObject[]) {
+    const { latitude, longitude } = l?.coords ?? {};
+    if (typeof latitude !== 'number' || typeof longitude !== 'number') continue;
+    const at = typeof l.timestamp === 'number' ? l.timestamp : 0;
+    if (!delivered || at >= delivered.at) delivered = { latitude, longitude, at };
+  }
+}
+TaskManager.defineTask(LOCATION_TASK, async (body) => takeDelivered(body));
 
 /**
  * The service's settings in expo-location's terms. What expo-location has no
@@ -42,8 +63,6 @@ export function toTaskOptions(c: BackgroundLocationConfig): Location.LocationTas
   };
 }
 
-let options: Location.LocationTaskOptions | null = null;
-let wanted = false;
 // Starts and stops reach the library one after the other, each on the state
 // the previous one left.
 let queue: Promise<unknown> = Promise.resolve();
@@ -54,13 +73,19 @@ const enqueue = (step: () => Promise<unknown>) => {
 const apply = () =>
   enqueue(async () => {
     if (wanted && options) {
+      // never started without a granted location permission
+      if ((await permissions.checkLocation()) !== 'granted') return;
+      if (!wanted) return;
       await Location.startLocationUpdatesAsync(LOCATION_TASK, options);
     } else if (!wanted && (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))) {
       await Location.stopLocationUpdatesAsync(LOCATION_TASK);
     }
   });
 
-/** Background location on phones: expo-location's background updates under expo-task-manager. */
+/**
+ * Background location on phones: expo-location's background updates under
+ * expo-task-manager, started only with the location permission granted.
+ */
 export const backgroundLocation: BackgroundLocationService = {
   configure(config) {
     options = toTaskOptions(config);
@@ -73,9 +98,12 @@ export const backgroundLocation: BackgroundLocationService = {
   },
   stop() {
     wanted = false;
+    delivered = null;
     apply();
   },
   getCurrentLocation() {
+    // while the updates run, the position they delivered last; before the first, one fix
+    if (wanted && delivered) return Promise.resolve({ latitude: delivered.latitude, longitude: delivered.longitude });
     return within(
       Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Highest }).then(
         (l): Position => ({ latitude: l.coords.latitude, longitude: l.coords.longitude }),

@@ -1,4 +1,5 @@
 import BackgroundActions from 'react-native-background-actions';
+import { permissions } from '../permissions';
 import type { BackgroundTask, BackgroundTaskOptions, BackgroundTaskService } from './types';
 
 let running = false;
@@ -18,6 +19,9 @@ const enqueue = (step: () => Promise<void>): Promise<void> => {
  * foreground service of type location with its persistent notice (Android 14
  * stops a location service declared without the type); on iOS a background
  * task that the location updates keep alive.
+ *
+ * It starts only with the location permission granted; otherwise the start
+ * leaves it stopped.
  *
  * Whether it runs is the app's own view, true from a start and false from a
  * stop (or a start the platform refused), so that a task's loop ends at once
@@ -40,6 +44,13 @@ export const backgroundTask: BackgroundTaskService = {
       running = false;
     };
     return enqueue(async () => {
+      if (mine !== generation) return;
+      // Android 14 throws when a location foreground service starts without
+      // a granted location permission: without one, nothing is started
+      if ((await permissions.checkLocation()) !== 'granted') {
+        if (mine === generation) running = false;
+        return;
+      }
       if (mine !== generation) return;
       try {
         await BackgroundActions.start(run, { ...options, foregroundServiceType: ['location'] });

@@ -28,6 +28,7 @@ const glyphs = {
   star: 62869,
   'star-half': 62870,
   'star-outline': 62873,
+  'trash-outline': 62966,
   'walk-outline': 63011,
   warning: 63016,
 } as const;

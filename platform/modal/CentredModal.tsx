@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useCloseOnBack } from '../backClose';
 
 export interface CentredModalProps {
   /** Runs on a backdrop press and on the back key / Escape. */
@@ -11,8 +12,12 @@ export interface CentredModalProps {
   children: ReactNode;
 }
 
-/** A transparent modal with a dark backdrop and its content centred on it. */
+/**
+ * A transparent modal with a dark backdrop and its content centred on it;
+ * shown while it is drawn. In the browser Back closes it, as Escape does.
+ */
 export function CentredModal({ onClose, testID, label, children }: CentredModalProps) {
+  useCloseOnBack(true, onClose);
   return (
     <Modal testID={`${testID}-modal`} aria-label={label} transparent visible animationType="none" onRequestClose={onClose}>
       <View style={styles.center}>

@@ -1,11 +1,7 @@
-import type { ReactNode, ReactPortal } from 'react';
+import type { ReactNode } from 'react';
+// react-dom is there in every browser build: react-native-web renders with it
+import { createPortal } from 'react-dom';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
-
-// react-dom is there in every browser build (react-native-web renders with
-// it); it ships no type declarations of its own.
-const { createPortal } = require('react-dom') as {
-  createPortal(children: ReactNode, container: Element): ReactPortal;
-};
 
 /**
  * In the browser the toast goes straight into the page's body, above the

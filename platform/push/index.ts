@@ -26,7 +26,11 @@ const HIDE: Notifications.NotificationBehavior = {
   shouldSetBadge: false,
 };
 
+/** Notifications the app shows again itself once the user has completed them: shown as they come. */
+const SHOWN_AGAIN = 'velora-completed-';
+
 let projectId: string | undefined;
+let noProjectLogged = false;
 let token: string | null = null;
 let pending: Promise<string | null> | null = null;
 let failedAt = -Infinity;
@@ -35,9 +39,17 @@ let opened: { remove(): void } | null = null;
 function pushToken(): Promise<string | null> {
   if (token !== null) return Promise.resolve(token);
   if (!Device.isDevice) return Promise.resolve(null);
+  if (!projectId) {
+    // a build without the project id gets no push token: the phone is not registered, nothing else changes
+    if (!noProjectLogged) {
+      noProjectLogged = true;
+      console.log('[push] no EAS_PROJECT_ID was set when the app was built: this phone does not register for push');
+    }
+    return Promise.resolve(null);
+  }
   if (pending) return pending;
   if (Date.now() - failedAt < TOKEN_RETRY_MS) return Promise.resolve(null);
-  pending = Notifications.getExpoPushTokenAsync(projectId ? { projectId } : undefined)
+  pending = Notifications.getExpoPushTokenAsync({ projectId })
     .then(
       (t) => {
         token = typeof t?.data === 'string' && t.data !== '' ? t.data : null;
@@ -67,6 +79,18 @@ async function askPermission(): Promise<boolean> {
   return r.granted === true;
 }
 
+let shownAgain = 0;
+
+/** Shows a notification that arrived in the foreground, now that the user has asked for it. */
+function showAgain(notification: Notifications.Notification): void {
+  const { title, subtitle, body, data, sound } = notification.request.content;
+  Notifications.scheduleNotificationAsync({
+    identifier: `${SHOWN_AGAIN}${++shownAgain}-${notification.request.identifier}`,
+    content: { title, subtitle, body, data: data ?? undefined, sound: sound ? true : undefined },
+    trigger: Platform.OS === 'android' ? { channelId: ANDROID_CHANNEL } : null,
+  }).catch(() => {});
+}
+
 export const push: PushService = {
   setLogLevel() {},
 
@@ -88,20 +112,25 @@ export const push: PushService = {
 
   setForegroundHandler(handler) {
     Notifications.setNotificationHandler({
-      // The handler decides; a notification it never completes is not shown
-      // (the notification library gives up after a few seconds).
-      handleNotification: (notification) =>
-        new Promise((resolve) => {
-          const event: NotificationEvent = {
-            notification,
-            complete: (n) => resolve(n === undefined ? HIDE : SHOW),
-          };
-          try {
-            handler(event);
-          } catch {
-            resolve(HIDE);
-          }
-        }),
+      // The library drops a notification whose handler has not answered
+      // within 3 s, so the answer is given at once: nothing shown yet. The
+      // handler's own answer (an alert, say) may come at any time after; a
+      // notification it completes with the notification is shown then.
+      handleNotification: async (notification) => {
+        if (notification.request.identifier.startsWith(SHOWN_AGAIN)) return SHOW;
+        const event: NotificationEvent = {
+          notification,
+          complete: (n) => {
+            if (n !== undefined) showAgain(notification);
+          },
+        };
+        try {
+          handler(event);
+        } catch {
+          // a failing handler leaves the notification unshown
+        }
+        return HIDE;
+      },
     });
   },
 

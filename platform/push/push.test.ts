@@ -1,5 +1,3 @@
-import type { NotificationEvent } from './types';
-
 jest.mock('expo-device', () => ({ isDevice: true }));
 jest.mock('expo-notifications', () => ({
   AndroidImportance: { MAX: 5 },
@@ -42,6 +40,7 @@ describe('push on phones', () => {
   it('reports no id after a failed token request and waits before asking again', async () => {
     const { push, notifications } = load();
     notifications.getExpoPushTokenAsync.mockRejectedValueOnce(new Error('offline'));
+    push.setAppId('6f1c2a4e-3b7d-4c8e-9a51-2d0f8e7b9c13');
     await expect(push.getDeviceState()).resolves.toEqual({ subscriptionId: null });
     await expect(push.getDeviceState()).resolves.toEqual({ subscriptionId: null });
     expect(notifications.getExpoPushTokenAsync).toHaveBeenCalledTimes(1);
@@ -58,17 +57,15 @@ describe('push on phones', () => {
     expect(answer).toHaveBeenCalledWith(false);
   });
 
-  it('shows a foreground notification only when the handler completes it with the notification', async () => {
+  it('without a project id asks for no token, says so once in the log, and reports no id', async () => {
     const { push, notifications } = load();
-    const events: NotificationEvent[] = [];
-    push.setForegroundHandler((e) => events.push(e));
-    const { handleNotification } = notifications.setNotificationHandler.mock.calls[0][0]!;
-    const shown = handleNotification({ request: {} } as never);
-    const hidden = handleNotification({ request: {} } as never);
-    events[0].complete(events[0].notification);
-    events[1].complete();
-    await expect(shown).resolves.toMatchObject({ shouldShowBanner: true, shouldShowList: true });
-    await expect(hidden).resolves.toMatchObject({ shouldShowBanner: false, shouldShowList: false });
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    push.setAppId('');
+    await expect(push.getDeviceState()).resolves.toEqual({ subscriptionId: null });
+    await expect(push.getDeviceState()).resolves.toEqual({ subscriptionId: null });
+    expect(notifications.getExpoPushTokenAsync).not.toHaveBeenCalled();
+    expect(log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('EAS_PROJECT_ID'))).toHaveLength(1);
+    log.mockRestore();
   });
 });
 

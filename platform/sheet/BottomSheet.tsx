@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useCloseOnBack } from '../backClose';
+import { READABLE_WIDTH } from './width';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -22,9 +24,11 @@ const panelRole = (label: string) =>
 /**
  * A full-width panel that slides up from the bottom edge over a dark
  * backdrop; a press on the backdrop closes it. On the web the modal is a
- * dialog that takes the focus and gives it back on closing.
+ * dialog that takes the focus and gives it back on closing, and Back
+ * closes it. On a wide window the panel keeps a readable width, centred.
  */
 export function BottomSheet({ visible, onClose, label, testID, backgroundColor = '#fff', children }: BottomSheetProps) {
+  useCloseOnBack(visible, onClose);
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose} aria-label={label}>
       <View style={styles.fill}>
@@ -53,6 +57,8 @@ const styles = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(0,0,0,0.45)' },
   panel: {
     width: '100%',
+    maxWidth: READABLE_WIDTH,
+    alignSelf: 'center',
     borderTopLeftRadius: 18,
     borderTopRightRadius: 18,
     paddingHorizontal: 20,

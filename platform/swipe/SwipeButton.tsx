@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   Animated,
   PanResponder,
@@ -48,27 +48,24 @@ export function SwipeButton({ title, onConfirm, colors, thumbIcon, hint, testID 
   };
   const springBack = () => Animated.spring(x, { toValue: 0, useNativeDriver: false, bounciness: 6 }).start();
 
-  const pan = useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => !busy.current,
-        onMoveShouldSetPanResponder: () => !busy.current,
-        onPanResponderTerminationRequest: () => false,
-        onPanResponderGrant: () => {
-          x.stopAnimation((v) => {
-            start.current = v;
-          });
-        },
-        onPanResponderMove: (_e, g) => x.setValue(clamp(start.current + g.dx, runRef.current)),
-        onPanResponderRelease: (_e, g) => {
-          if (confirms(clamp(start.current + g.dx, runRef.current), runRef.current)) finish();
-          else springBack();
-        },
-        onPanResponderTerminate: springBack,
-      }),
-    // the handlers read refs only
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
+  // made once: the handlers read refs only
+  const [pan] = useState(() =>
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => !busy.current,
+      onMoveShouldSetPanResponder: () => !busy.current,
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: () => {
+        x.stopAnimation((v) => {
+          start.current = v;
+        });
+      },
+      onPanResponderMove: (_e, g) => x.setValue(clamp(start.current + g.dx, runRef.current)),
+      onPanResponderRelease: (_e, g) => {
+        if (confirms(clamp(start.current + g.dx, runRef.current), runRef.current)) finish();
+        else springBack();
+      },
+      onPanResponderTerminate: springBack,
+    })
   );
 
   const onLayout = (e: LayoutChangeEvent) => {

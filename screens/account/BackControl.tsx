@@ -1,7 +1,7 @@
 import Ionicons from '../../platform/icons';
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet } from 'react-native';
-import { goTo, type StackNav } from '../../app/navigation/goTo';
+import { goTo, type StackNav } from '../../app/context';
 import { texts } from '../../texts';
 
 /**

@@ -1,11 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { useFormik } from 'formik';
 import { Image, ScrollView, Text, View } from 'react-native';
-import { useApp } from '../../app/context';
-import { goTo, type StackNav } from '../../app/navigation/goTo';
+import { useApp, goTo, type StackNav } from '../../app/context';
 import { members, openFormErrors, requests, type Id } from '../../store/protocol';
 import { texts } from '../../texts';
-import { FormField } from '../components/FormField';
+import { FormField, PHONE_INPUT } from '../components/FormField';
 import { fieldErrors } from '../components/formErrors';
 import { SubmitButton } from '../components/SubmitButton';
 import { BackControl } from './BackControl';
@@ -53,8 +52,7 @@ export function NewPassword() {
           icon="call-outline"
           placeholder={t.phone}
           accessibilityLabel={t.phoneLabel}
-          autoComplete="tel"
-          maxLength={10}
+          {...PHONE_INPUT}
           autoCapitalize="none"
           returnKeyType="next"
           value={form.values.username}

@@ -41,12 +41,27 @@ it('asks for both fields on an untouched form and sends nothing', async () => {
   expect(h.backend.sent).toEqual([]);
 });
 
-it('takes at most 10 characters of the number, on the ordinary keyboard', async () => {
+it('takes at most 10 characters of the number, on the numeric keyboard', async () => {
   await renderSignIn();
   const field = screen.getByTestId('signin-username');
-  expect(field.props.maxLength).toBe(10);
-  expect(field.props.keyboardType).toBeUndefined();
+  expect(field.props).toMatchObject({ maxLength: 10, keyboardType: 'numeric', inputMode: 'numeric', autoComplete: 'tel-national' });
   expect(screen.getByTestId('signin-password').props.secureTextEntry).toBe(true);
+});
+
+it.each(['0532111223', '+905321112', '+90 532 11'])('refuses %s, typed with its leading 0 or +90, and sends nothing', async (typed) => {
+  const { h } = await renderSignIn();
+  const field = screen.getByTestId('signin-username');
+  await fireEvent.changeText(field, typed);
+  await fireEvent(field, 'blur');
+  await fireEvent.changeText(screen.getByTestId('signin-password'), 'pw');
+  await fireEvent.press(screen.getByTestId('signin-submit'));
+  await flush();
+  expect((await screen.findByTestId('signin-username-error')).props.children).toBe('Başında 0 olmadan giriniz');
+  expect(screen.getByTestId('signin-submit').props.accessibilityState?.disabled).toBe(true);
+  expect(h.backend.sent).toEqual([]);
+  // a number without them is taken again
+  await fireEvent.changeText(field, '5321112233');
+  await waitFor(() => expect(screen.queryByTestId('signin-username-error')).toBeNull());
 });
 
 it('signs in with the answer: token, role and verification, then the profile', async () => {

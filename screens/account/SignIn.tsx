@@ -1,13 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useApp } from '../../app/context';
-import { goTo, type StackNav } from '../../app/navigation/goTo';
+import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useApp, goTo, type StackNav } from '../../app/context';
+import { READABLE_WIDTH } from '../../platform/sheet/width';
 import { texts } from '../../texts';
 import { members, openFormErrors, requests } from '../../store/protocol';
-import { FormField } from '../components/FormField';
+import { FormField, PHONE_INPUT } from '../components/FormField';
 import { fieldErrors } from '../components/formErrors';
 import { SubmitButton } from '../components/SubmitButton';
+import { TextLink } from '../components/TextLink';
 import { useTextForm } from '../components/useTextForm';
 import { GREY, LINK_COLOUR } from './styles';
 
@@ -15,9 +16,17 @@ const t = texts.signIn;
 const FIELDS = ['username', 'password'] as const;
 type Values = Record<(typeof FIELDS)[number], string>;
 
+/**
+ * A number typed with its trunk 0 or the country code: the field takes ten
+ * characters, so the number's last digits were cut off as it was typed.
+ */
+export const hasNationalPrefix = (phone: string) => phone.startsWith('0') || phone.startsWith('+90');
+
 function validate(values: Values) {
   const errors: Partial<Values> = {};
   for (const f of FIELDS) if (values[f] === '') errors[f] = t.required;
+  // a rule, not a step of the submission: it holds however the form is left
+  if (!errors.username && hasNationalPrefix(values.username)) errors.username = t.leadingZero;
   return errors;
 }
 
@@ -59,8 +68,7 @@ export function SignIn() {
           icon="call-outline"
           placeholder={t.phone}
           accessibilityLabel={t.phone}
-          autoComplete="tel-national"
-          maxLength={10}
+          {...PHONE_INPUT}
           autoCapitalize="none"
           returnKeyType="next"
           value={form.values.username}
@@ -95,14 +103,14 @@ export function SignIn() {
           testID="signin-submit"
         />
       </View>
-      <Pressable accessibilityRole="link" onPress={() => goTo(navigation, 'New Password')} style={styles.target} testID="signin-forgot">
+      <TextLink onPress={() => goTo(navigation, 'New Password')} style={styles.target} testID="signin-forgot">
         <Text style={styles.link}>{t.forgot}</Text>
-      </Pressable>
+      </TextLink>
       <View style={styles.footer}>
         <Text style={styles.grey}>{t.noAccount} </Text>
-        <Pressable accessibilityRole="link" onPress={() => goTo(navigation, 'Sign Up')} style={styles.target} testID="signin-create">
+        <TextLink onPress={() => goTo(navigation, 'Sign Up')} style={styles.target} testID="signin-create">
           <Text style={styles.link}>{t.create}</Text>
-        </Pressable>
+        </TextLink>
       </View>
     </ScrollView>
   );
@@ -113,7 +121,7 @@ const styles = StyleSheet.create({
   picture: { width: 120, height: 120, borderRadius: 24, marginBottom: 16 },
   title: { fontSize: 26, fontWeight: '700', color: '#222' },
   subtitle: { fontSize: 15, color: GREY, marginTop: 4, marginBottom: 24 },
-  form: { width: '100%', maxWidth: 420 },
+  form: { width: '100%', maxWidth: READABLE_WIDTH },
   link: { color: LINK_COLOUR, fontSize: 15, fontWeight: '600' },
   // links stay at least 44 by 44 to touch
   target: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 4, marginTop: 8 },

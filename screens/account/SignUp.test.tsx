@@ -35,7 +35,7 @@ describe('the fields', () => {
   it.each([
     ['name', 'İsim', 'default', undefined, false, 'name', 'next'],
     ['email', 'E-Posta', 'email-address', undefined, false, 'email', 'next'],
-    ['phone', 'Telefon Numarası 5**', 'numeric', 10, false, 'tel', 'next'],
+    ['phone', 'Telefon Numarası 5**', 'numeric', 10, false, 'tel-national', 'next'],
     ['password', 'Şifre', 'default', undefined, true, 'new-password', 'next'],
     ['passwordConfirm', 'Şifre Onayı', 'default', undefined, true, 'new-password', 'go'],
   ])('%s: placeholder %p, keyboard %p, at most %p, hidden %p, autofill %p, return key %p', async (f, placeholder, keyboard, max, hidden, autofill, returnKey) => {

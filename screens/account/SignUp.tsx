@@ -1,14 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import { useFormik } from 'formik';
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
-import { useApp } from '../../app/context';
-import { goTo, type StackNav } from '../../app/navigation/goTo';
+import { ScrollView, Text, TextInput, View } from 'react-native';
+import { useApp, goTo, type StackNav } from '../../app/context';
 import { openFormErrors, requests } from '../../store/protocol';
 import { texts } from '../../texts';
-import { FormField } from '../components/FormField';
+import { FormField, PHONE_INPUT } from '../components/FormField';
 import { fieldErrors } from '../components/formErrors';
 import { SubmitButton } from '../components/SubmitButton';
+import { TextLink } from '../components/TextLink';
 import { BackControl } from './BackControl';
 import { accountStyles as styles } from './styles';
 
@@ -126,9 +126,7 @@ export function SignUp() {
           {...field('phone')}
           ref={refs.phone}
           icon="call-outline"
-          keyboardType="numeric"
-          maxLength={10}
-          autoComplete="tel"
+          {...PHONE_INPUT}
           returnKeyType="next"
           submitBehavior="submit"
           onSubmitEditing={() => refs.password.current?.focus()}
@@ -153,13 +151,13 @@ export function SignUp() {
         />
         <View style={consent.line}>
           <Text style={styles.grey}>{t.consentStart}</Text>
-          <Pressable accessibilityRole="link" onPress={openPolicy} style={styles.linkTarget} testID="signup-privacy">
+          <TextLink onPress={openPolicy} style={styles.linkTarget} testID="signup-privacy">
             <Text style={styles.link}>{t.privacy}</Text>
-          </Pressable>
+          </TextLink>
           <Text style={styles.grey}>{t.consentAnd}</Text>
-          <Pressable accessibilityRole="link" onPress={openPolicy} style={styles.linkTarget} testID="signup-terms">
+          <TextLink onPress={openPolicy} style={styles.linkTarget} testID="signup-terms">
             <Text style={styles.link}>{t.terms}</Text>
-          </Pressable>
+          </TextLink>
           <Text style={styles.grey}>{t.consentEnd}</Text>
         </View>
         <SubmitButton
@@ -177,9 +175,9 @@ export function SignUp() {
       </View>
       <View style={consent.footer}>
         <Text style={styles.grey}>{t.haveAccount} </Text>
-        <Pressable accessibilityRole="link" onPress={() => goTo(navigation, 'Sign In')} style={styles.linkTarget} testID="signup-signin">
+        <TextLink onPress={() => goTo(navigation, 'Sign In')} style={styles.linkTarget} testID="signup-signin">
           <Text style={styles.link}>{t.signIn}</Text>
-        </Pressable>
+        </TextLink>
       </View>
     </ScrollView>
   );

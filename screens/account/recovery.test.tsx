@@ -28,11 +28,18 @@ describe('forgot-password form', () => {
     return { h, ...r };
   }
 
-  it('takes up to 10 characters on the ordinary keyboard, with a label and the phone autofill', async () => {
+  it('takes up to 10 characters on the numeric keyboard, with a label and the national number autofill', async () => {
     await renderForm();
     const field = screen.getByTestId('newpassword-username');
-    expect(field.props).toMatchObject({ maxLength: 10, placeholder: 'Telefon', autoComplete: 'tel', returnKeyType: 'next', autoCapitalize: 'none' });
-    expect(field.props.keyboardType).toBeUndefined();
+    expect(field.props).toMatchObject({
+      maxLength: 10,
+      placeholder: 'Telefon',
+      autoComplete: 'tel-national',
+      keyboardType: 'numeric',
+      inputMode: 'numeric',
+      returnKeyType: 'next',
+      autoCapitalize: 'none',
+    });
     expect(field.props.accessibilityLabel).toBe('Telefon numarası');
   });
 

@@ -1,4 +1,5 @@
 import { StyleSheet } from 'react-native';
+import { READABLE_WIDTH } from '../../platform/sheet/width';
 
 /** A link colour that reads at 5.6:1 on white. */
 export const LINK_COLOUR = '#a35200';
@@ -12,7 +13,7 @@ export const accountStyles = StyleSheet.create({
   picture: { width: 120, height: 120, borderRadius: 24, marginBottom: 16 },
   title: { fontSize: 26, fontWeight: '700', color: '#222', textAlign: 'center' },
   subtitle: { fontSize: 15, color: GREY, marginTop: 4, marginBottom: 24, textAlign: 'center' },
-  form: { width: '100%', maxWidth: 420 },
+  form: { width: '100%', maxWidth: READABLE_WIDTH },
   link: { color: LINK_COLOUR, fontSize: 15, fontWeight: '600' },
   linkTarget: { minHeight: 44, justifyContent: 'center' },
   grey: { color: GREY, fontSize: 15 },

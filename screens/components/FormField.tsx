@@ -63,3 +63,14 @@ const styles = StyleSheet.create({
   input: { flex: 1, paddingVertical: 12, fontSize: 16, color: '#222' },
   error: { color: '#d32f2f', marginTop: 4, marginLeft: 4, fontSize: 13 },
 });
+
+/**
+ * A mobile number's field: ten digits, the numeric keyboard on phones and
+ * in the browser, and the national number (no country code) from autofill.
+ */
+export const PHONE_INPUT = {
+  keyboardType: 'numeric',
+  inputMode: 'numeric',
+  autoComplete: 'tel-national',
+  maxLength: 10,
+} as const satisfies TextInputProps;

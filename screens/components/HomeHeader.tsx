@@ -1,7 +1,9 @@
-import Ionicons from '../../platform/icons';
-import type { ComponentProps, ComponentType } from 'react';
+import { useRef, useState, type ComponentProps, type ComponentType } from 'react';
 import { Image, StyleSheet, Text, View, type AccessibilityRole } from 'react-native';
 import { Menu, MenuOption, MenuOptions, MenuTrigger, type MenuOptionProps } from 'react-native-popup-menu';
+import { useCloseOnBack } from '../../platform/backClose';
+import Ionicons from '../../platform/icons';
+import { useMenuKeys } from '../../platform/menuKeys';
 
 // The library passes these on to the touchable; its typings leave them out.
 const Option = MenuOption as ComponentType<
@@ -27,6 +29,17 @@ export interface HomeHeaderProps {
 
 /** The home screens' header: the logo at the left, the pop-up menu at the right. */
 export function HomeHeader({ name, entries, backgroundColor = '#3E4958' }: HomeHeaderProps) {
+  const menu = useRef<Menu>(null);
+  const list = useRef<View>(null);
+  const trigger = useRef<View>(null);
+  const [open, setOpen] = useState(false);
+  const close = () => menu.current?.close();
+  const { returnFocus } = useMenuKeys({ open, menu: list, trigger, close });
+  // Back in the browser closes the open menu first
+  useCloseOnBack(open, () => {
+    close();
+    returnFocus();
+  });
   return (
     <View style={[styles.header, { backgroundColor }]} testID="home-header">
       <Image
@@ -36,39 +49,41 @@ export function HomeHeader({ name, entries, backgroundColor = '#3E4958' }: HomeH
         accessibilityRole="image"
         accessibilityLabel={texts.appName}
       />
-      <Menu>
-        <MenuTrigger
-          testID="menu-trigger"
-          accessible
-          accessibilityRole="button"
-          accessibilityLabel={texts.menu.trigger}
-          customStyles={{ triggerWrapper: styles.trigger }}
-        >
-          <Ionicons name="menu-outline" size={32} color="#fff" accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
-        </MenuTrigger>
-        <MenuOptions customStyles={{ optionsContainer: styles.options }}>
-          <Option disabled style={styles.titleRow}>
-            <Text style={styles.title} accessibilityRole="header" testID="menu-title">
-              {name ?? ''}
-            </Text>
-          </Option>
-          <View role="menu" aria-label={texts.menu.trigger}>
-            {entries.map((e) => (
-              <Option
-                key={e.testID}
-                onSelect={e.onSelect}
-                testID={e.testID}
-                accessibilityRole="menuitem"
-                accessibilityLabel={e.label}
-                style={styles.entry}
-              >
-                <Ionicons name={e.icon} size={20} color="#222" accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
-                <Text style={styles.entryText}>{e.label}</Text>
-              </Option>
-            ))}
-          </View>
-        </MenuOptions>
-      </Menu>
+      <View ref={trigger}>
+        <Menu ref={menu} onOpen={() => setOpen(true)} onClose={() => setOpen(false)}>
+          <MenuTrigger
+            testID="menu-trigger"
+            accessible
+            accessibilityRole="button"
+            accessibilityLabel={texts.menu.trigger}
+            customStyles={{ triggerWrapper: styles.trigger }}
+          >
+            <Ionicons name="menu-outline" size={32} color="#fff" accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
+          </MenuTrigger>
+          <MenuOptions customStyles={{ optionsContainer: styles.options }}>
+            <Option disabled style={styles.titleRow}>
+              <Text style={styles.title} accessibilityRole="header" testID="menu-title">
+                {name ?? ''}
+              </Text>
+            </Option>
+            <View ref={list} role="menu" aria-label={texts.menu.trigger}>
+              {entries.map((e) => (
+                <Option
+                  key={e.testID}
+                  onSelect={e.onSelect}
+                  testID={e.testID}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={e.label}
+                  style={styles.entry}
+                >
+                  <Ionicons name={e.icon} size={20} color="#222" accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
+                  <Text style={styles.entryText}>{e.label}</Text>
+                </Option>
+              ))}
+            </View>
+          </MenuOptions>
+        </Menu>
+      </View>
     </View>
   );
 }

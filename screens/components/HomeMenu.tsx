@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useStore } from '../../app/context';
-import { goTo, type StackNav } from '../../app/navigation/goTo';
+import { useStore, goTo, type StackNav } from '../../app/context';
 import { texts } from '../../texts';
 import { HomeHeader, type HomeMenuEntry } from './HomeHeader';
 

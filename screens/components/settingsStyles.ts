@@ -1,10 +1,11 @@
 import { StyleSheet } from 'react-native';
+import { READABLE_WIDTH } from '../../platform/sheet/width';
 
 /** The look both settings screens share. */
 export const settingsStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
   body: { flexGrow: 1, alignItems: 'center', padding: 24 },
-  form: { width: '100%', maxWidth: 420 },
+  form: { width: '100%', maxWidth: READABLE_WIDTH },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
-import { View } from 'react-native';
+import { AppState, View } from 'react-native';
 import { MenuProvider } from 'react-native-popup-menu';
 import { AppContext } from '../../app/context';
 import type { PermissionStatus } from '../../platform/permissions/types';
@@ -13,7 +13,7 @@ import type { UserStore } from '../../store/userStore';
 import { makeApp, type AppHarness } from '../../test/appHarness';
 import { advance, flush } from '../../test/harness';
 import { DriverHome } from './DriverHome';
-import { backgroundLocationSettings, PASS_FIX, reportingOptions, WATCH_SETTINGS } from './reportingTask';
+import { backgroundLocationSettings, reportingOptions, WATCH_SETTINGS } from './reportingTask';
 
 const Stack = createNativeStackNavigator();
 const stub = (name: string) =>
@@ -96,7 +96,8 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
       'setOpenedHandler',
     ]);
     expect(h.backgroundLocation.config).toEqual(backgroundLocationSettings(1));
-    expect(h.permissions.calls).toEqual(['check']);
+    // the start step's check, then the reporting's own before it starts anything
+    expect(h.permissions.calls).toEqual(['check', 'check']);
     expect(h.backgroundLocation.calls.slice(0, 2)).toEqual(os === 'ios' ? ['configure', 'start'] : ['configure', 'read']);
     expect(h.backgroundTask.started).toEqual([reportingOptions(2000)]);
     expect(h.backgroundTask.isRunning()).toBe(true);
@@ -111,7 +112,7 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
     expect(screen.getByTestId('availability-label').props.children).toBe('Dolu');
   });
 
-  it('sends one report per pass with loca false (two on iOS), from the fresh fix and the background read', async () => {
+  it('sends one report per pass with loca false (two on iOS), each from the background read', async () => {
     const h = await renderHome({ os, fields: { active: true, loca: false } });
     for (let pass = 0; pass < 3; pass++) {
       await answerAll(h, 41 + pass, 29);
@@ -124,7 +125,7 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
     if (os === 'ios') expect(h.location.requests).toEqual([]);
   });
 
-  it('with loca true at the start reports every watch fix, and on iOS one fresh fix per pass', async () => {
+  it('with loca true at the start reports every watch fix, and on iOS the background service\'s position once per pass', async () => {
     const h = await renderHome({ os, fields: { active: true, loca: true } });
     const [[, watch]] = [...h.location.watches];
     expect(watch.options).toEqual(WATCH_SETTINGS);
@@ -135,21 +136,22 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
       await flush();
     });
     await tick(2000);
-    expect(h.backgroundLocation.calls.filter((c) => c === 'read')).toEqual([]);
-    const fresh = h.location.requests.map((r) => r.options);
-    expect(fresh).toEqual(os === 'ios' ? [PASS_FIX, PASS_FIX] : []);
+    // on iOS a pass reads what the background updates delivered, never a fix of its own
+    expect(h.backgroundLocation.calls.filter((c) => c === 'read')).toHaveLength(os === 'ios' ? 2 : 0);
+    expect(h.location.requests).toEqual([]);
     await answerAll(h, 41, 29);
     expect(reports(h)).toHaveLength(os === 'ios' ? 4 : 2);
   });
 
-  it('stops the background reads from the next pass once loca turns true, without starting a watch', async () => {
+  it('stops the loca-false reads from the next pass once loca turns true, without starting a watch', async () => {
     const h = await renderHome({ os, fields: { active: true, loca: false } });
     const reads = () => h.backgroundLocation.calls.filter((c) => c === 'read').length;
-    expect(reads()).toBe(1);
+    expect(reads()).toBe(os === 'ios' ? 2 : 1);
     await set(h, { loca: true });
     await tick(2000);
     await tick(2000);
-    expect(reads()).toBe(1);
+    // iOS keeps its one read per pass
+    expect(reads()).toBe(os === 'ios' ? 4 : 1);
     expect(h.location.watches.size).toBe(0);
   });
 
@@ -178,18 +180,84 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
     expect(h.backgroundLocation.calls).toEqual(bgBefore);
   });
 
-  it('a press while busy starts the task at once, and not the background service on iOS; a failed answer keeps the label', async () => {
+  it('a press while busy starts the task at once, on iOS with the background service; a failed answer keeps the label', async () => {
     const h = await renderHome({ os, fields: { active: false, loca: false } });
     h.backend.on('/api/user/setActive', { ok: false });
     await press('availability-button');
     expect(h.backgroundTask.started).toEqual([reportingOptions(2000)]);
-    expect(h.backgroundLocation.calls.filter((c) => c === 'start')).toEqual([]);
+    // its positions are what a free driver reports with the app in the background
+    expect(h.backgroundLocation.calls.filter((c) => c === 'start')).toEqual(os === 'ios' ? ['start'] : []);
     expect(screen.getByTestId('availability-label').props.children).toBe('Dolu');
     // a second press before any answer starts no second task
     await press('availability-button');
     await tick(2000);
     expect(h.backgroundTask.calls).toEqual(['start']);
-    expect(h.backgroundLocation.calls.filter((c) => c === 'read')).toHaveLength(2);
+    expect(h.backgroundLocation.calls.filter((c) => c === 'read')).toHaveLength(os === 'ios' ? 4 : 2);
+  });
+
+  it.each<PermissionStatus>(['denied', 'blocked', 'unavailable'])(
+    'starts neither the task nor the background service without a granted permission (%s), and stays usable',
+    async (status) => {
+      const h = await renderHome({ os, status, answer: status, fields: { active: true, location: false } });
+      await tick(4000);
+      expect(h.backgroundTask.calls).toEqual([]);
+      expect(h.backgroundLocation.calls.filter((c) => c === 'start' || c === 'read')).toEqual([]);
+      expect(reports(h)).toEqual([]);
+      if (status === 'denied') {
+        expect(screen.getByTestId('driver-explainer')).toBeTruthy();
+        return;
+      }
+      // the settings link in place of the button; "Evet" shows the button, whose press still starts nothing
+      expect(screen.getByTestId('driver-location-needed')).toBeTruthy();
+      await set(h, { location: true, active: false });
+      await press('availability-button');
+      await tick(4000);
+      expect(h.backgroundTask.calls).toEqual([]);
+      expect(h.backend.to('/api/user/setActive')).toHaveLength(1);
+      expect(screen.getByTestId('availability-button')).toBeTruthy();
+    },
+  );
+
+  it('a free driver who grants the permission through the explainer starts reporting then', async () => {
+    const h = await renderHome({ os, status: 'denied', answer: 'granted', fields: { active: true, location: null } });
+    expect(h.backgroundTask.calls).toEqual([]);
+    await press('driver-explainer-continue');
+    expect(h.backgroundTask.started).toEqual([reportingOptions(2000)]);
+    expect(h.backgroundLocation.calls.filter((c) => c === 'start')).toEqual(os === 'ios' ? ['start'] : []);
+  });
+
+  it('a free driver back from the settings with the permission granted starts reporting; a busy one does not', async () => {
+    const listeners = () =>
+      (AppState.addEventListener as jest.Mock).mock.calls.filter(([event]) => event === 'change').map(([, l]) => l as (s: string) => void);
+    const h = await renderHome({ os, status: 'blocked', fields: { active: true, location: false } });
+    const back = listeners().at(-1)!;
+    await act(async () => {
+      back('active');
+      await flush();
+    });
+    expect(h.backgroundTask.calls).toEqual([]);
+    h.permissions.status = 'granted';
+    await act(async () => {
+      back('background');
+      back('active');
+      await flush();
+    });
+    expect(h.backgroundTask.started).toEqual([reportingOptions(2000)]);
+    // once busy, a return to the app starts nothing (the first read with the permission shows the button)
+    await set(h, { location: true });
+    await press('availability-button');
+    await act(async () => {
+      back('active');
+      await flush();
+    });
+    expect(h.backgroundTask.calls).toEqual(['start', 'stop']);
+  });
+
+  it('a permission granted in the settings meanwhile lets the next press start the task', async () => {
+    const h = await renderHome({ os, status: 'blocked', fields: { active: false, location: true } });
+    h.permissions.status = 'granted';
+    await press('availability-button');
+    expect(h.backgroundTask.started).toEqual([reportingOptions(2000)]);
   });
 
   it('signing out while free ends the passes and the watch', async () => {
@@ -229,34 +297,29 @@ describe.each<Os>(['ios', 'android'])('location permission on %s', (os) => {
     expect(screen.getByTestId('availability-button')).toBeTruthy();
   });
 
-  it('denied: the explainer with the platform text; "Vazgeç" leads to the main view without asking', async () => {
+  it('denied: the explainer says what the position is for and who sees it, with one button that goes on to the question', async () => {
     const h = await renderHome({ os, status: 'denied', fields: { location: null } });
     expect(screen.getByText('Konum İzinleri')).toBeTruthy();
-    expect(screen.getByTestId('driver-explainer-text').props.children).toBe(
-      os === 'ios'
-        ? 'Velora arka planda (background) taksinizin aktif lokasyon bilginizi kullanacak.'
-        : 'Velora arka planda (background) taksiniz aktif iken uygulamayı kapatsanız dahi lokasyon bilginizi kullanacak.',
-    );
-    expect(screen.getByRole('button', { name: 'Vazgeç' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'İzin Ver' })).toBeTruthy();
-    await press('driver-explainer-cancel');
-    expect(screen.queryByTestId('driver-explainer')).toBeNull();
-    expect(screen.getByTestId('driver-location-needed')).toBeTruthy();
+    const text: string = screen.getByTestId('driver-explainer-text').props.children;
+    expect(text).toMatch(/yolcular boş taksinizin yerini haritalarında görür/);
+    expect(text).toMatch(/taksiniz Dolu olduğunda ya da çıkış yaptığınızda durur/);
+    expect(text).toMatch(os === 'ios' ? /arka planda ya da ekran kilitliyken/ : /uygulamayı kapatsanız dahi/);
+    expect(screen.getAllByRole('button').map((b) => b.props['aria-label'] ?? b.props.accessibilityLabel)).toEqual(['Devam Et']);
     expect(h.permissions.calls).toEqual(['check']);
   });
 
-  it('"İzin Ver" answered granted: location set, the button shown', async () => {
+  it('"Devam Et" answered granted: location set, the button shown', async () => {
     const h = await renderHome({ os, status: 'denied', answer: 'granted', fields: { location: null } });
-    await press('driver-explainer-allow');
+    await press('driver-explainer-continue');
     expect(h.permissions.calls).toEqual(['check', 'check', 'request']);
     expect(h.store.location).toBe(true);
     expect(screen.getByTestId('availability-button')).toBeTruthy();
     expect(h.popup.shown).toEqual([]);
   });
 
-  it('"İzin Ver" refused: settings first on iOS, the alert and the confirm popup; "Evet" sets location true', async () => {
+  it('"Devam Et" refused: settings first on iOS, the alert and the confirm popup; "Evet" sets location true', async () => {
     const h = await renderHome({ os, status: 'denied', answer: 'blocked', fields: { location: null } });
-    await press('driver-explainer-allow');
+    await press('driver-explainer-continue');
     expect(h.links.calls).toEqual(os === 'ios' ? ['openUrl(app-settings:)'] : []);
     expect(h.alerts.messages()).toEqual(['Konum izni gerekli']);
     expect(h.popup.shown).toMatchObject([

@@ -2,7 +2,7 @@ import Ionicons from '../../platform/icons';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApp } from '../../app/context';
 import type { SocketConnection } from '../../platform/socket/types';
@@ -43,6 +43,7 @@ export const DriverHome = observer(function DriverHome() {
         backgroundLocation: services.backgroundLocation,
         runner: services.backgroundTask,
         clock: services.clock,
+        permissions: services.permissions,
       }),
     }),
     [store, services],
@@ -82,8 +83,13 @@ export const DriverHome = observer(function DriverHome() {
         },
       );
     });
+    // back from the system settings, where the permission may have been granted
+    const foreground = AppState.addEventListener('change', (state) => {
+      if (state === 'active') flow.reporting.resume();
+    });
     return () => {
       here = false;
+      foreground.remove();
       stopProvider();
       stopActive();
       try {
@@ -94,9 +100,8 @@ export const DriverHome = observer(function DriverHome() {
       // a session that has ended, however it ended, reports nothing more
       if (!hasToken(store.token)) flow.reporting.stop();
     };
-    // once per screen
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    // once per screen: the store, its services and the flow made of them stay the same
+  }, [flow, services, store]);
 
   const toggle = () => {
     pressed.current = true;
@@ -114,11 +119,7 @@ export const DriverHome = observer(function DriverHome() {
   if (explainer) {
     return (
       <View style={[styles.page, styles.explainerPage, { paddingTop: insets.top }]} testID="screen-DriverHome">
-        <PermissionExplainer
-          os={services.os}
-          onCancel={() => setExplainer(false)}
-          onAllow={() => void requestPermission(flow)}
-        />
+        <PermissionExplainer os={services.os} onContinue={() => void requestPermission(flow)} />
       </View>
     );
   }

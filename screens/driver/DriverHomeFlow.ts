@@ -35,11 +35,11 @@ export function openAppSettings(services: AppServices): void {
 
 /**
  * Starts or stops the reporting by the driver's availability: free starts
- * the task (and on iOS the background location service), busy stops them.
+ * the task (and on iOS the background location service, both only with the
+ * location permission granted), busy stops them.
  */
 export function applyAvailability({ services, reporting }: DriverFlow, active: boolean): void {
   if (active) {
-    if (services.os === 'ios') services.backgroundLocation.start();
     reporting.start();
   } else {
     if (services.os === 'ios') services.backgroundLocation.stop();
@@ -57,7 +57,7 @@ export async function checkPermission(flow: DriverFlow): Promise<void> {
   }
 }
 
-/** The explainer's "İzin Ver": asks for the permission, and leads to the settings when it is refused. */
+/** The explainer's "Devam Et": asks for the permission, and leads to the settings when it is refused. */
 export async function requestPermission(flow: DriverFlow): Promise<void> {
   const { store, services, setExplainer } = flow;
   const status = await settle(() => services.permissions.checkLocation());
@@ -66,6 +66,8 @@ export async function requestPermission(flow: DriverFlow): Promise<void> {
     if (answer === 'granted') {
       store.setLocation(true);
       setExplainer(false);
+      // a free driver's reporting, kept back until now, starts
+      flow.reporting.resume();
     } else {
       if (services.os === 'ios') {
         try {

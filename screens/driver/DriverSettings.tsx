@@ -7,6 +7,7 @@ import { KEYS } from '../../store/persist';
 import { requests } from '../../store/protocol';
 import { texts } from '../../texts';
 import { ChangePasswordDialog, ChangePasswordRow } from '../components/ChangePasswordDialog';
+import { DeleteAccountDialog, DeleteAccountRow } from '../components/DeleteAccountDialog';
 import { FormField } from '../components/FormField';
 import { keepChange, readUserID, sendProfileChange, useSettingsScreen } from '../components/profileChange';
 import { SettingsHeader } from '../components/SettingsHeader';
@@ -23,6 +24,7 @@ export const DriverSettings = observer(function DriverSettings() {
   const app = useApp();
   const { store, services } = app;
   const [passwordDialogOpen, setPasswordDialogOpen] = useState(false);
+  const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const { leave } = useSettingsScreen(app);
 
   const form = useFormik<Values>({
@@ -88,9 +90,11 @@ export const DriverSettings = observer(function DriverSettings() {
             busy={form.isSubmitting}
             testID="settings-save"
           />
+          <DeleteAccountRow onPress={() => setDeleteDialogOpen(true)} />
         </View>
       </ScrollView>
       <ChangePasswordDialog open={passwordDialogOpen} onClose={() => setPasswordDialogOpen(false)} />
+      <DeleteAccountDialog open={deleteDialogOpen} onClose={() => setDeleteDialogOpen(false)} />
     </View>
   );
 });

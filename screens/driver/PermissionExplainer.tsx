@@ -7,14 +7,17 @@ const t = texts.permissionExplainer;
 
 export interface PermissionExplainerProps {
   os: Os;
-  /** "Vazgeç": back to the main view without asking. */
-  onCancel: () => void;
-  /** "İzin Ver": asks for the permission. */
-  onAllow: () => void;
+  /** "Devam Et": goes on to the system's question. */
+  onContinue: () => void;
 }
 
-/** The disclosure shown before the system's location question, in place of the driver's home. */
-export function PermissionExplainer({ os, onCancel, onAllow }: PermissionExplainerProps) {
+/**
+ * The disclosure shown before the system's location question, in place of
+ * the driver's home: what the position is for and who sees it, and one
+ * button that goes on to the question (a screen before the system's
+ * question offers no way around it).
+ */
+export function PermissionExplainer({ os, onContinue }: PermissionExplainerProps) {
   return (
     <View style={styles.page} testID="driver-explainer">
       <View style={styles.body}>
@@ -28,11 +31,8 @@ export function PermissionExplainer({ os, onCancel, onAllow }: PermissionExplain
         <Image source={require('../../assets/map.png')} style={styles.picture} resizeMode="contain" role="img" aria-label={t.picture} />
       </View>
       <View style={styles.actions}>
-        <Pressable role="button" aria-label={t.cancel} onPress={onCancel} style={styles.action} testID="driver-explainer-cancel">
-          <Text style={styles.cancel}>{t.cancel}</Text>
-        </Pressable>
-        <Pressable role="button" aria-label={t.allow} onPress={onAllow} style={styles.action} testID="driver-explainer-allow">
-          <Text style={styles.allow}>{t.allow}</Text>
+        <Pressable role="button" aria-label={t.continue} onPress={onContinue} style={styles.continue} testID="driver-explainer-continue">
+          <Text style={styles.continueText}>{t.continue}</Text>
         </Pressable>
       </View>
     </View>
@@ -45,9 +45,8 @@ const styles = StyleSheet.create({
   title: { marginTop: 16, fontSize: 24, fontWeight: '700', color: '#222222', textAlign: 'center' },
   text: { marginTop: 16, fontSize: 17, lineHeight: 24, color: '#333333', textAlign: 'center' },
   picture: { marginTop: 24, width: 260, height: 200 },
-  actions: { flexDirection: 'row', justifyContent: 'space-between' },
-  action: { minWidth: 88, minHeight: 48, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
-  cancel: { fontSize: 18, color: '#333333' },
-  // blue with 5.7:1 on white
-  allow: { fontSize: 18, fontWeight: '700', color: '#1565C0' },
+  actions: { alignItems: 'stretch' },
+  // white on blue: 5.7:1
+  continue: { minHeight: 52, borderRadius: 12, backgroundColor: '#1565C0', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  continueText: { fontSize: 18, fontWeight: '700', color: '#ffffff' },
 });

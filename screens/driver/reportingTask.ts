@@ -1,6 +1,7 @@
 import type { BackgroundLocationConfig, BackgroundLocationService } from '../../platform/backgroundLocation/types';
 import type { BackgroundTaskOptions, BackgroundTaskService } from '../../platform/backgroundTask/types';
 import type { LocationService, Position, PositionOptions, WatchOptions } from '../../platform/location/types';
+import type { PermissionService, PermissionStatus } from '../../platform/permissions/types';
 import type { Clock, Os } from '../../store/services';
 import { texts } from '../../texts';
 
@@ -20,6 +21,8 @@ export interface ReportingDeps {
   backgroundLocation: BackgroundLocationService;
   runner: BackgroundTaskService;
   clock: Clock;
+  /** Asked before every start: nothing starts without a granted location permission. */
+  permissions: PermissionService;
 }
 
 const notice = texts.reportingNotice;
@@ -30,7 +33,9 @@ export function reportingOptions(delay: number): BackgroundTaskOptions {
     taskName: notice.taskName,
     taskTitle: notice.title,
     taskDesc: notice.text,
-    taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+    // Android's status bar shows the icon as a silhouette: the app's white notification
+    // icon (written by the notifications plugin at prebuild), not the full-colour launcher icon
+    taskIcon: { name: 'notification_icon', type: 'drawable' },
     color: '#ff00ff',
     parameters: { delay },
   };
@@ -78,24 +83,66 @@ export class Reporting {
   private watchId: number | null = null;
   /** Counts starts and stops: a task whose run is no longer the current one ends. */
   private run = 0;
+  /** From a start until a stop: the task is to run, whether or not the permission let it start. */
+  private wanted = false;
 
   constructor(private readonly d: ReportingDeps) {}
 
-  /** Starts the task; while one runs, a further start changes nothing. */
+  /**
+   * Starts the task once the location permission is found granted (on iOS
+   * with the background location service, whose positions the passes
+   * report); without it nothing starts, and the screen's permission views
+   * lead the driver on. While a task runs, a further start changes nothing.
+   */
   start(): void {
+    this.wanted = true;
     if (this.d.runner.isRunning()) return;
     const run = ++this.run;
-    let started: Promise<void>;
+    void this.granted().then((granted) => {
+      // stopped or started anew while the permission was asked after
+      if (!granted || run !== this.run || this.d.runner.isRunning()) return;
+      if (this.d.os === 'ios') {
+        try {
+          this.d.backgroundLocation.start();
+        } catch {
+          // the passes fall back to one fix each
+        }
+      }
+      let started: Promise<void>;
+      try {
+        started = this.d.runner.start(({ delay }) => this.task(run, delay), reportingOptions(this.d.store.timeout));
+      } catch {
+        return;
+      }
+      started.catch(() => {});
+    });
+  }
+
+  private granted(): Promise<boolean> {
+    let status: Promise<PermissionStatus>;
     try {
-      started = this.d.runner.start(({ delay }) => this.task(run, delay), reportingOptions(this.d.store.timeout));
+      status = this.d.permissions.checkLocation();
     } catch {
-      return;
+      return Promise.resolve(false);
     }
-    started.catch(() => {});
+    return status.then(
+      (s) => s === 'granted',
+      () => false,
+    );
+  }
+
+  /**
+   * Starts the task that a start asked for and the permission kept from
+   * starting, once the permission may have been granted since (the system's
+   * question answered, the app back from the settings). Nothing otherwise.
+   */
+  resume(): void {
+    if (this.wanted && !this.d.runner.isRunning()) this.start();
   }
 
   /** Stops the runner if it runs and ends the position watch. */
   stop(): void {
+    this.wanted = false;
     this.run++;
     if (this.d.runner.isRunning()) {
       try {
@@ -130,10 +177,15 @@ export class Reporting {
     }
   }
 
-  /** One pass: issues its reads and returns without waiting for them. */
+  /**
+   * One pass: issues its reads and returns without waiting for them. On iOS
+   * its own fix is the position the background location service delivered
+   * last: a fix read through another location manager is refused while the
+   * app is in the background.
+   */
   private pass(run: number): void {
-    const { os, location, backgroundLocation, store } = this.d;
-    if (os === 'ios') this.read(run, () => location.getCurrentPosition(PASS_FIX));
+    const { os, backgroundLocation, store } = this.d;
+    if (os === 'ios') this.read(run, () => backgroundLocation.getCurrentLocation());
     if (!store.loca) this.read(run, () => backgroundLocation.getCurrentLocation());
   }
 

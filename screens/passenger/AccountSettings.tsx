@@ -8,7 +8,8 @@ import { KEYS } from '../../store/persist';
 import { requests, type RequestSpec } from '../../store/protocol';
 import { texts } from '../../texts';
 import { ChangePasswordDialog, ChangePasswordRow } from '../components/ChangePasswordDialog';
-import { FormField } from '../components/FormField';
+import { DeleteAccountDialog, DeleteAccountRow } from '../components/DeleteAccountDialog';
+import { FormField, PHONE_INPUT } from '../components/FormField';
 import { keepChange, readUserID, sendProfileChange, useSettingsScreen } from '../components/profileChange';
 import { SettingsHeader } from '../components/SettingsHeader';
 import { settingsStyles as styles } from '../components/settingsStyles';
@@ -50,6 +51,7 @@ export const AccountSettings = observer(function AccountSettings() {
   const app = useApp();
   const { store, services } = app;
   const [passwordDialogOpen, setPasswordDialogOpen] = useState(false);
+  const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const { leave } = useSettingsScreen(app);
 
   const form = useFormik<Values>({
@@ -119,9 +121,7 @@ export const AccountSettings = observer(function AccountSettings() {
             icon="call-outline"
             placeholder={store.phone ?? ''}
             accessibilityLabel={t.phoneLabel}
-            autoComplete="tel-national"
-            keyboardType="numeric"
-            maxLength={10}
+            {...PHONE_INPUT}
             value={form.values.phone}
             onChangeText={form.handleChange('phone')}
             onBlur={touchedOnBlur('phone')}
@@ -136,9 +136,11 @@ export const AccountSettings = observer(function AccountSettings() {
             busy={form.isSubmitting}
             testID="settings-save"
           />
+          <DeleteAccountRow onPress={() => setDeleteDialogOpen(true)} />
         </View>
       </ScrollView>
       <ChangePasswordDialog open={passwordDialogOpen} onClose={() => setPasswordDialogOpen(false)} />
+      <DeleteAccountDialog open={deleteDialogOpen} onClose={() => setDeleteDialogOpen(false)} />
     </View>
   );
 });

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '../../app/context';
 import { CentredModal } from '../../platform/modal/CentredModal';
 import { texts } from '../../texts';
-import { FormField } from '../components/FormField';
+import { FormField, PHONE_INPUT } from '../components/FormField';
 import { SubmitButton } from '../components/SubmitButton';
 
 const t = texts.changeNumber;
@@ -49,9 +49,7 @@ export const ChangeNumberDialog = observer(function ChangeNumberDialog({ onClose
           placeholder={store.phone ?? ''}
           accessibilityLabel={t.fieldLabel}
           onChangeText={(text) => store.updateDemoPhone(text)}
-          keyboardType="numeric"
-          autoComplete="tel"
-          maxLength={10}
+          {...PHONE_INPUT}
           autoCapitalize="none"
           testID="change-number-phone"
         />

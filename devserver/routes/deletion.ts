@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context';
+import { beginLogin, waitText } from '../limits';
+import { msg, waitMsg } from '../messages';
+import { verifyPassword } from '../secrets';
+import { forbidden, parseBody, PASSWORD_MAX, selfId, text } from '../validation';
+import { me } from '../auth';
+
+/** The name that a deleted account's calls and ratings show in its place. */
+export const DELETED_NAME = 'Silinmiş hesap';
+
+/**
+ * Removes everything of the account but the row its calls and ratings point
+ * at: that row keeps no person (no name, number, e-mail, password, plate or
+ * position), and nothing finds it by id or number any more. Its sessions,
+ * push id, codes, recoveries and failure counts go; the number is free for
+ * a new sign-up.
+ */
+export function deleteAccount(ctx: Ctx, account: { id: string; phone: string }): void {
+  ctx.db.transaction(() => {
+    ctx.sql('DELETE FROM session_push WHERE account_id = ?').run(account.id);
+    ctx.sql('DELETE FROM sessions WHERE account_id = ?').run(account.id);
+    ctx.sql('DELETE FROM codes WHERE account_id = ?').run(account.id);
+    ctx.sql('DELETE FROM recoveries WHERE account_id = ?').run(account.id);
+    ctx.sql('DELETE FROM code_failures WHERE account_id = ?').run(account.id);
+    ctx.sql('DELETE FROM emergencies WHERE driver_id = ?').run(account.id);
+    // the number's wrong sign-ins do not follow it to a new account
+    ctx.sql('DELETE FROM login_failures WHERE key = ?').run(`phone:${account.phone}`);
+    ctx
+      .sql(
+        `UPDATE accounts SET name = ?, phone = ?, email = '', password_hash = '', verified = 0, active = 0, plaka = '', marka = '',
+           latitude = NULL, longitude = NULL, located_at = NULL, reported_at = NULL, player_id = NULL, demo = 0, deleted_at = ?
+         WHERE id = ?`,
+      )
+      // a number no sign-up can have, unique as the column wants
+      .run(DELETED_NAME, `silindi:${account.id}`, ctx.now(), account.id);
+  })();
+  ctx.positions.forget(account.id);
+}
+
+/** Account deletion from the app, confirmed by the account's password. */
+export function deletionRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/api/user/deleteAccount', async (request) => {
+    const body = parseBody(request.body, { userID: selfId, password: text(PASSWORD_MAX) });
+    const account = me(request);
+    // only the signed-in account, named by its own id: nothing is deleted on a guess
+    if (body.userID !== account.id) throw forbidden();
+    if (body.password === '') return { errors: { password: msg.required } };
+
+    // counted like a sign-in: repeated wrong passwords wait, then pause
+    const attempt = beginLogin(ctx, account.phone, request.ip);
+    if (attempt.waitMs > 0) return { errors: { password: waitMsg.loginPaused(waitText(attempt.waitMs)) } };
+    if (!(await verifyPassword(body.password, account.password_hash))) return { errors: { password: msg.passwordWrong } };
+    attempt.succeeded();
+
+    deleteAccount(ctx, account);
+    ctx.log(`[hesap] silindi: ${account.id}`);
+    return { result: 1 };
+  });
+}

@@ -1,0 +1,98 @@
+// Lint: the recommended sets, the React hooks rules, and the layers' import
+// rules. Style is left to the formatter and to review; every rule here is an
+// error so that `npm run lint` either passes or names a real finding.
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// One or more `../` steps up to a top-level folder of the app. Every folder
+// below matches its imports against these, whatever its depth.
+const up = String.raw`^(\.\./)+`;
+
+/** An import rule that refuses what `regex` matches, with a reason. */
+const refuse = (regex, message) => ({ regex, message });
+
+const layerRule = (...patterns) => ['error', { patterns }];
+
+export const layers = {
+  // The texts are a leaf: nothing of the app, no package.
+  'texts/**': layerRule(
+    refuse(String.raw`^(?!\./)`, 'texts/ imports nothing but its own files.'),
+  ),
+  // Platform adapters know their library and their own interface, not the app.
+  'platform/**': layerRule(
+    refuse(`${up}(store|screens|app)(/|$)`, 'platform/ imports no store/, screens/ or app/.'),
+  ),
+  // The store is reached by the screens, never the other way round.
+  'store/**': layerRule(
+    refuse(`${up}(screens|app)(/|$)`, 'store/ imports no screens/ or app/.'),
+  ),
+  // The reference backend shares only the wire with the app.
+  'devserver/**': layerRule(
+    refuse(`${up}(app|screens|platform|texts|test|e2e)(/|$)`, 'devserver/ imports no app code but store/protocol.ts.'),
+    refuse(`${up}store(/(?!protocol$)|$)`, 'devserver/ imports no app code but store/protocol.ts.'),
+  ),
+  // Screens see the app only through its context module.
+  'screens/**': layerRule(
+    refuse(`${up}app(/(?!context$)|$)`, 'screens/ reach app/ only through app/context.'),
+  ),
+};
+
+export default tseslint.config(
+  {
+    ignores: ['node_modules/', 'dist/', 'dist-e2e*/', '.expo/', 'coverage/', 'tmp/'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      // style is not lint's business here
+      'prefer-const': 'off',
+      'no-useless-escape': 'off',
+      // a failure absorbed where it happens is this app's convention
+      'no-empty': ['error', { allowEmptyCatch: true }],
+      // pictures are taken with require(), as Metro expects
+      '@typescript-eslint/no-require-imports': ['error', { allow: [String.raw`\.png$`] }],
+      // `_` marks an argument or a destructured member left out on purpose.
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
+    },
+  },
+  {
+    files: ['**/*.tsx', '**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // Node scripts and configuration in CommonJS.
+    files: ['**/*.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // Tests and their helpers: jest.mock factories require() their modules,
+    // and answers are checked member by member without declaring them.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'jest.setup.ts', 'devserver/testClient.ts'],
+    languageOptions: { globals: { ...globals.jest } },
+    rules: {
+      '@typescript-eslint/no-require-imports': 'off',
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  ...Object.entries(layers).map(([folder, rule]) => ({
+    files: [`${folder}/*.ts`, `${folder}/*.tsx`],
+    // tests put the layers together on purpose
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': rule },
+  })),
+);

@@ -1,0 +1,118 @@
+// expo-notifications' own JavaScript with its native modules replaced: the
+// handler module that sends "a notification arrived" and waits 3 s for the
+// answer, and the scheduler that shows a notification.
+import type { FakeNativeModule } from '../../test/nativeModule';
+
+jest.mock('expo-device', () => ({ isDevice: true }));
+// a build of the app, not the Expo Go client the test environment stands for
+jest.mock('expo/src/environment/ExpoGo', () => ({ isRunningInExpoGo: () => false, getExpoGoProjectConfig: () => null }));
+jest.mock('expo-notifications/build/NotificationsHandlerModule', () =>
+  require('../../test/nativeModule').fakeNativeModule('ExpoNotificationsHandlerModule', {
+    handleNotificationAsync: jest.fn(async () => {}),
+  }),
+);
+jest.mock('expo-notifications/build/NotificationScheduler', () =>
+  require('../../test/nativeModule').fakeNativeModule('ExpoNotificationScheduler', {
+    scheduleNotificationAsync: jest.fn(async (id: string) => id),
+  }),
+);
+
+// the library's other native modules, loaded with it and not used here
+for (const [file, name] of [
+  ['TopicSubscriptionModule', 'ExpoTopicSubscriptionModule'],
+  ['NotificationChannelManager', 'ExpoNotificationChannelManager'],
+  ['NotificationChannelGroupManager', 'ExpoNotificationChannelGroupManager'],
+  ['BackgroundNotificationTasksModule', 'ExpoBackgroundNotificationTasksModule'],
+  ['BadgeModule', 'ExpoBadgeModule'],
+  ['NotificationCategoriesModule', 'ExpoNotificationCategoriesModule'],
+  ['NotificationPermissionsModule', 'ExpoNotificationPermissionsModule'],
+  ['NotificationPresenterModule', 'ExpoNotificationPresenter'],
+  ['NotificationsEmitterModule', 'ExpoNotificationsEmitter'],
+  ['PushTokenManager', 'ExpoPushTokenManager'],
+  ['ServerRegistrationModule', 'NotificationsServerRegistrationModule'],
+]) {
+  jest.doMock(`expo-notifications/build/${file}`, () => require('../../test/nativeModule').fakeNativeModule(name, {}));
+}
+
+import { FakeAlerts } from '../alerts/fake';
+import { foregroundHandler } from '../../store/pushStartup';
+import type { NotificationEvent } from './types';
+
+type Handler = FakeNativeModule<{ handleNotificationAsync: jest.Mock }>;
+type Scheduler = FakeNativeModule<{ scheduleNotificationAsync: jest.Mock }>;
+
+const handlerModule = (): Handler => require('expo-notifications/build/NotificationsHandlerModule').default ?? require('expo-notifications/build/NotificationsHandlerModule');
+const scheduler = (): Scheduler => require('expo-notifications/build/NotificationScheduler').default ?? require('expo-notifications/build/NotificationScheduler');
+
+/** A notification as the native side hands it over. */
+const arrived = (identifier: string) => ({
+  date: 1700000000000,
+  request: { identifier, content: { title: 'Velora', subtitle: null, body: 'Yeni çağrı', data: { callId: 7 }, sound: 'default' }, trigger: { type: 'push' } },
+});
+
+/** How long the library waits for the handler's answer before it drops the notification. */
+const LIBRARY_WAIT_MS = 3000;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.clearAllMocks();
+});
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+describe('foreground notifications through expo-notifications', () => {
+  it('answers the library at once, before anyone answers the alert, and shows the alert beside it', async () => {
+    const { push } = require('./index') as typeof import('./index');
+    const alerts = new FakeAlerts();
+    push.setForegroundHandler(foregroundHandler(alerts));
+    expect(handlerModule().listenerCount('onHandleNotification')).toBe(1);
+
+    void handlerModule().emit('onHandleNotification', { id: 'n1', notification: arrived('n1') });
+    await settle();
+    // answered without any time passing: well within the library's wait
+    expect(jest.now()).toBeLessThan(Date.now() + LIBRARY_WAIT_MS);
+    expect(handlerModule().handleNotificationAsync).toHaveBeenCalledWith('n1', expect.objectContaining({ shouldShowBanner: false, shouldShowList: false }));
+    expect(alerts.shown.map((a) => [a.title, a.message, a.buttons.map((b) => b.text), a.cancelable])).toEqual([
+      ['Complete notification?', 'Test', ['Cancel', 'Complete'], true],
+    ]);
+  });
+
+  it('shows the notification when it is completed with it, and not when it is completed without', async () => {
+    const { push } = require('./index') as typeof import('./index');
+    const events: NotificationEvent[] = [];
+    push.setForegroundHandler((e) => events.push(e));
+    void handlerModule().emit('onHandleNotification', { id: 'a', notification: arrived('a') });
+    void handlerModule().emit('onHandleNotification', { id: 'b', notification: arrived('b') });
+    await settle();
+    expect(events).toHaveLength(2);
+
+    // the user answers long after the library's wait
+    jest.advanceTimersByTime(10000);
+    events[0].complete(events[0].notification);
+    events[1].complete();
+    await settle();
+    const shown = scheduler().scheduleNotificationAsync.mock.calls;
+    expect(shown).toHaveLength(1);
+    const [identifier, content] = shown[0];
+    expect(content).toMatchObject({ title: 'Velora', body: 'Yeni çağrı', data: { callId: 7 } });
+
+    // the notification shown again comes back through the handler: shown as it is, asking nobody
+    void handlerModule().emit('onHandleNotification', { id: identifier, notification: arrived(identifier) });
+    await settle();
+    expect(events).toHaveLength(2);
+    expect(handlerModule().handleNotificationAsync).toHaveBeenLastCalledWith(identifier, expect.objectContaining({ shouldShowBanner: true, shouldShowList: true }));
+  });
+
+  it('still answers when the app handler fails', async () => {
+    const { push } = require('./index') as typeof import('./index');
+    push.setForegroundHandler(() => {
+      throw new Error('no alert host');
+    });
+    void handlerModule().emit('onHandleNotification', { id: 'x', notification: arrived('x') });
+    await settle();
+    expect(handlerModule().handleNotificationAsync).toHaveBeenCalledWith('x', expect.objectContaining({ shouldShowBanner: false }));
+  });
+});
