@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Account } from './accounts';
 import type { Ctx } from './context';
-import type { Db } from './db';
+import { BATCH_BUSY_MS, withBusyTimeout, type Db } from './db';
 import { newToken, tokenHash } from './secrets';
 import { forbidden, unauthorized } from './validation';
 
@@ -157,9 +157,12 @@ class SessionCache {
     const update = this.db.prepare('UPDATE sessions SET last_used = MAX(last_used, ?) WHERE token_hash = ?');
     this.writing = true;
     try {
-      this.db.transaction(() => {
-        for (const [hash, at] of touches) update.run(at, hash);
-      })();
+      // another connection holding the lock: not waited for, kept for the next batch
+      withBusyTimeout(this.db, BATCH_BUSY_MS, () =>
+        this.db.transaction(() => {
+          for (const [hash, at] of touches) update.run(at, hash);
+        })(),
+      );
     } catch (e) {
       // kept for the next try, unless a newer use came meanwhile
       for (const [hash, at] of touches) if (!this.touches.has(hash)) this.touches.set(hash, at);
@@ -171,11 +174,14 @@ class SessionCache {
 
   start(everyMs: number, log: (line: string) => void): void {
     if (this.timer) return;
+    let failing = false;
     this.timer = setInterval(() => {
       try {
         this.flush();
+        failing = false;
       } catch (e) {
-        log(`[oturum] yazılamadı: ${e instanceof Error ? e.message : String(e)}`);
+        if (!failing) log(`[oturum] yazılamadı, yeniden denenecek: ${e instanceof Error ? e.message : String(e)}`);
+        failing = true;
       }
     }, everyMs);
     this.timer.unref();
@@ -212,6 +218,8 @@ export function startSessionWrites(ctx: Ctx, everyMs: number): void {
 
 /** Stops the batches and writes what is queued. */
 export function stopSessionWrites(ctx: Ctx): void {
+  clearInterval(sweeps.get(ctx.db));
+  sweeps.delete(ctx.db);
   caches.get(ctx.db)?.close();
 }
 
@@ -241,10 +249,59 @@ export function endSessions(ctx: Ctx, accountId: string, keepToken?: string): vo
   ctx.sql('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?').run(accountId, keepToken ? tokenHash(keepToken) : '');
 }
 
-export const queryToken = (request: FastifyRequest): string | undefined => {
+/**
+ * The session token of a request: the `token` query parameter (as the app
+ * sends it), or else `Authorization: Bearer <token>`. When both come and
+ * differ, neither counts.
+ */
+export const requestToken = (request: FastifyRequest): string | undefined => {
   const q = request.query as Record<string, unknown> | undefined;
-  return typeof q?.token === 'string' ? q.token : undefined;
+  const query = typeof q?.token === 'string' ? q.token : undefined;
+  const header = bearer(request.headers.authorization);
+  if (query !== undefined && header !== undefined && query !== header) return undefined;
+  return query ?? header;
 };
+
+/** The token of an `Authorization: Bearer <token>` header. */
+function bearer(value: string | undefined): string | undefined {
+  const m = value === undefined ? null : /^Bearer[ ]+([A-Za-z0-9._~+/=-]+)[ ]*$/i.exec(value);
+  return m ? m[1] : undefined;
+}
+
+/** @deprecated the query alone; use requestToken */
+export const queryToken = requestToken;
+
+/**
+ * Deletes the sessions that have ended (unused for sessionTtlMs, or older
+ * than sessionMaxMs), so that the table holds live ones only. A last use
+ * still in memory is at most TOUCH_EVERY_MS newer than the stored one.
+ */
+export function sweepSessions(ctx: Ctx): number {
+  cacheOf(ctx.db).flush();
+  const now = ctx.now();
+  const r = ctx
+    .sql('DELETE FROM sessions WHERE last_used < ? OR created_at < ?')
+    .run(now - ctx.config.sessionTtlMs - TOUCH_EVERY_MS, now - ctx.config.sessionMaxMs);
+  return r.changes;
+}
+
+const sweeps = new WeakMap<Db, NodeJS.Timeout>();
+
+/** Sweeps ended sessions now and every sessionSweepMs (until stopSessionWrites). */
+export function startSessionSweep(ctx: Ctx): void {
+  if (sweeps.has(ctx.db) || ctx.config.sessionSweepMs <= 0) return;
+  const sweep = () => {
+    try {
+      sweepSessions(ctx);
+    } catch (e) {
+      ctx.log(`[oturum] eski oturumlar silinemedi: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  sweep();
+  const timer = setInterval(sweep, ctx.config.sessionSweepMs);
+  timer.unref();
+  sweeps.set(ctx.db, timer);
+}
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -21,7 +21,8 @@ export function banner(server: RunningServer, opts: { webBuild: boolean }): stri
   }
   lines.push('');
   lines.push('SMS kodları bu konsolda "[sms]" satırı olarak görünür.');
-  if (config.devRoutes) {
+  // (the /dev routes answer only while the server listens on loopback)
+  if (config.devRoutes && isLoopbackHost(config.host)) {
     lines.push(`  ${server.url}/dev/sms?phone=5xxxxxxxxx   son kod (JSON)`);
     lines.push(`  ${server.url}/dev/push                    bildirimler ve gönderim sonuçları`);
     lines.push(`  ${server.url}/dev/notices                 acil durum ve socket olayları`);
@@ -35,3 +36,5 @@ export function banner(server: RunningServer, opts: { webBuild: boolean }): stri
   lines.push('');
   return lines.join('\n');
 }
+
+const isLoopbackHost = (host: string) => /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/i.test(host.trim());

@@ -1,7 +1,7 @@
 import type { Account } from './accounts';
 import type { Ctx } from './context';
 import type { SmsPurpose } from './outbox';
-import { clearWrongCodes, codesClosedFor, recordSms, recordWrongCode, smsAllowed, waitText } from './limits';
+import { clearWrongCodes, codesClosedFor, recordSms, recordWrongCode, smsAllowed, waitText, type SmsSlot } from './limits';
 import { waitMsg } from './messages';
 import { newCode, newToken, sameText, tokenHash } from './secrets';
 import { tooMany } from './validation';
@@ -18,13 +18,15 @@ import { tooMany } from './validation';
 
 interface CodeRow {
   code: string;
+  /** The number the code was sent to (null: a code from before numbers were kept; void). */
+  phone: string | null;
   expires_at: number;
   tries: number;
   sent_at: number;
 }
 
 const row = (ctx: Ctx, accountId: string, purpose: SmsPurpose) =>
-  ctx.sql('SELECT code, expires_at, tries, sent_at FROM codes WHERE account_id = ? AND purpose = ?').get(accountId, purpose) as
+  ctx.sql('SELECT code, phone, expires_at, tries, sent_at FROM codes WHERE account_id = ? AND purpose = ?').get(accountId, purpose) as
     | CodeRow
     | undefined;
 
@@ -38,24 +40,33 @@ export type IssueResult =
  * ago, the SMS caps are reached, or the flow is closed. `address` is the
  * client address that asked for it ('' when the server itself sends).
  */
-export function issueCode(ctx: Ctx, account: Account, purpose: SmsPurpose, address = ''): IssueResult {
+export function issueCode(ctx: Ctx, account: Account, purpose: SmsPurpose, address = '', slot?: SmsSlot & { ok: true }): IssueResult {
   const now = ctx.now();
   const current = row(ctx, account.id, purpose);
+  const refuse = (r: IssueResult & { sent: false }) => {
+    slot?.release();
+    return r;
+  };
   if (current && now - current.sent_at < ctx.config.smsCooldownMs) {
-    return { sent: false, retryInMs: ctx.config.smsCooldownMs - (now - current.sent_at), reason: 'cooldown' };
+    return refuse({ sent: false, retryInMs: ctx.config.smsCooldownMs - (now - current.sent_at), reason: 'cooldown' });
   }
   const closed = codesClosedFor(ctx, account.id, purpose);
-  if (closed > 0) return { sent: false, retryInMs: closed, reason: 'closed' };
-  const cap = smsAllowed(ctx, account.phone, address);
-  if (!cap.ok) return { sent: false, retryInMs: cap.retryInMs, reason: 'capped' };
-  recordSms(ctx, account.phone, address);
+  if (closed > 0) return refuse({ sent: false, retryInMs: closed, reason: 'closed' });
+  // a place taken ahead (takeSmsSlot) has been counted already
+  if (!slot) {
+    const cap = smsAllowed(ctx, account.phone, address);
+    if (!cap.ok) return { sent: false, retryInMs: cap.retryInMs, reason: 'capped' };
+    recordSms(ctx, account.phone, address);
+  }
   const code = newCode();
+  // the code belongs to the number it goes to: it confirms that number only
   ctx
     .sql(
-      `INSERT INTO codes (account_id, purpose, code, expires_at, tries, sent_at) VALUES (?, ?, ?, ?, 0, ?)
-       ON CONFLICT (account_id, purpose) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at, tries = 0, sent_at = excluded.sent_at`,
+      `INSERT INTO codes (account_id, purpose, code, phone, expires_at, tries, sent_at) VALUES (?, ?, ?, ?, ?, 0, ?)
+       ON CONFLICT (account_id, purpose) DO UPDATE SET code = excluded.code, phone = excluded.phone,
+         expires_at = excluded.expires_at, tries = 0, sent_at = excluded.sent_at`,
     )
-    .run(account.id, purpose, code, now + ctx.config.codeTtlMs, now);
+    .run(account.id, purpose, code, account.phone, now + ctx.config.codeTtlMs, now);
   ctx.outbox.sendSms(account.phone, code, purpose);
   return { sent: true };
 }
@@ -77,21 +88,28 @@ export function hasLiveCode(ctx: Ctx, accountId: string, purpose: SmsPurpose): b
   return !!r && r.expires_at > ctx.now() && r.tries < ctx.config.codeMaxTries;
 }
 
-export type CodeCheck = { right: true } | { right: false; closedForMs: number };
+/** `phone`: the number the right code was sent to, which is the account's number now. */
+export type CodeCheck = { right: true; phone: string } | { right: false; closedForMs: number };
 
 /**
  * Checks an entered code; the right one is used up. While the flow is closed
  * nothing is compared, and `closedForMs` says for how long (0: just wrong).
+ * A code sent to another number than the account has now is void.
  */
 export function checkCode(ctx: Ctx, accountId: string, purpose: SmsPurpose, entered: string): CodeCheck {
   const closed = codesClosedFor(ctx, accountId, purpose);
   if (closed > 0) return { right: false, closedForMs: closed };
   const r = row(ctx, accountId, purpose);
   if (!r || r.expires_at <= ctx.now() || r.tries >= ctx.config.codeMaxTries) return { right: false, closedForMs: 0 };
+  const current = ctx.sql('SELECT phone FROM accounts WHERE id = ?').get(accountId) as { phone: string } | undefined;
+  if (!current || r.phone !== current.phone) {
+    dropCode(ctx, accountId, purpose);
+    return { right: false, closedForMs: 0 };
+  }
   if (sameText(entered.trim(), r.code)) {
     ctx.sql('DELETE FROM codes WHERE account_id = ? AND purpose = ?').run(accountId, purpose);
     clearWrongCodes(ctx, accountId, purpose);
-    return { right: true };
+    return { right: true, phone: r.phone };
   }
   ctx.sql('UPDATE codes SET tries = tries + 1 WHERE account_id = ? AND purpose = ?').run(accountId, purpose);
   recordWrongCode(ctx, accountId, purpose);
@@ -125,6 +143,13 @@ export function startRecovery(ctx: Ctx, account: Account, address = ''): IssueRe
     )
     .run(account.id, ctx.now() + ctx.config.recoveryTtlMs);
   return issueCode(ctx, account, 'recovery', address);
+}
+
+/** Whether the recovery's right code was entered and its renewal secret is still good. */
+export function recoveryVerified(ctx: Ctx, accountId: string): boolean {
+  const r = recoveryRow(ctx, accountId);
+  const now = ctx.now();
+  return !!r && r.expires_at > now && r.verified_at !== null && r.renewal_hash !== null && now - r.verified_at <= ctx.config.renewWindowMs;
 }
 
 export function recoveryOpen(ctx: Ctx, accountId: string): boolean {

@@ -94,15 +94,45 @@ export interface ServerConfig {
   smsPerNumberDay: number;
   /** SMS set off by one client address in an hour. */
   smsPerAddressHour: number;
-  /** Wrong sign-ins to one number before each next try has to wait (1 s, 2 s, 4 s, ...). */
+  /** Wrong sign-ins to one number from one client address before each next try from there has to wait (1 s, 2 s, 4 s, ...). */
   loginFreeTries: number;
-  /** Wrong sign-ins to one number after which sign-in to it pauses for loginPauseMs. */
+  /** Wrong sign-ins to one number from one client address after which sign-in to it from there pauses for loginPauseMs. */
   loginPauseAfter: number;
-  /** The same two counts for one client address, over all numbers. */
+  /** Wrong sign-ins from one client address, over all numbers, before its answers are held back. */
   loginAddressFreeTries: number;
-  loginAddressPauseAfter: number;
   /** The longest wait between sign-in tries; wrong tries are forgotten after four times this without one. */
   loginPauseMs: number;
+  /** Wrong sign-ins to one number from all addresses together before its answers are held back (slowed, never refused). */
+  loginNumberFreeTries: number;
+  /** The longest a sign-in answer is held back by the slowing counts (one number, one address). */
+  loginSlowMaxMs: number;
+  /** Wrong old passwords in the password change, per account, before each next try has to wait; after which it pauses. */
+  passwordChangeFreeTries: number;
+  passwordChangePauseAfter: number;
+  /** Password hashes computed at once, and hashes waiting for a turn before a request is told to try again. */
+  hashConcurrency: number;
+  hashQueue: number;
+  /**
+   * Proxies whose forwarded headers name the client: off (none: the
+   * connection's address is the client), a number of hops, or a comma list
+   * of addresses and CIDR ranges.
+   */
+  trustProxy: false | number | string;
+  /** A request has to arrive whole within this long (its headers within headersTimeoutMs). */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** A connection with nothing going on for this long is closed; an idle kept-alive one sooner. */
+  connectionTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections per client address (0: no cap), and over all (0: as many as open files allow, less a reserve). */
+  connectionsPerAddress: number;
+  maxConnections: number;
+  /** How long SQLite waits for another connection's write lock on the request path, in milliseconds. */
+  dbBusyMs: number;
+  /** How often ended sessions are deleted from the database. */
+  sessionSweepMs: number;
+  /** A console line per answered request (method, path, status, time; never a token). */
+  accessLog: boolean;
 }
 
 const list = (v: string | undefined): string[] =>
@@ -127,13 +157,25 @@ const flag = (v: string | undefined, fallback: boolean): boolean => {
   return !/^(0|false|no|off)$/i.test(v.trim());
 };
 
+/** TRUST_PROXY: unset, empty, 0, false, off → off; a whole number → hops; otherwise addresses and ranges. */
+function proxySetting(v: string | undefined): false | number | string {
+  if (v === undefined) return false;
+  const t = v.trim();
+  if (t === '' || /^(0|false|no|off)$/i.test(t)) return false;
+  if (/^\d+$/.test(t)) return Number(t);
+  if (/^(true|yes|on)$/i.test(t)) {
+    throw new Error('TRUST_PROXY: give the proxies\' addresses (or the number of proxies in front), not "true"');
+  }
+  return list(t).join(',');
+}
+
 export function configFromEnv(env: Env = process.env): ServerConfig {
   return {
     host: env.HOST ?? '127.0.0.1',
     port: num(env.PORT, 8787),
     dbPath: env.DB_PATH ?? join(repoRoot, 'devserver', 'velora.db'),
     webDir: env.WEB_DIR ?? join(repoRoot, 'dist'),
-    devRoutes: flag(env.DEV_ROUTES, true),
+    devRoutes: flag(env.DEV_ROUTES, false),
     demo: flag(env.DEMO, true),
     simulate: flag(env.SIMULATE, true),
     simulateTickMs: num(env.SIMULATE_TICK_MS, 2000),
@@ -184,7 +226,22 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     loginFreeTries: num(env.LOGIN_FREE_TRIES, 3),
     loginPauseAfter: num(env.LOGIN_PAUSE_AFTER, 10),
     loginAddressFreeTries: num(env.LOGIN_ADDRESS_FREE_TRIES, 10),
-    loginAddressPauseAfter: num(env.LOGIN_ADDRESS_PAUSE_AFTER, 50),
     loginPauseMs: num(env.LOGIN_PAUSE_MS, 15 * 60_000),
+    loginNumberFreeTries: num(env.LOGIN_NUMBER_FREE_TRIES, 10),
+    loginSlowMaxMs: num(env.LOGIN_SLOW_MAX_MS, 10_000),
+    passwordChangeFreeTries: num(env.PASSWORD_CHANGE_FREE_TRIES, 3),
+    passwordChangePauseAfter: num(env.PASSWORD_CHANGE_PAUSE_AFTER, 10),
+    hashConcurrency: num(env.HASH_CONCURRENCY, 2),
+    hashQueue: num(env.HASH_QUEUE, 16),
+    trustProxy: proxySetting(env.TRUST_PROXY),
+    requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 10_000),
+    headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 5_000),
+    connectionTimeoutMs: num(env.CONNECTION_TIMEOUT_MS, 60_000),
+    keepAliveTimeoutMs: num(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    connectionsPerAddress: num(env.CONNECTIONS_PER_ADDRESS, 128),
+    maxConnections: num(env.MAX_CONNECTIONS, 0),
+    dbBusyMs: num(env.DB_BUSY_MS, 100),
+    sessionSweepMs: num(env.SESSION_SWEEP_MS, 3600_000),
+    accessLog: flag(env.ACCESS_LOG, false),
   };
 }

@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import type { Outbox } from './outbox';
+import { HashQueue } from './hashQueue';
 import { Positions } from './positions';
 
 /** What every part of the server shares: settings, database, outbox, clock. */
@@ -16,6 +17,10 @@ export interface Ctx {
   log: (line: string) => void;
   /** The drivers' latest positions (reports are written to the database in batches). */
   positions: Positions;
+  /** Turns for password hashes (bounded, with a bounded queue). */
+  hashes: HashQueue;
+  /** Holds an answer back for `ms` (sign-in slowing); replaceable in tests. */
+  delay: (ms: number) => Promise<void>;
 }
 
 export function createCtx(config: ServerConfig, db: Db, outbox: Outbox, now: () => number, log: (line: string) => void): Ctx {
@@ -35,6 +40,8 @@ export function createCtx(config: ServerConfig, db: Db, outbox: Outbox, now: () 
       return stmt;
     },
     positions: undefined as unknown as Positions,
+    hashes: new HashQueue(config.hashConcurrency, config.hashQueue),
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
   ctx.positions = new Positions(ctx);
   return ctx;

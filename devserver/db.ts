@@ -177,9 +177,18 @@ const migrations: string[] = [
   -- a deleted account stays as a row without its person (calls and ratings keep pointing at it)
   ALTER TABLE accounts ADD COLUMN deleted_at INTEGER;
   `,
+  `
+  -- the number a code was sent to: a code confirms that number only
+  ALTER TABLE codes ADD COLUMN phone TEXT;
+  `,
 ];
 
-export function openDb(path: string): Db {
+/**
+ * Opens (and migrates) the database. `busyMs`: how long a statement waits
+ * for another connection's write lock before it fails with SQLITE_BUSY; kept
+ * short, since every statement runs on the thread that answers requests.
+ */
+export function openDb(path: string, busyMs = 2000): Db {
   if (path !== ':memory:') {
     mkdirSync(dirname(path), { recursive: true });
     // readable by the owner only; SQLite gives its -wal and -shm files the same mode
@@ -193,12 +202,31 @@ export function openDb(path: string): Db {
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 2000');
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyMs))}`);
   // every session and account in memory (64 MiB at most): a request's lookups do not go to the file
   db.pragma('cache_size = -65536');
   migrate(db);
   return db;
 }
+
+/**
+ * Runs `work` with a busy timeout of `ms` on the connection (the batch
+ * writers use a very short one: a batch that finds the database locked by
+ * another connection is kept and tried again at the next turn, instead of
+ * holding up the thread that answers requests).
+ */
+export function withBusyTimeout<T>(db: Db, ms: number, work: () => T): T {
+  const before = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
+  try {
+    return work();
+  } finally {
+    if (db.open) db.pragma(`busy_timeout = ${before}`);
+  }
+}
+
+/** The busy timeout of a batch write (position reports, sessions' last uses), in milliseconds. */
+export const BATCH_BUSY_MS = 10;
 
 function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;

@@ -15,6 +15,8 @@ import type { ServerConfig } from './config';
  */
 export class Guard {
   private hosts = new Set<string>();
+  /** Whether the server listens on a loopback address only (set by bind). */
+  loopbackOnly = true;
   private readonly extraOrigins: Set<string>;
 
   constructor(private readonly config: Pick<ServerConfig, 'allowedOrigins' | 'allowedHosts'>) {
@@ -23,6 +25,7 @@ export class Guard {
 
   /** Called once the port is known. */
   bind(host: string, port: number): void {
+    this.loopbackOnly = isLoopback(host);
     const names = new Set<string>([bare(host), ...this.config.allowedHosts.map((h) => bare(h))]);
     if (isLoopback(host)) ['localhost', '127.0.0.1', '::1'].forEach((n) => names.add(n));
     if (host === '0.0.0.0' || host === '::' || host === '') {

@@ -32,10 +32,26 @@ export function smsAllowed(ctx: Ctx, phone: string, address: string): SmsCap {
   return { ok: true };
 }
 
-export function recordSms(ctx: Ctx, phone: string, address: string): void {
+export function recordSms(ctx: Ctx, phone: string, address: string): number {
   const now = ctx.now();
-  ctx.sql('INSERT INTO sms_sent (phone, address, sent_at) VALUES (?, ?, ?)').run(phone, address, now);
+  const row = ctx.sql('INSERT INTO sms_sent (phone, address, sent_at) VALUES (?, ?, ?)').run(phone, address, now);
   ctx.sql('DELETE FROM sms_sent WHERE sent_at <= ?').run(now - DAY_MS);
+  return Number(row.lastInsertRowid);
+}
+
+/** A place under the SMS caps taken ahead of the send, for a request that has slow work to do first. */
+export type SmsSlot = { ok: true; release(): void } | { ok: false; retryInMs: number };
+
+/**
+ * Checks the caps and counts the SMS at once, in one step, so that requests
+ * sent together see each other's places; `release` gives the place back
+ * when the SMS is not sent after all.
+ */
+export function takeSmsSlot(ctx: Ctx, phone: string, address: string): SmsSlot {
+  const cap = smsAllowed(ctx, phone, address);
+  if (!cap.ok) return cap;
+  const rowid = recordSms(ctx, phone, address);
+  return { ok: true, release: () => void ctx.sql('DELETE FROM sms_sent WHERE rowid = ?').run(rowid) };
 }
 
 // ---- wrong codes ----
@@ -62,24 +78,41 @@ export function clearWrongCodes(ctx: Ctx, accountId: string, purpose: string): v
   ctx.sql('DELETE FROM code_failures WHERE account_id = ? AND purpose = ?').run(accountId, purpose);
 }
 
-// ---- sign-in ----
+// ---- sign-in and the password change ----
 
+/**
+ * A count of wrong tries. `refuse`: once over its free tries, a try that
+ * comes too early is turned away unchecked (1 s, 2 s, 4 s, ... after the
+ * last, and after `pauseAfter` wrong tries the whole pause). `slow`: a try
+ * is never turned away, its answer is held back instead (1 s, 2 s, 4 s, ...
+ * up to loginSlowMaxMs), so that a stranger's tries cannot keep the owner
+ * out.
+ */
 interface Counter {
   key: string;
   free: number;
   pauseAfter: number;
+  mode: 'refuse' | 'slow';
 }
 
-const counters = (ctx: Ctx, phone: string, address: string): Counter[] => [
-  { key: `phone:${phone}`, free: ctx.config.loginFreeTries, pauseAfter: ctx.config.loginPauseAfter },
-  { key: `address:${address}`, free: ctx.config.loginAddressFreeTries, pauseAfter: ctx.config.loginAddressPauseAfter },
+/**
+ * Sign-in counts three things: the number from this address (the one that
+ * refuses: a guesser's own address is stopped), the number from every
+ * address together, and the address over every number (both only slow).
+ */
+const loginCounters = (ctx: Ctx, phone: string, address: string): Counter[] => [
+  { key: pairKey(phone, address), free: ctx.config.loginFreeTries, pauseAfter: ctx.config.loginPauseAfter, mode: 'refuse' },
+  { key: `phone:${phone}`, free: ctx.config.loginNumberFreeTries, pauseAfter: Infinity, mode: 'slow' },
+  { key: `address:${address}`, free: ctx.config.loginAddressFreeTries, pauseAfter: Infinity, mode: 'slow' },
 ];
+
+const pairKey = (phone: string, address: string) => `pair:${phone}|${address}`;
 
 /** The wait a counter asks for after `failures` wrong tries: none, then 1 s, 2 s, 4 s, ..., then the pause. */
 export function loginDelayMs(failures: number, free: number, pauseAfter: number, pauseMs: number): number {
   if (failures < free) return 0;
   if (failures >= pauseAfter) return pauseMs;
-  return Math.min(pauseMs, 1000 * 2 ** (failures - free));
+  return Math.min(pauseMs, 1000 * 2 ** Math.min(30, failures - free));
 }
 
 interface FailureRow {
@@ -90,30 +123,39 @@ interface FailureRow {
 export interface LoginTry {
   /** How long the try has to wait; 0: it was let through, and counted as wrong until `succeeded`. */
   waitMs: number;
-  /** The password was right: the number's count starts again, the address's try is taken back. */
+  /** How long its answer is to be held back before the password is checked. */
+  holdMs: number;
+  /** None of its counts has a wrong try on record (the owner's try, as a rule): its hash goes ahead. */
+  clean: boolean;
+  /** The password was right: the counts of this number start again, the address's try is taken back. */
   succeeded(): void;
+  /** The password could not be checked (the server was busy): the try is taken back everywhere. */
+  notChecked(): void;
 }
 
 /**
- * Counts a sign-in try before its password is checked (so that tries sent
- * all at once are counted as they come), unless one of its counters asks it
- * to wait; then it is not counted and not checked.
+ * Counts a try before its password is checked (so that tries sent all at
+ * once are counted as they come), unless a refusing counter asks it to
+ * wait; then it is not counted and not checked.
  */
-export function beginLogin(ctx: Ctx, phone: string, address: string): LoginTry {
-  const { loginPauseMs: pauseMs } = ctx.config;
+function beginTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[], takeBack: Counter | undefined): LoginTry {
+  const { loginPauseMs: pauseMs, loginSlowMaxMs: slowMax } = ctx.config;
   const forgetMs = 4 * pauseMs;
   const now = ctx.now();
-  const list = counters(ctx, phone, address);
   const rows = list.map((c) => {
     const row = ctx.sql('SELECT failures, last_at FROM login_failures WHERE key = ?').get(c.key) as FailureRow | undefined;
     return row && now - row.last_at <= forgetMs ? row : undefined;
   });
   let wait = 0;
+  let hold = 0;
   list.forEach((c, i) => {
     const row = rows[i];
-    if (row) wait = Math.max(wait, row.last_at + loginDelayMs(row.failures, c.free, c.pauseAfter, pauseMs) - now);
+    if (!row) return;
+    if (c.mode === 'refuse') wait = Math.max(wait, row.last_at + loginDelayMs(row.failures, c.free, c.pauseAfter, pauseMs) - now);
+    else hold = Math.max(hold, Math.min(slowMax, loginDelayMs(row.failures, c.free, Infinity, pauseMs)));
   });
-  if (wait > 0) return { waitMs: wait, succeeded() {} };
+  if (wait > 0) return { waitMs: wait, holdMs: 0, clean: false, succeeded() {}, notChecked() {} };
+  const clean = rows.every((r) => r === undefined || r.failures === 0);
   for (const c of list) {
     ctx
       .sql(
@@ -123,23 +165,50 @@ export function beginLogin(ctx: Ctx, phone: string, address: string): LoginTry {
       .run(c.key, now, now, forgetMs);
   }
   ctx.sql('DELETE FROM login_failures WHERE last_at < ?').run(now - forgetMs);
-  const [number, from] = list;
-  const before = rows[1];
+  const before = takeBack ? rows[list.indexOf(takeBack)] : undefined;
   return {
     waitMs: 0,
+    holdMs: hold,
+    clean,
+    notChecked() {
+      for (const c of list) ctx.sql('UPDATE login_failures SET failures = MAX(0, failures - 1) WHERE key = ?').run(c.key);
+    },
     succeeded() {
-      ctx.sql('DELETE FROM login_failures WHERE key = ?').run(number.key);
+      for (const key of clearOnSuccess) ctx.sql('DELETE FROM login_failures WHERE key = ?').run(key);
+      if (!takeBack) return;
       // as it was before this try, unless another try has come since
       if (before) {
         ctx
           .sql('UPDATE login_failures SET failures = MAX(0, failures - 1), last_at = CASE WHEN last_at = ? THEN ? ELSE last_at END WHERE key = ?')
-          .run(now, before.last_at, from.key);
+          .run(now, before.last_at, takeBack.key);
       } else {
-        ctx.sql('DELETE FROM login_failures WHERE key = ? AND failures <= 1 AND last_at = ?').run(from.key, now);
-        ctx.sql('UPDATE login_failures SET failures = MAX(0, failures - 1) WHERE key = ?').run(from.key);
+        ctx.sql('DELETE FROM login_failures WHERE key = ? AND failures <= 1 AND last_at = ?').run(takeBack.key, now);
+        ctx.sql('UPDATE login_failures SET failures = MAX(0, failures - 1) WHERE key = ?').run(takeBack.key);
       }
     },
   };
+}
+
+/** A sign-in try to `phone` from `address`; see loginCounters. */
+export function beginLogin(ctx: Ctx, phone: string, address: string): LoginTry {
+  const list = loginCounters(ctx, phone, address);
+  return beginTry(ctx, list, [list[0].key, list[1].key], list[2]);
+}
+
+/** A password change's check of the old password, counted per account. */
+export function beginPasswordChange(ctx: Ctx, accountId: string): LoginTry {
+  const c: Counter = {
+    key: `change:${accountId}`,
+    free: ctx.config.passwordChangeFreeTries,
+    pauseAfter: ctx.config.passwordChangePauseAfter,
+    mode: 'refuse',
+  };
+  return beginTry(ctx, [c], [c.key], undefined);
+}
+
+/** A completed password recovery: the number's wrong sign-ins, from every address, are forgotten. */
+export function clearLoginFailures(ctx: Ctx, phone: string): void {
+  ctx.sql("DELETE FROM login_failures WHERE key = ? OR (key >= ? AND key < ?)").run(`phone:${phone}`, `pair:${phone}|`, `pair:${phone}}`);
 }
 
 /** A wait as Turkish text for a message: "45 saniye", "15 dakika". */

@@ -13,12 +13,14 @@ export const msg = {
   nameLong: 'İsim en fazla 60 karakter olabilir.',
   recoveryNotVerified: 'Önce telefonunuza gelen kodu doğrulayınız.',
   recoveryExpired: 'Süre doldu, lütfen yeniden kod isteyiniz.',
+  busy: 'Sunucu şu anda çok yoğun. Lütfen birkaç saniye sonra tekrar deneyiniz.',
   renewalRefused: 'Şifre yenileme onayı geçersiz. Lütfen kodu yeniden isteyip giriniz.',
 } as const;
 
 /** Texts that name a wait ("15 dakika"), made by `waitText`. */
 export const waitMsg = {
   loginPaused: (wait: string) => `Çok fazla hatalı giriş denemesi yapıldı. Lütfen ${wait} sonra tekrar deneyiniz.`,
+  changePaused: (wait: string) => `Çok fazla hatalı şifre girildi. Lütfen ${wait} sonra tekrar deneyiniz.`,
   codesClosed: (wait: string) => `Çok fazla hatalı kod girildi. Lütfen ${wait} sonra tekrar deneyiniz.`,
   smsCapped: (wait: string) => `Bu numaraya veya bu bağlantıdan çok fazla SMS gönderildi. Lütfen ${wait} sonra tekrar deneyiniz.`,
 };

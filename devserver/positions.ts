@@ -1,4 +1,8 @@
 import type { Ctx } from './context';
+import { BATCH_BUSY_MS, withBusyTimeout } from './db';
+
+/** How long the last batch at a stop waits for another connection's lock. */
+const CLOSE_BUSY_MS = 2000;
 
 /** Where a driver was last seen, and when the driver's own app last reported. */
 export interface Fix {
@@ -33,6 +37,8 @@ export class Positions {
   private latest: Map<string, Fix> | undefined;
   private pending = new Set<string>();
   private timer: NodeJS.Timeout | undefined;
+  /** Whether the last batch failed (one log line per run of failures). */
+  private failing = false;
 
   constructor(private readonly ctx: Ctx) {}
 
@@ -108,12 +114,15 @@ export class Positions {
     const update = this.ctx.sql('UPDATE accounts SET latitude = ?, longitude = ?, located_at = ?, reported_at = ? WHERE id = ?');
     const all = this.all();
     try {
-      this.ctx.db.transaction(() => {
-        for (const id of ids) {
-          const f = all.get(id)!;
-          update.run(f.latitude, f.longitude, f.locatedAt, f.reportedAt, id);
-        }
-      })();
+      // another connection holding the lock: not waited for, the batch is tried again next time
+      withBusyTimeout(this.ctx.db, BATCH_BUSY_MS, () =>
+        this.ctx.db.transaction(() => {
+          for (const id of ids) {
+            const f = all.get(id)!;
+            update.run(f.latitude, f.longitude, f.locatedAt, f.reportedAt, id);
+          }
+        })(),
+      );
     } catch (e) {
       // kept for the next try; what came in meanwhile is newer and already in memory
       for (const id of ids) this.pending.add(id);
@@ -127,17 +136,25 @@ export class Positions {
     this.timer = setInterval(() => {
       try {
         this.flush();
+        if (this.failing) this.ctx.log('[konum] bekleyen konumlar yazıldı.');
+        this.failing = false;
       } catch (e) {
-        this.ctx.log(`[konum] yazılamadı: ${e instanceof Error ? e.message : String(e)}`);
+        if (!this.failing) this.ctx.log(`[konum] yazılamadı, yeniden denenecek: ${e instanceof Error ? e.message : String(e)}`);
+        this.failing = true;
       }
     }, everyMs);
     this.timer.unref();
   }
 
-  /** Stops the timer and writes what is pending. */
+  /**
+   * Stops the timer and writes what is pending; at a stop the lock of
+   * another connection is waited for (up to a few seconds) rather than a
+   * report lost.
+   */
   close(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
-    this.flush();
+    if (this.pending.size === 0 || !this.ctx.db.open) return;
+    withBusyTimeout(this.ctx.db, CLOSE_BUSY_MS, () => this.flush());
   }
 }

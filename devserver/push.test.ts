@@ -281,6 +281,7 @@ describe('push ids per session', () => {
         DROP TRIGGER session_push_added; DROP TRIGGER session_push_changed; DROP TRIGGER session_push_removed;
         DROP TABLE session_push; DROP TABLE push_tickets; DROP TABLE vapid_keys;
         ALTER TABLE accounts DROP COLUMN deleted_at;
+        ALTER TABLE codes DROP COLUMN phone;
         PRAGMA user_version = 3;
         INSERT INTO accounts (id, role, name, phone, password_hash, created_at, player_id) VALUES ('acc1', 'passenger', 'A', '5559990001', 'x', 0, 'ExponentPushToken[old]');
         INSERT INTO accounts (id, role, name, phone, password_hash, created_at, player_id) VALUES ('acc2', 'passenger', 'B', '5559990002', 'x', 0, 'ExponentPushToken[nobody]');

@@ -74,9 +74,14 @@ describe('sessions', () => {
     expect((await api.raw('POST', '/api/user/getCalls?token=nope', '{not json')).status).toBe(401);
   });
 
-  it('a token works only as the query parameter', async () => {
-    const a = await fetch(`${api.url}/api/user/getTaxis`, { method: 'POST', headers: { authorization: `Bearer ${passenger.token}` } });
-    expect(a.status).toBe(401);
+  it('a token works as the query parameter or as a Bearer header, and two different ones do not', async () => {
+    const taxis = (query: string, authorization?: string) =>
+      fetch(`${api.url}/api/user/getTaxis${query}`, { method: 'POST', headers: authorization ? { authorization } : {} }).then((r) => r.status);
+    expect(await taxis('', `Bearer ${passenger.token}`)).toBe(200);
+    expect(await taxis(`?token=${passenger.token}`, `Bearer ${passenger.token}`)).toBe(200);
+    expect(await taxis('', `Basic ${passenger.token}`)).toBe(401);
+    expect(await taxis('', `Bearer ${passenger.token.slice(1)}`)).toBe(401);
+    expect(await taxis(`?token=${passenger.token}`, `Bearer ${driver.token}`)).toBe(401);
   });
 
   it('a session unused for too long is void', async () => {

@@ -8,6 +8,7 @@ import { insertAccount } from './accounts';
 import { configFromEnv } from './config';
 import { tileSource } from './guard';
 import { quote } from './logText';
+import { cleanName } from './names';
 import { hashPassword } from './secrets';
 import { startServer } from './server';
 import { requests, startTestServer, type TestApi } from './testClient';
@@ -72,8 +73,14 @@ describe('password renewal takes the secret that the right code earned', () => {
   });
 
   it('keeps only the hash of the secret, and a later right code replaces it', async () => {
+    // (the secret the previous case earned for this number runs out first: a live one is left alone)
+    api.clock.advance(api.server.config.renewWindowMs + 1);
     const first = await passCode('5321110021');
-    const second = await passCode('5321110021');
+    // a resend within the recovery brings a new code, and its right entry a new secret
+    expect((await api.send(requests.sendAgain({ userID: first.userID }))).body).toEqual({ result: 1 });
+    const again = await api.send(requests.verifyPasswordCode({ code: (await api.sms('5321110021'))!, userID: first.userID }));
+    const second = { userID: first.userID, renewalToken: again.body.renewalToken as string };
+    expect(second.renewalToken).toMatch(/^[\w-]{43}$/);
     const row = api.server.ctx.db.prepare('SELECT renewal_hash FROM recoveries WHERE account_id = ?').get(first.userID) as { renewal_hash: string };
     expect(row.renewal_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(row.renewal_hash).not.toContain(second.renewalToken);
@@ -231,12 +238,14 @@ describe('sign-in throttle', () => {
     });
   });
 
-  it('slows one client address trying many numbers', async () => {
-    await withServer({ demo: false, loginAddressFreeTries: 5, loginAddressPauseAfter: 8 }, async (api) => {
+  it('slows one client address trying many numbers, holding its answers back rather than refusing them', async () => {
+    const holds: number[] = [];
+    const delay = async (ms: number) => void holds.push(ms);
+    await withServer({ demo: false, loginAddressFreeTries: 5, delay }, async (api) => {
       const answers = [];
-      for (let i = 0; i < 6; i++) answers.push((await api.send(requests.login({ username: `532999000${i}`, password: 'x1234' }))).body);
-      expect(answers.slice(0, 5).every((b) => b.errors.username)).toBe(true);
-      expect(answers[5]).toEqual(paused);
+      for (let i = 0; i < 8; i++) answers.push((await api.send(requests.login({ username: `532999000${i}`, password: 'x1234' }))).body);
+      expect(answers.every((b) => b.errors.username)).toBe(true);
+      expect(holds).toEqual([1000, 2000, 4000]);
     });
   });
 });
@@ -428,7 +437,8 @@ describe('log lines', () => {
 
       const fresh = lines.filter((l) => /^\[(call|push|socket)\]/.test(l));
       expect(fresh.map((l) => l.slice(0, 8))).toEqual(expect.arrayContaining(['[call] "', '[push] "', '[socket]']));
-      expect(fresh.find((l) => l.startsWith('[call]'))).toContain(quote(forged));
+      // the name lost its line breaks when it was stored, and is quoted in the line
+      expect(fresh.find((l) => l.startsWith('[call]'))).toContain(quote(cleanName(forged)));
       for (const line of lines) {
         expect(line).not.toMatch(/[\r\n\u2028\u2029]/);
         expect(line.startsWith('[sms] +905550000002 kod 1234')).toBe(false);

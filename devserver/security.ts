@@ -10,6 +10,16 @@ import { HttpError } from './validation';
  * for the allowed origins only, and the security headers of the pages.
  */
 export function securityHooks(app: FastifyInstance, ctx: Ctx, guard: Guard): void {
+  // the security headers, first, so that refusals carry them too; built once:
+  // helmet's own middleware, made anew only when the names the server answers
+  // to change (once the port is known)
+  let headers: { key: string; apply: ReturnType<typeof helmet> } | undefined;
+  app.addHook('onRequest', (request, reply, done) => {
+    const key = guard.ownOrigins().join(' ');
+    if (headers?.key !== key) headers = { key, apply: helmet(helmetOptions(ctx, guard)) };
+    headers.apply(request.raw, reply.raw, done as (err?: unknown) => void);
+  });
+
   app.addHook('onRequest', (request, _reply, done) => {
     const refusal = guard.refusal(request.headers);
     if (refusal === 'host') return done(new HttpError(421, 'Bu sunucu bu adla çağrılamaz.'));
@@ -22,15 +32,6 @@ export function securityHooks(app: FastifyInstance, ctx: Ctx, guard: Guard): voi
     origin: (origin, cb) => cb(null, guard.originOk(origin)),
     methods: ['GET', 'HEAD', 'POST'],
     maxAge: 600,
-  });
-
-  // the security headers, built once: helmet's own middleware, made anew only
-  // when the names the server answers to change (once the port is known)
-  let headers: { key: string; apply: ReturnType<typeof helmet> } | undefined;
-  app.addHook('onRequest', (request, reply, done) => {
-    const key = guard.ownOrigins().join(' ');
-    if (headers?.key !== key) headers = { key, apply: helmet(helmetOptions(ctx, guard)) };
-    headers.apply(request.raw, reply.raw, done as (err?: unknown) => void);
   });
 }
 

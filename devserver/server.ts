@@ -1,7 +1,9 @@
-import Fastify, { type FastifyError, type FastifyInstance, type onRequestHookHandler } from 'fastify';
+import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstance, type onRequestHookHandler } from 'fastify';
+import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Server as SocketServer } from 'socket.io';
-import { accountForToken, queryToken, startSessionWrites, stopSessionWrites } from './auth';
+import { accountForToken, requestToken, startSessionSweep, startSessionWrites, stopSessionWrites } from './auth';
+import { capConnections, isDbBusy, timeouts } from './connections';
 import { configFromEnv, type ServerConfig } from './config';
 import { createCtx, type Ctx } from './context';
 import { openDb } from './db';
@@ -28,6 +30,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   now?: () => number;
   /** Where log lines go (console by default, when `log` is on). */
   logLine?: (line: string) => void;
+  /** How an answer is held back (sign-in slowing); tests record the holds instead of waiting. */
+  delay?: (ms: number) => Promise<void>;
 }
 
 export interface RunningServer {
@@ -42,13 +46,41 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** The longest a stop waits for the HTTP side before it writes what is pending and closes the database. */
+const CLOSE_WAIT_MS = 2500;
+
+const isLoopbackAddress = (a: string | undefined) => a !== undefined && (/^(::ffff:)?127\./.test(a) || a === '::1');
+
+/** A request's address for a log line: the token's value in the query replaced. */
+export function withoutToken(url: string): string {
+  const [path, query] = url.split('?', 2);
+  if (query === undefined) return path;
+  const kept = query.split('&').map((p) => {
+    const name = p.split('=', 1)[0];
+    let decoded = name;
+    try {
+      decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+    } catch {
+      // kept as it came
+    }
+    return decoded.trim().toLowerCase() === 'token' ? 'token=…' : p;
+  });
+  return `${path}?${kept.join('&')}`;
+}
+
 /** Builds the HTTP app (routes, hooks, error answers) on a context. */
 export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): FastifyInstance {
-  const app = Fastify({
+  const options: FastifyHttpOptions<HttpServer> = {
     logger: false,
     bodyLimit: ctx.config.bodyLimit,
     forceCloseConnections: true,
-  });
+    // forwarded headers name the client only behind the configured proxies
+    // (a number of hops is taken at run time, though the types know only the other forms)
+    trustProxy: ctx.config.trustProxy as boolean | string,
+    // slow or never-finishing requests do not keep a connection for long
+    ...timeouts(ctx.config),
+  };
+  const app = Fastify(options);
 
   app.decorateRequest('account', null);
 
@@ -58,7 +90,8 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
   // JSON bodies as fastify reads them (prototype poisoning refused), and an
   // empty one as no body: some clients label every request as JSON
   const json = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  // JSON only: any other body (text/plain included) is answered 415
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if ((body as string).trim() === '') done(null, undefined);
     else json(request, body as string, done);
@@ -71,7 +104,7 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
     if (!route.url.startsWith('/api/user/')) return;
     const optional = route.config?.sessionOptional === true;
     const session: onRequestHookHandler = (request, _reply, done) => {
-      const account = accountForToken(ctx, queryToken(request));
+      const account = accountForToken(ctx, requestToken(request));
       if (account) request.account = account;
       else if (!optional) return done(unauthorized());
       done();
@@ -79,8 +112,31 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
     route.onRequest = [...(route.onRequest === undefined ? [] : [route.onRequest].flat()), session];
   });
 
+  // the /dev routes read every code and notice: for this machine alone, never when the
+  // server listens beyond loopback, and only to a client on loopback
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/dev/')) return;
+    const local: onRequestHookHandler = (request, _reply, done) => {
+      if (!guard.loopbackOnly || !isLoopbackAddress(request.socket.remoteAddress)) {
+        return done(new HttpError(403, 'Geliştirme adresleri yalnızca bu makineden ve yalnızca yerel dinlemede açıktır.'));
+      }
+      done();
+    };
+    route.onRequest = [...(route.onRequest === undefined ? [] : [route.onRequest].flat()), local];
+  });
+
+  // one line per answer when asked for: the token (query or header) never goes into it
+  if (ctx.config.accessLog) {
+    app.addHook('onResponse', (request, reply, done) => {
+      ctx.log(`[istek] ${request.method} ${quote(withoutToken(request.url))} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms ${quote(request.ip)}`);
+      done();
+    });
+  }
+
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send({ ...error.extra, error: error.message });
+    // another connection holds the database's write lock: not waited for, the client may try again
+    if (isDbBusy(error)) return reply.code(503).header('retry-after', '1').send({ error: 'Sunucu şu anda meşgul. Lütfen biraz sonra tekrar deneyiniz.' });
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       ctx.log(`[hata] ${request.method} ${quote(request.url.split('?')[0])}: ${quote(error.message)}`);
@@ -102,14 +158,15 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
 
 /** Opens the database, seeds the demo, and listens. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { now = Date.now, logLine, ...overrides } = options;
+  const { now = Date.now, logLine, delay, ...overrides } = options;
   const config: ServerConfig = { ...configFromEnv(), ...overrides };
   // one line per entry, whatever a caller put into it
   const log = (line: string) => {
     if (config.log) (logLine ?? console.log)(oneLine(line));
   };
-  const db = openDb(config.dbPath);
+  const db = openDb(config.dbPath, config.dbBusyMs);
   const ctx = createCtx(config, db, new Outbox(log), now, log);
+  if (delay) ctx.delay = delay;
 
   const demo = config.demo ? await seedDemo(ctx) : [];
   let traffic: DemoTraffic | undefined;
@@ -125,12 +182,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   ctx.positions.start(config.positionFlushMs);
   // and so are the sessions' last uses
   startSessionWrites(ctx, config.positionFlushMs);
+  // and ended sessions are deleted now and then
+  startSessionSweep(ctx);
   const checkpointer = new Checkpointer(db, log);
   checkpointer.start(config.checkpointMs);
   // push notices go out off the request path; VAPID keys are made at the first start
   const push = startPush(ctx);
   const io = attachSocket(app.server, ctx, guard);
+  capConnections(app.server, config);
   guard.bind(config.host, config.port);
+  if (config.devRoutes && !guard.loopbackOnly) {
+    log(`[uyarı] ${config.host} üzerinde dinleniyor: /dev adresleri kapalı (yalnızca 127.0.0.1 gibi yerel dinlemede açılır).`);
+  }
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (e) {
@@ -160,8 +223,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         traffic?.stop();
         io.disconnectSockets(true);
         io.engine.close();
-        await app.close();
-        await push.close();
+        // connections are closed by force; a close that still hangs is not waited for long
+        await Promise.race([app.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
+        await Promise.race([push.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
         // what was answered but not yet written goes to the database before it closes
         ctx.positions.close();
         stopSessionWrites(ctx);

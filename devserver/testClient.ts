@@ -122,6 +122,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestA
     // every taxi list is built anew, unless a test sets the sharing window
     taxiListMs: 0,
     webDir: '/nonexistent',
+    // the tests read the SMS codes at /dev/sms
+    devRoutes: true,
     now: clock.now,
     ...options,
   });

@@ -14,6 +14,8 @@ export function startDevserver(extra: StartOptions = {}): Promise<RunningServer>
     webDir: webDir(),
     log: false,
     scryptCost: 1024,
+    // the tests read the SMS codes at /dev/sms
+    devRoutes: true,
     ...extra,
   });
 }

@@ -127,7 +127,8 @@ describe('the driver home', () => {
     // a press sends setActive; the label follows the backend's answer
     await button.click();
     await until('the setActive request', () => backend.to('/api/user/setActive').length === 1);
-    assert.deepEqual(bodyOf(backend.to('/api/user/setActive')[0]), { driverId: 'd1' });
+    // with the state wanted, so that a repeated request lands in the same state
+    assert.deepEqual(bodyOf(backend.to('/api/user/setActive')[0]), { driverId: 'd1', active: false });
     await page.getByText('Dolu', { exact: true }).waitFor({ timeout: 5000 });
     assert.equal(await button.getAttribute('aria-label'), 'Durumunuz Dolu. Boş olarak işaretlemek için dokunun.');
     await checkA11y(page, 'driver home, busy');

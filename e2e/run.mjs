@@ -27,6 +27,8 @@ if (!process.env.E2E_SKIP_BUILD) {
     CI: '1',
     TMPDIR: cacheRoot,
   });
+  // served the way `npm start` serves it: each file also compressed beside it
+  run('npx', ['tsx', 'scripts/compress.ts', outDir]);
 }
 
 const only = process.argv.slice(2);

@@ -3,10 +3,12 @@
 // PORT (default 8787) and the devserver's other settings come from the
 // environment; SKIP_WEB_BUILD=1 serves the build already in dist/.
 //
-// The build is reused while its fingerprint (scripts/webBuild.ts: the app's
-// sources, the lockfiles, app.config and the build settings) is the one
-// written beside it; otherwise the export runs, with --clear: the bundler
-// cache would otherwise keep the API address of an earlier build.
+// The build is reused, export and compression both skipped, while its
+// fingerprint (scripts/webBuild.ts: the app's sources, the lockfiles,
+// app.config, the build settings and the compression step) is the one
+// written beside it and its compressed page is there; otherwise the export
+// runs, with --clear (the bundler cache would otherwise keep the API address
+// of an earlier build), then the compression.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,6 +16,7 @@ import { banner } from '../devserver/banner';
 import { buildFingerprint, buildIsCurrent, forgetBuild, recordBuild } from './webBuild';
 import { startServer } from '../devserver/server';
 import { closeOnSignal, runMain } from '../devserver/lifecycle';
+import { compressBuild } from './compress';
 
 const root = join(__dirname, '..');
 const port = Number(process.env.PORT ?? 8787);
@@ -27,8 +30,8 @@ process.env.MAP_TILE_URL = mapTileUrl;
 
 function buildWeb(): boolean {
   const env = { ...process.env, API_BASE: apiBase, MAP_TILE_URL: mapTileUrl, CI: '1' };
-  const fingerprint = buildFingerprint(root, env);
-  if (buildIsCurrent(webDir, fingerprint)) {
+  const fingerprint = buildFingerprint(root, env, ['scripts/compress.ts']);
+  if (buildIsCurrent(webDir, fingerprint, ['index.html', 'index.html.gz'])) {
     console.log(`Web derlemesi güncel, yeniden kullanılıyor (${webDir}).`);
     return true;
   }
@@ -41,7 +44,9 @@ function buildWeb(): boolean {
     shell: process.platform === 'win32',
   });
   if (r.status !== 0) return false;
-  // written only once the build is complete
+  // each file also compressed beside it (brotli, gzip), sent to browsers that take it
+  compressBuild(webDir);
+  // written only once the build is complete, compressed files included
   recordBuild(webDir, fingerprint);
   return true;
 }
@@ -54,7 +59,8 @@ async function main() {
         : '\nUyarı: web derlemesi başarısız oldu; yalnızca API çalışıyor.\n',
     );
   }
-  const server = await startServer({ port, webDir });
+  // the /dev routes stay off: every SMS code is on this console anyway
+  const server = await startServer({ port, webDir, devRoutes: false });
   const hasBuild = existsSync(join(webDir, 'index.html'));
   console.log(banner(server, { webBuild: hasBuild }));
   console.log(hasBuild ? `Tarayıcıda açın: ${server.url}/\n` : `Web derlemesi yok; API adresi: ${server.url}\n`);

@@ -48,9 +48,13 @@ function buildSettings(root: string, env: NodeJS.ProcessEnv): [string, string | 
   return [...names].sort().map((k) => [k, env[k] ?? null]);
 }
 
-export function buildFingerprint(root: string, env: NodeJS.ProcessEnv): string {
+/**
+ * `steps`: files of the build's own steps after the export (paths from the
+ * root, such as the compression script), taken in too.
+ */
+export function buildFingerprint(root: string, env: NodeJS.ProcessEnv, steps: string[] = []): string {
   const h = createHash('sha256');
-  for (const f of sourceFiles(root)) {
+  for (const f of [...sourceFiles(root), ...steps]) {
     h.update(f).update('\0');
     h.update(createHash('sha256').update(readFileSync(join(root, f))).digest()).update('\0');
   }
@@ -61,10 +65,10 @@ export function buildFingerprint(root: string, env: NodeJS.ProcessEnv): string {
 /** Where the fingerprint of the build in `webDir` is kept: beside it, not in it (the folder is served). */
 export const fingerprintFile = (webDir: string) => `${webDir.replace(/[/\\]+$/, '')}.fingerprint`;
 
-/** Whether `webDir` holds a complete build made from exactly this fingerprint. */
-export function buildIsCurrent(webDir: string, fingerprint: string): boolean {
+/** Whether `webDir` holds a complete build (the `required` files in it) made from exactly this fingerprint. */
+export function buildIsCurrent(webDir: string, fingerprint: string, required: string[] = ['index.html']): boolean {
   const file = fingerprintFile(webDir);
-  if (!existsSync(file) || !existsSync(join(webDir, 'index.html'))) return false;
+  if (!existsSync(file) || required.some((f) => !existsSync(join(webDir, f)))) return false;
   return readFileSync(file, 'utf8').trim() === fingerprint;
 }
 

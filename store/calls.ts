@@ -140,7 +140,9 @@ export function callOps(s: UserStore, svc: Services): CallOps {
     },
 
     setActive() {
-      void backend.send(requests.setActive({ driverId: s.userID }), s.token).then((r) => {
+      // the other state than the one shown (left out while none is known: the backend then toggles)
+      const wanted = typeof s.active === 'boolean' ? !s.active : undefined;
+      void backend.send(requests.setActive({ driverId: s.userID, active: wanted }), s.token).then((r) => {
         const a = members(r.ok ? r.body : null);
         if (!has(a, 'result')) return;
         runInAction(() => {

@@ -1,6 +1,8 @@
 import { reaction, runInAction } from 'mobx';
 import { Platform } from 'react-native';
+import type { HttpResult } from '../platform/http/types';
 import { advance, flush, makeStore, type Harness } from '../test/harness';
+import type { UserStore } from './userStore';
 import { failed, ok } from './fakeBackend';
 import { oneDecimal } from './position';
 import { taxi as taxiRecord } from '../test/fixtures';
@@ -261,6 +263,50 @@ describe('taxi list reuse', () => {
     await flush();
     expect(h.store.taxis).toEqual([t1]);
     expect(h.store.taxis[0]).toBe(t1);
+  });
+});
+
+describe('a taxi list refused for an unconfirmed number', () => {
+  const refused: HttpResult = { ok: false, failure: 'status', status: 403 };
+  const verifiedStored = (h: Harness) => {
+    const t = h.storage.data.get('verified');
+    return t === undefined ? undefined : JSON.parse(t);
+  };
+
+  it('a 403 to a passenger shown as confirmed brings the verification screen back, the storage too', async () => {
+    const h = makeStore({ os });
+    runInAction(() => Object.assign(h.store, { token: 'tok', driver: false, verified: true }));
+    h.backend.once('/api/user/getTaxis', refused);
+    h.store.getTaxis();
+    await flush();
+    expect(h.store.verified).toBe(false);
+    expect(verifiedStored(h)).toBe(false);
+  });
+
+  it.each<[string, Partial<Pick<UserStore, 'driver' | 'verified'>>, HttpResult]>([
+    ['another refusal', { driver: false, verified: true }, { ok: false, failure: 'status', status: 500 }],
+    ['a failure that says nothing', { driver: false, verified: true }, failed],
+    ['a 403 to a driver', { driver: true, verified: true }, refused],
+  ])('%s changes nothing', async (_name, fields, answer) => {
+    const h = makeStore({ os });
+    runInAction(() => Object.assign(h.store, { token: 'tok', ...fields }));
+    h.backend.once('/api/user/getTaxis', answer);
+    h.store.getTaxis();
+    await flush();
+    expect(h.store.verified).toBe(true);
+    expect(verifiedStored(h)).toBeUndefined();
+  });
+
+  it('a 403 to a request sent before the code was entered does not undo the confirmation', async () => {
+    const h = makeStore({ os });
+    runInAction(() => Object.assign(h.store, { token: 'tok', driver: false, verified: false }));
+    let release!: (r: HttpResult) => void;
+    h.backend.once('/api/user/getTaxis', () => new Promise<HttpResult>((r) => (release = r)));
+    h.store.getTaxis();
+    runInAction(() => (h.store.verified = true));
+    release(refused);
+    await flush();
+    expect(h.store.verified).toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
 import { runInAction } from 'mobx';
+import { isForbidden } from '../platform/http/types';
 import type { Position, PositionOptions } from '../platform/location/types';
 import { members, requests, type TaxiRecord } from './protocol';
 import type { Os, Services, TimerHandle } from './services';
@@ -179,7 +180,14 @@ export function positionOps(s: UserStore, svc: Services): PositionOps {
     },
 
     getTaxis() {
+      const confirmedAtSend = s.verified !== false;
       void svc.backend.send(requests.getTaxis(), s.token).then((r) => {
+        // refused because the number is not confirmed (it was changed, or confirmed
+        // nowhere but here): the verification screen, unless a confirmation came meanwhile
+        if (isForbidden(r) && !s.driver && confirmedAtSend && s.verified !== false) {
+          s.setVerified();
+          return;
+        }
         if (!r.ok || !Array.isArray(r.body)) return;
         runInAction(() => {
           const list = reuseUnchanged(Array.isArray(s.taxis) ? s.taxis : [], records<TaxiRecord>(r.body as unknown[]));

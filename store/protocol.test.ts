@@ -27,6 +27,7 @@ describe('requests', () => {
     [requests.getTaxis(), 'POST', '/api/user/getTaxis', true, undefined],
     [requests.getActive({ driverId: 'd' }), 'POST', '/api/user/getActive', true, '{"driverId":"d"}'],
     [requests.setActive({ driverId: 'd' }), 'POST', '/api/user/setActive', true, '{"driverId":"d"}'],
+    [requests.setActive({ driverId: 'd', active: false }), 'POST', '/api/user/setActive', true, '{"driverId":"d","active":false}'],
     [requests.emergency({ driverId: 'd' }), 'POST', '/api/user/emergency', true, '{"driverId":"d"}'],
     [requests.getUserID({ phone: '5' }), 'POST', '/api/user/getUserID/', true, '{"phone":"5"}'],
     [requests.sendSMS({ userID: 'u' }), 'POST', '/api/user/sendSMS/', true, '{"userID":"u"}'],

@@ -106,7 +106,12 @@ export const requests = {
     post('/api/user/updateLocation', true, { latitude: b.latitude, longitude: b.longitude, userID: b.userID }),
   getTaxis: () => post('/api/user/getTaxis', true),
   getActive: (b: { driverId: Id | null }) => post('/api/user/getActive', true, { driverId: b.driverId }),
-  setActive: (b: { driverId: Id | null }) => post('/api/user/setActive', true, { driverId: b.driverId }),
+  /**
+   * `active`, when known, is the state wanted, so that a repeated request
+   * lands in the same state; a backend that ignores it toggles.
+   */
+  setActive: (b: { driverId: Id | null; active?: boolean }) =>
+    post('/api/user/setActive', true, { driverId: b.driverId, ...(typeof b.active === 'boolean' ? { active: b.active } : {}) }),
   emergency: (b: { driverId: Id | null }) => post('/api/user/emergency', true, { driverId: b.driverId }),
   getUserID: (b: { phone: string | null }) => post('/api/user/getUserID/', true, { phone: b.phone }),
   sendSMS: (b: { userID: Id | null }) => post('/api/user/sendSMS/', true, { userID: b.userID }),

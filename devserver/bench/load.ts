@@ -92,7 +92,8 @@ async function prepare(dbPath: string, drivers: number, passengers: number) {
 async function startServer(dbPath: string): Promise<ChildProcess> {
   const extra = (env.BENCH_SERVER_ARGS ?? '').split(' ').filter((a: string) => a !== '');
   const child = spawn(process.execPath, [...extra, '--import', 'tsx', SERVER], {
-    env: { ...env, PORT: String(PORT), DB_PATH: dbPath, DEMO: '0', LOG: '0', WEB_DIR: '/nonexistent' },
+    // every simulated phone comes from 127.0.0.1: the cap per client address is off unless set
+    env: { CONNECTIONS_PER_ADDRESS: '0', ...env, PORT: String(PORT), DB_PATH: dbPath, DEMO: '0', LOG: '0', WEB_DIR: '/nonexistent' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   for (let i = 0; i < 150; i++) {

@@ -8,12 +8,15 @@ import {
   issueCode,
   markRecoveryVerified,
   recoveryOpen,
+  recoveryVerified,
   renewState,
   resendAnswer,
   startRecovery,
 } from '../codes';
+import { Busy } from '../hashQueue';
 import type { Ctx } from '../context';
-import { beginLogin, codesClosedFor, smsAllowed, waitText } from '../limits';
+import { cleanName } from '../names';
+import { beginLogin, clearLoginFailures, codesClosedFor, smsAllowed, takeSmsSlot, waitText } from '../limits';
 import { msg, waitMsg } from '../messages';
 import { hashPassword, verifyPassword, weakerThan } from '../secrets';
 import {
@@ -36,6 +39,16 @@ type Errors = Record<string, string>;
 /** A form refusal: 200 with the messages under the form's own field names. */
 const refuse = (errors: Errors) => ({ errors });
 
+/** Runs a password hash in its turn; undefined when too many are waiting (the form says to try again). */
+export async function inTurn<T>(ctx: Ctx, work: () => Promise<T>, first = false): Promise<T | undefined> {
+  try {
+    return await ctx.hashes.run(work, { first });
+  } catch (e) {
+    if (e instanceof Busy) return undefined;
+    throw e;
+  }
+}
+
 const renewMessage = {
   notVerified: msg.recoveryNotVerified,
   expired: msg.recoveryExpired,
@@ -51,9 +64,6 @@ export function passwordProblem(password: string): string | undefined {
 
 /** Sign-in, sign-up and password recovery: the routes used without a session. */
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  // a hash to compare against when the number is unknown, so that both cases take as long
-  const decoy = hashPassword('decoy', ctx.config.scryptCost);
-
   app.post('/login', async (request) => {
     const body = parseBody(request.body, { username: text(), password: text(PASSWORD_MAX) });
     const errors: Errors = {};
@@ -65,17 +75,29 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     // repeated wrong tries wait longer and longer, then pause; the try is counted before the check
     const attempt = beginLogin(ctx, phone, request.ip);
     if (attempt.waitMs > 0) return refuse({ password: waitMsg.loginPaused(waitText(attempt.waitMs)) });
+    // many wrong tries to this number from everywhere, or from this address to any: slower answers, never a refusal
+    if (attempt.holdMs > 0) await ctx.delay(attempt.holdMs);
 
+    // (the answer names an unknown number as such, so no hash is spent on one)
+    const stored = byPhone(ctx, phone)?.password_hash;
+    if (stored === undefined) return refuse({ username: msg.phoneUnknown });
+    const ok = await inTurn(ctx, () => verifyPassword(body.password, stored), attempt.clean);
+    if (ok === undefined) {
+      attempt.notChecked();
+      return refuse({ password: msg.busy });
+    }
+    // read again after the wait: the password may have changed meanwhile
     const account = byPhone(ctx, phone);
-    const ok = await verifyPassword(body.password, account?.password_hash ?? (await decoy));
     if (!account) return refuse({ username: msg.phoneUnknown });
-    if (!ok) return refuse({ password: msg.passwordWrong });
+    if (!ok || account.password_hash !== stored) return refuse({ password: msg.passwordWrong });
     attempt.succeeded();
 
-    // a hash of an older, lower cost is redone now that the password is at hand
+    // a hash of an older, lower cost is redone now that the password is at hand (later, when hashing is busy)
     if (weakerThan(account.password_hash, ctx.config.scryptCost)) {
-      const stronger = await hashPassword(body.password, ctx.config.scryptCost);
-      ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?').run(stronger, account.id, account.password_hash);
+      const stronger = await inTurn(ctx, () => hashPassword(body.password, ctx.config.scryptCost));
+      if (stronger !== undefined) {
+        ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?').run(stronger, account.id, account.password_hash);
+      }
     }
 
     const token = createSession(ctx, account.id);
@@ -93,7 +115,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       email: text(),
       phone: text(),
     });
-    const name = body.name.trim();
+    const name = cleanName(body.name);
     const email = body.email.trim();
     const phone = body.phone.trim();
     const errors: Errors = {};
@@ -104,25 +126,29 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (phone === '') errors.phone = msg.required;
     else if (!PHONE.test(phone)) errors.phone = msg.phoneFormat;
     else if (byPhone(ctx, phone)) errors.phone = msg.phoneTaken;
-    else {
-      // the confirmation code has to be able to go out: within the caps, or no account is made
-      const cap = smsAllowed(ctx, phone, request.ip);
-      if (!cap.ok) errors.phone = waitMsg.smsCapped(waitText(cap.retryInMs));
-    }
     const pw = passwordProblem(body.password);
     if (pw) errors.password = pw;
     if (Object.keys(errors).length) return refuse(errors);
 
-    const passwordHash = await hashPassword(body.password, ctx.config.scryptCost);
+    // the confirmation code has to be able to go out: its place under the caps is
+    // taken now, before the slow hash, so that sign-ups sent at once count each other
+    const slot = takeSmsSlot(ctx, phone, request.ip);
+    if (!slot.ok) return refuse({ phone: waitMsg.smsCapped(waitText(slot.retryInMs)) });
+    const passwordHash = await inTurn(ctx, () => hashPassword(body.password, ctx.config.scryptCost));
+    if (passwordHash === undefined) {
+      slot.release();
+      return refuse({ password: msg.busy });
+    }
     let accountId: string;
     try {
       accountId = insertAccount(ctx, { role: 'passenger', name, phone, email, passwordHash, verified: false });
     } catch (e) {
+      slot.release();
       // the number was taken while the password was being hashed
       if (isUniqueViolation(e)) return refuse({ phone: msg.phoneTaken });
       throw e;
     }
-    issueCode(ctx, byId(ctx, accountId)!, 'verify', request.ip);
+    issueCode(ctx, byId(ctx, accountId)!, 'verify', request.ip, slot);
     return { result: 1 };
   });
 
@@ -134,6 +160,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!account) return refuse({ username: msg.phoneUnknown });
     const closed = codesClosedFor(ctx, account.id, 'recovery');
     if (closed > 0) return refuse({ username: waitMsg.codesClosed(waitText(closed)) });
+    // the caps are checked before the recovery is touched: a refused request changes nothing
+    const cap = smsAllowed(ctx, account.phone, request.ip);
+    if (!cap.ok) return refuse({ username: waitMsg.smsCapped(waitText(cap.retryInMs)) });
+    // the right code was entered a moment ago: that recovery (and the renewal secret it earned) is left as it is
+    if (recoveryVerified(ctx, account.id)) return { userID: account.id };
     const sent = startRecovery(ctx, account, request.ip);
     if (!sent.sent && sent.reason === 'capped') return refuse({ username: waitMsg.smsCapped(waitText(sent.retryInMs)) });
     return { userID: account.id };
@@ -147,8 +178,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const check = checkCode(ctx, accountId, 'recovery', body.code);
       if (!check.right) return check;
       const renewalToken = markRecoveryVerified(ctx, accountId);
-      // the code came to the account's number: the number is confirmed too
-      ctx.sql('UPDATE accounts SET verified = 1 WHERE id = ?').run(accountId);
+      // the code came to the number it was sent to: that number (and no other) is confirmed too
+      ctx.sql('UPDATE accounts SET verified = 1 WHERE id = ? AND phone = ?').run(accountId, check.phone);
       return { right: true as const, renewalToken };
     })();
     if (answer.right) return { result: 1, renewalToken: answer.renewalToken };
@@ -177,13 +208,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const state = renewState(ctx, accountId, body.renewalToken);
     if (state !== 'ok') return refuse({ password: renewMessage[state] });
 
-    const passwordHash = await hashPassword(body.password, ctx.config.scryptCost);
+    // (behind a right code and its secret: ahead of the guesses)
+    const passwordHash = await inTurn(ctx, () => hashPassword(body.password, ctx.config.scryptCost), true);
+    if (passwordHash === undefined) return refuse({ password: msg.busy });
     const done = ctx.db.transaction(() => {
       // checked again: the recovery may have been used while hashing
       if (renewState(ctx, accountId, body.renewalToken) !== 'ok') return false;
       ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
       endRecovery(ctx, accountId);
       endSessions(ctx, accountId);
+      // the owner has proved the number: wrong sign-ins to it, from anywhere, no longer hold it back
+      const account = byId(ctx, accountId);
+      if (account) clearLoginFailures(ctx, account.phone);
       return true;
     })();
     return done ? { result: 1 } : refuse({ password: msg.recoveryExpired });

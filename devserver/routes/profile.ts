@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { byId, byPhone, isUniqueViolation } from '../accounts';
-import { endSession, endSessions, me, ownId, queryToken } from '../auth';
-import { checkCode, dropCode, issueCode, recoveryOpen, resendAnswer } from '../codes';
+import { endSession, endSessions, me, ownId, requestToken } from '../auth';
+import { checkCode, dropCode, endRecovery, issueCode, recoveryOpen, resendAnswer } from '../codes';
 import type { Ctx } from '../context';
-import { smsAllowed, waitText } from '../limits';
+import { beginPasswordChange, smsAllowed, waitText } from '../limits';
+import { cleanName } from '../names';
 import { msg, waitMsg } from '../messages';
 import { hashPassword, verifyPassword } from '../secrets';
 import {
@@ -24,7 +25,7 @@ import {
   unauthorized,
 } from '../validation';
 import { bindPushId, PUSH_ID_MAX } from '../push';
-import { passwordProblem } from './account';
+import { inTurn, passwordProblem } from './account';
 
 const done = { result: 1 };
 
@@ -35,7 +36,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const account = ownId(request, body.userID);
     const check = ctx.db.transaction(() => {
       const c = checkCode(ctx, account.id, 'verify', body.code);
-      if (c.right) ctx.sql('UPDATE accounts SET verified = 1 WHERE id = ?').run(account.id);
+      if (c.right) ctx.sql('UPDATE accounts SET verified = 1 WHERE id = ? AND phone = ?').run(account.id, c.phone);
       return c;
     })();
     if (!check.right && check.closedForMs > 0) throw tooMany(waitMsg.codesClosed(waitText(check.closedForMs)), check.closedForMs);
@@ -89,6 +90,8 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.db.transaction(() => {
         ctx.sql('UPDATE accounts SET phone = ?, verified = 0 WHERE id = ?').run(phone, account.id);
         dropCode(ctx, account.id, 'verify');
+        // a recovery opened for the old number ends with its code: neither may confirm the new one
+        endRecovery(ctx, account.id);
       })();
     } catch (e) {
       if (isUniqueViolation(e)) return { errors: { phone: msg.phoneTaken } };
@@ -102,7 +105,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/user/updateName/', async (request) => {
     const body = parseBody(request.body, { name: text(), driver: optional(literal(123)), userID: selfId });
     const account = ownId(request, body.userID);
-    const name = body.name.trim();
+    const name = cleanName(body.name);
     if (name === '') return { errors: { name: msg.required } };
     if (name.length > NAME_MAX) return { errors: { name: msg.nameLong } };
     ctx.sql('UPDATE accounts SET name = ? WHERE id = ?').run(name, account.id);
@@ -129,13 +132,29 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (body.oldpassword === '') return { errors: { oldpassword: msg.required } };
     const problem = passwordProblem(body.newpassword);
     if (problem) return { errors: { newpassword: problem } };
-    if (!(await verifyPassword(body.oldpassword, account.password_hash))) return { errors: { oldpassword: msg.oldPasswordWrong } };
-    const passwordHash = await hashPassword(body.newpassword, ctx.config.scryptCost);
-    ctx.db.transaction(() => {
-      ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, account.id);
+    // wrong old passwords are counted per account (before the check, so that tries sent at once count too)
+    const attempt = beginPasswordChange(ctx, account.id);
+    if (attempt.waitMs > 0) return { errors: { oldpassword: waitMsg.changePaused(waitText(attempt.waitMs)) } };
+    const stored = account.password_hash;
+    const right = await inTurn(ctx, () => verifyPassword(body.oldpassword, stored), attempt.clean);
+    if (right === undefined) {
+      attempt.notChecked();
+      return { errors: { oldpassword: msg.busy } };
+    }
+    if (!right) return { errors: { oldpassword: msg.oldPasswordWrong } };
+    attempt.succeeded();
+    // (the old password was right: ahead of the guesses)
+    const passwordHash = await inTurn(ctx, () => hashPassword(body.newpassword, ctx.config.scryptCost), true);
+    if (passwordHash === undefined) return { errors: { newpassword: msg.busy } };
+    const changed = ctx.db.transaction(() => {
+      // only over the password that was checked (another change may have come meanwhile)
+      const r = ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?').run(passwordHash, account.id, stored);
+      if (r.changes === 0) return false;
       // other devices signed in with the old password are signed out
-      endSessions(ctx, account.id, queryToken(request));
+      endSessions(ctx, account.id, requestToken(request));
+      return true;
     })();
+    if (!changed) return { errors: { oldpassword: msg.oldPasswordWrong } };
     return done;
   });
 
@@ -145,7 +164,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = parseBody(request.body, { playerId: nullable(text(PUSH_ID_MAX)), userID: selfId, driver: optional(nullable(bool)) });
     const account = ownId(request, body.userID);
     const playerId = body.playerId?.trim() || null;
-    bindPushId(ctx, queryToken(request)!, account, playerId);
+    bindPushId(ctx, requestToken(request)!, account, playerId);
     return done;
   });
 
@@ -153,7 +172,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   // reaches that phone any more; the account's other sessions keep theirs
   app.post('/api/user/logout', async (request) => {
     me(request);
-    endSession(ctx, queryToken(request)!);
+    endSession(ctx, requestToken(request)!);
     return done;
   });
 }

@@ -3,7 +3,10 @@ import type { Account } from '../accounts';
 import { me, ownId } from '../auth';
 import type { Ctx } from '../context';
 import { TaxiList } from '../taxiList';
-import { badRequest, degrees, forbidden, optional, parseBody, selfId } from '../validation';
+import { badRequest, bool, degrees, forbidden, optional, parseBody, selfId } from '../validation';
+
+/** The refusal of the taxi list to an account whose number is not confirmed. */
+export const UNCONFIRMED = 'Telefon numaranız doğrulanmadan taksiler gösterilemez.';
 
 const done = { result: 1 };
 
@@ -45,7 +48,8 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/getTaxis', async (request, reply) => {
-    me(request);
+    // drivers' names, plates and positions only for an account whose number is confirmed
+    if (me(request).verified !== 1) throw forbidden(UNCONFIRMED);
     // the free taxis with a recent position, one list shared by every passenger for a short while
     const list = taxiList.current();
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
@@ -60,9 +64,14 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/setActive', async (request) => {
-    const body = parseBody(request.body, { driverId: selfId });
+    // `active`, when sent, is the state wanted (a repeated request lands in the same state); without it, a toggle
+    const body = parseBody(request.body, { driverId: selfId, active: optional(bool) });
     const account = driverOnly(ownId(request, body.driverId));
-    const row = ctx.sql('UPDATE accounts SET active = 1 - active WHERE id = ? RETURNING active').get(account.id) as { active: number };
+    const row = (
+      body.active === undefined
+        ? ctx.sql('UPDATE accounts SET active = 1 - active WHERE id = ? RETURNING active').get(account.id)
+        : ctx.sql('UPDATE accounts SET active = ? WHERE id = ? RETURNING active').get(body.active ? 1 : 0, account.id)
+    ) as { active: number };
     ctx.positions.report(account.id, undefined, ctx.now());
     return { result: row.active === 1 };
   });

@@ -30,3 +30,6 @@ export interface HttpClient {
 
 /** The answer was a 401: the server holds no session for the token sent. */
 export const isUnauthorized = (r: HttpResult): boolean => !r.ok && r.failure === 'status' && r.status === 401;
+
+/** The answer was a 403: the server refuses this account the request. */
+export const isForbidden = (r: HttpResult): boolean => !r.ok && r.failure === 'status' && r.status === 403;

@@ -163,7 +163,7 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
     const bgBefore = [...h.backgroundLocation.calls];
     const fixesBefore = h.location.requests.length;
     await press('availability-button');
-    expect(h.backend.to('/api/user/setActive').map((r) => r.json)).toEqual(['{"driverId":"d1"}']);
+    expect(h.backend.to('/api/user/setActive').map((r) => r.json)).toEqual(['{"driverId":"d1","active":false}']);
     expect(h.backgroundTask.isRunning()).toBe(false);
     expect(h.location.watches.size).toBe(0);
     expect(screen.getByTestId('availability-label').props.children).toBe('Boş');

@@ -1,0 +1,117 @@
+// Contract tests on the commands as an operator runs them: `npm run
+// devserver` and `npm start` in child processes, stopped by a signal to npm.
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..');
+
+interface Started {
+  npm: ChildProcess;
+  url: string;
+  port: number;
+  exited: Promise<number | null>;
+}
+
+/** `npm run <script>` with the environment given; resolves once the banner names the address. */
+function npmRun(script: string, env: Record<string, string>): Promise<Started> {
+  const npm = spawn('npm', ['run', '--silent', script], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', LOG: '0', SIMULATE: '0', SCRYPT_COST: '1024', WEB_DIR: '/nonexistent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`no banner from npm run ${script}:\n${out}`)), 60_000);
+    const read = (c: Buffer) => {
+      out += c.toString();
+      const m = /Velora devserver: (http:\/\/127\.0\.0\.1:(\d+))/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ npm, url: m[1], port: Number(m[2]), exited });
+      }
+    };
+    npm.stdout!.on('data', read);
+    npm.stderr!.on('data', read);
+    npm.once('exit', () => reject(new Error(`npm run ${script} ended:\n${out}`)));
+  });
+}
+
+/** Whether something still listens on the port. */
+const listening = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = connect({ host: '127.0.0.1', port });
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+
+const post = async (url: string, path: string, body: unknown) => {
+  const r = await fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: r.status, body: await r.json() };
+};
+
+describe('npm run devserver stops on a signal to npm', () => {
+  let dir: string;
+  beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'velora-stop-'))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+    '%s: the server is gone within 5 s and every acknowledged position report is in the database',
+    async (signal) => {
+      const dbPath = join(dir, 'v.db');
+      // reports stay in memory until the stop writes them
+      const s = await npmRun('devserver', { DB_PATH: dbPath, POSITION_FLUSH_MS: '600000' });
+      try {
+        const d = await post(s.url, '/login', { username: '5551000001', password: 'surucu1234' });
+        const reports = [
+          [41.0101, 28.9701],
+          [41.0202, 28.9802],
+        ];
+        for (const [latitude, longitude] of reports) {
+          expect((await post(s.url, `/api/user/updateLocation?token=${d.body.token}`, { latitude, longitude, userID: d.body.userID })).status).toBe(200);
+        }
+        const sentAt = Date.now();
+        s.npm.kill(signal);
+        let gone = false;
+        while (Date.now() - sentAt < 5000 && !gone) {
+          gone = !(await listening(s.port));
+          if (!gone) await new Promise((r) => setTimeout(r, 100));
+        }
+        expect(gone).toBe(true);
+        await Promise.race([s.exited, new Promise((r) => setTimeout(r, 5000))]);
+        // (the file is closed: another connection reads what the stop wrote)
+        const db = new Database(dbPath, { readonly: true });
+        try {
+          const row = db.prepare('SELECT latitude, longitude FROM accounts WHERE id = ?').get(d.body.userID);
+          expect(row).toEqual({ latitude: 41.0202, longitude: 28.9802 });
+        } finally {
+          db.close();
+        }
+      } finally {
+        if (s.npm.exitCode === null) s.npm.kill('SIGKILL');
+      }
+    },
+    30_000,
+  );
+});
+
+describe('npm start', () => {
+  it('keeps the /dev routes off (the codes are on its console)', async () => {
+    const s = await npmRun('start', { DB_PATH: ':memory:', SKIP_WEB_BUILD: '1', DEV_ROUTES: '1', MAP_TILE_URL: '' });
+    try {
+      const r = await fetch(`${s.url}/dev/sms`);
+      expect(r.status).toBe(404);
+    } finally {
+      s.npm.kill('SIGTERM');
+      await Promise.race([s.exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (s.npm.exitCode === null) s.npm.kill('SIGKILL');
+    }
+  }, 60_000);
+});
