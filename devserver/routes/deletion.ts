@@ -48,10 +48,15 @@ export function deletionRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (body.password === '') return { errors: { password: msg.required } };
 
     // counted like a sign-in: repeated wrong passwords wait, then pause
-    const attempt = beginLogin(ctx, account.phone, request.ip);
+    const attempt = await beginLogin(ctx, account.phone, request.ip);
     if (attempt.waitMs > 0) return { errors: { password: waitMsg.loginPaused(waitText(attempt.waitMs)) } };
-    if (!(await verifyPassword(body.password, account.password_hash))) return { errors: { password: msg.passwordWrong } };
-    attempt.succeeded();
+    try {
+      if (!(await verifyPassword(body.password, account.password_hash))) return { errors: { password: msg.passwordWrong } };
+      attempt.succeeded();
+    } finally {
+      // anything but a right password counts as a wrong try
+      attempt.settle();
+    }
 
     deleteAccount(ctx, account);
     ctx.log(`[hesap] silindi: ${account.id}`);
