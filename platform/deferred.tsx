@@ -51,3 +51,11 @@ export function deferred<M, P extends object>(
     return Loaded ? <Loaded {...props} /> : placeholder(props);
   };
 }
+
+/**
+ * Resolves once the frame being drawn has been painted (in the browser):
+ * a web loader waits for it, so that what it fetches is not part of the
+ * first frame of the screen that asks for it.
+ */
+export const afterPaint = (): Promise<void> =>
+  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));

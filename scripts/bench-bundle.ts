@@ -124,6 +124,11 @@ function serve(dir: () => string): Promise<{ server: Server; origin: string }> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
+    // the version check runs as against the devserver
+    if (path === '/app-version.json') {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ latestVersion: '1.0.0', storeUrl: 'https://play.google.com/store/apps/details?id=com.velora.app' }));
+      return;
+    }
     if (path === '/api/user/getTaxis') {
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify([BENCH_TAXI]));
       return;
@@ -141,25 +146,46 @@ function serve(dir: () => string): Promise<{ server: Server; origin: string }> {
   );
 }
 
-/** The scripts the page fetched before `selector` showed, by file name, in order. */
-async function scriptsBefore(origin: string, selector: string, storage: Record<string, unknown> = {}): Promise<string[]> {
+interface Fetched {
+  /** Scripts whose fetch started before the milestone was drawn, by file name, in order. */
+  before: string[];
+  /** Scripts fetched within the second after it. */
+  after: string[];
+}
+
+/**
+ * The scripts the page fetched before `selector` was drawn (put into the
+ * page: a MutationObserver notes the moment), by the start of their fetch
+ * in the page's resource timing; and those of the second after it.
+ */
+async function scriptsBefore(origin: string, selector: string, storage: Record<string, unknown> = {}): Promise<Fetched> {
   const browser = await launch();
   try {
     const context = await browser.newContext();
     await context.grantPermissions(['geolocation'], { origin });
     await context.setGeolocation(HOME);
-    await context.addInitScript((items) => {
-      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, JSON.stringify(v));
-    }, storage);
+    // as text: the page gets it as written (no helpers of this script's compiler)
+    await context.addInitScript(`
+      for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, JSON.stringify(v));
+      new MutationObserver(() => {
+        if (window.__drawnAt === undefined && document.querySelector(${JSON.stringify(selector)})) window.__drawnAt = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    `);
     const page = await context.newPage();
-    const fetched: string[] = [];
-    page.on('request', (r) => {
-      const url = new URL(r.url());
-      if (url.pathname.endsWith('.js')) fetched.push(url.pathname.split('/').pop()!);
-    });
     await page.goto(origin);
     await page.locator(selector).first().waitFor({ timeout: 30000 });
-    return [...new Set(fetched)];
+    await page.waitForTimeout(1000);
+    const { drawnAt, scripts } = (await page.evaluate(`({
+      drawnAt: window.__drawnAt,
+      scripts: performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => ({ name: new URL(e.name).pathname.split('/').pop(), start: e.startTime })),
+    })`)) as { drawnAt: number; scripts: { name: string; start: number }[] };
+    if (typeof drawnAt !== 'number') throw new Error(`the moment ${selector} was drawn was not seen`);
+    const before = [...new Set(scripts.filter((f) => f.start < drawnAt).map((f) => f.name))];
+    const after = [...new Set(scripts.filter((f) => f.start >= drawnAt && f.start < drawnAt + 1000).map((f) => f.name))].filter((f) => !before.includes(f));
+    return { before, after };
   } finally {
     await browser.close();
   }
@@ -210,14 +236,18 @@ async function main() {
       { label: "restored driver session, until its first screen", selector: testId('screen-DriverHome'), session: driver, goal: 1.25 },
       { label: "restored passenger session, until the first taxi marker", selector: '.velora-taxi', session: passenger },
     ];
-    console.log(`\nIn Chromium: the scripts fetched before each milestone, gzipped, against "libs" (${kb(libs.gz)}) and the bare app (${kb(bare.gz)})`);
+    console.log(
+      `\nIn Chromium: the scripts whose fetch started before each milestone was drawn, gzipped, against "libs" (${kb(libs.gz)}) ` +
+        `and the bare app (${kb(bare.gz)}); then what came in the second after`,
+    );
     for (const m of milestones) {
-      const files = await scriptsBefore(site.origin, m.selector, m.session);
-      const size = gz(files);
+      const { before, after } = await scriptsBefore(site.origin, m.selector, m.session);
+      const size = gz(before);
       const ratio = size / libs.gz;
       const goal = m.goal === undefined ? '' : `  goal ≤ ${m.goal.toFixed(2)} × libs: ${ratio <= m.goal ? 'met' : 'NOT met'}`;
       console.log(`  ${m.label}: ${kb(size)} = ${ratio.toFixed(2)} × libs, ${(size / bare.gz).toFixed(2)} × bare${goal}`);
-      console.log(`    ${files.join(', ')}`);
+      console.log(`    ${before.join(', ')}`);
+      if (after.length) console.log(`    then, after it was drawn: ${after.join(', ')} (${kb(gz(after))})`);
     }
   } finally {
     site?.server.close();

@@ -1,7 +1,7 @@
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { deferred } from '../deferred';
 import type { IconProps as Props } from './Ionicons';
-import { loadIcons } from './load';
+import { loadIcons } from '../chunks';
 
 export type { IconName, IconProps } from './Ionicons';
 

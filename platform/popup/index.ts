@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { deferred } from '../deferred';
 import { PopupStore } from './store';
-import { loadPopupView } from './view';
+import { loadPopupView } from '../chunks';
 
 const PopupView = deferred(loadPopupView, (m) => m.PopupView);
 

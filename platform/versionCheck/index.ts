@@ -1,18 +1,12 @@
 import { appVersion, settings } from '../config';
 import { createHttpClient } from '../http';
-import { loadCheck } from './load';
-import type { VersionCheckService } from './types';
+import { createVersionCheck } from './check';
 
-const http = createHttpClient();
+/** The store version check against the manifest named by the build settings. */
+export const versionCheck = createVersionCheck({
+  http: createHttpClient(),
+  manifestUrl: settings.versionCheckUrl,
+  installedVersion: appVersion,
+});
 
-/**
- * The store version check against the manifest named by the build settings.
- * Its code (and the version comparison it carries) is taken when the check
- * runs, which in the browser is a chunk of its own, off the first load.
- */
-export const versionCheck: VersionCheckService = {
-  async check() {
-    const { createVersionCheck } = await loadCheck();
-    return createVersionCheck({ http, manifestUrl: settings.versionCheckUrl, installedVersion: appVersion }).check();
-  },
-};
+export { createVersionCheck, compareVersions, parseVersion } from './check';

@@ -3,7 +3,7 @@ import { useFormik } from 'formik';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useApp } from '../../app/context';
-import { CentredModal } from '../../platform/modal/CentredModal';
+import { CentredModal } from '../../platform/modal';
 import { hasToken } from '../../store/fields';
 import { requests } from '../../store/protocol';
 import { texts } from '../../texts';

@@ -3,7 +3,7 @@ import { useFormik } from 'formik';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '../../app/context';
-import { CentredModal } from '../../platform/modal/CentredModal';
+import { CentredModal } from '../../platform/modal';
 import { hasToken } from '../../store/fields';
 import { authFormErrors, requests } from '../../store/protocol';
 import { texts } from '../../texts';

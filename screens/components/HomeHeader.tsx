@@ -1,6 +1,6 @@
 import { useRef, useState, type ComponentProps, type ComponentType } from 'react';
 import { Image, StyleSheet, Text, View, type AccessibilityRole } from 'react-native';
-import { Menu, MenuOption, MenuOptions, MenuTrigger, type MenuOptionProps } from 'react-native-popup-menu';
+import { Menu, MenuOption, MenuOptions, MenuTrigger, type MenuOptionProps } from '../../platform/popupMenu';
 import { useCloseOnBack } from '../../platform/backClose';
 import Ionicons from '../../platform/icons';
 import { useMenuKeys } from '../../platform/menuKeys';
