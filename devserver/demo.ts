@@ -1,5 +1,6 @@
 import { byPhone, insertAccount, type Role } from './accounts';
 import type { Ctx } from './context';
+import { DemoHashes } from './demoHashes';
 import { hashPassword, verifyPassword, weakerThan } from './secrets';
 
 /** Demo accounts: two passengers (one confirmed, one not) and taxis around the centre. */
@@ -46,6 +47,9 @@ export interface DemoAccount {
  * that a real sign-up has taken is left alone.
  */
 export async function seedDemo(ctx: Ctx): Promise<DemoAccount[]> {
+  const cost = ctx.config.scryptCost;
+  // what an earlier start already checked needs no slow check again
+  const known = DemoHashes.open(ctx.config.dbPath);
   // password hashing is slow on purpose: the hashes are checked and made side by side, then written in order
   const prepared = await Promise.all(
     DEFS.map(async (def) => {
@@ -53,8 +57,10 @@ export async function seedDemo(ctx: Ctx): Promise<DemoAccount[]> {
       const existing = byPhone(ctx, def.phone);
       if (existing && !existing.demo) return { def, password, existing, taken: true };
       const stale =
-        !existing || weakerThan(existing.password_hash, ctx.config.scryptCost) || !(await verifyPassword(password, existing.password_hash));
-      return { def, password, existing, taken: false, hash: stale ? await hashPassword(password, ctx.config.scryptCost) : undefined };
+        !existing ||
+        weakerThan(existing.password_hash, cost) ||
+        (!known.known(def.phone, cost, password, existing.password_hash) && !(await verifyPassword(password, existing.password_hash)));
+      return { def, password, existing, taken: false, hash: stale ? await hashPassword(password, cost) : undefined };
     }),
   );
   const out: DemoAccount[] = [];
@@ -84,8 +90,10 @@ export async function seedDemo(ctx: Ctx): Promise<DemoAccount[]> {
       });
     }
     const row = byPhone(ctx, def.phone)!;
+    known.remember(def.phone, cost, password, row.password_hash);
     out.push({ id, role: def.role, name: row.name, phone: def.phone, password, verified: row.verified === 1, plaka: row.plaka || undefined });
   }
+  known.save();
   return out;
 }
 

@@ -121,89 +121,149 @@ interface FailureRow {
 }
 
 export interface LoginTry {
-  /** How long the try has to wait; 0: it was let through, and counted as wrong until `succeeded`. */
+  /** How long the try has to wait; 0: it was let through, to be checked. */
   waitMs: number;
   /** How long its answer is to be held back before the password is checked. */
   holdMs: number;
   /** None of its counts has a wrong try on record (the owner's try, as a rule): its hash goes ahead. */
   clean: boolean;
-  /** The password was right: the counts of this number start again, the address's try is taken back. */
+  /** The password was right: the counts of this number start again; the try counts nowhere. */
   succeeded(): void;
-  /** The password could not be checked (the server was busy): the try is taken back everywhere. */
+  /** The password could not be checked (the server was busy): the try counts nowhere. */
   notChecked(): void;
+  /** The try is over: unless it succeeded or was not checked, it counts as wrong now. */
+  settle(): void;
 }
 
 /**
- * Counts a try before its password is checked (so that tries sent all at
- * once are counted as they come), unless a refusing counter asks it to
- * wait; then it is not counted and not checked.
+ * The tries let through and not yet settled, per count (in this process).
+ * A try in flight is neither right nor wrong yet: it is not counted as a
+ * wrong one, but a new try that would be over a count's free tries if the
+ * ones in flight all turned out wrong waits for them to settle first, so
+ * that tries sent all at once get no more free tries than tries sent one
+ * after the other.
  */
-function beginTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[], takeBack: Counter | undefined): LoginTry {
+class InFlight {
+  private counts = new Map<string, number>();
+  private waiters = new Map<string, (() => void)[]>();
+
+  of(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  add(key: string): void {
+    this.counts.set(key, this.of(key) + 1);
+  }
+
+  remove(key: string): void {
+    const n = this.of(key) - 1;
+    if (n > 0) this.counts.set(key, n);
+    else this.counts.delete(key);
+    const waiting = this.waiters.get(key);
+    this.waiters.delete(key);
+    waiting?.forEach((w) => w());
+  }
+
+  /** Resolves once a try of `key` in flight settles (at once if none is). */
+  settled(key: string): Promise<void> {
+    if (this.of(key) === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const list = this.waiters.get(key) ?? [];
+      list.push(resolve);
+      this.waiters.set(key, list);
+    });
+  }
+}
+
+const inFlight = new WeakMap<Ctx, InFlight>();
+const inFlightOf = (ctx: Ctx) => {
+  let f = inFlight.get(ctx);
+  if (!f) inFlight.set(ctx, (f = new InFlight()));
+  return f;
+};
+
+/**
+ * Lets a try through once its counts allow it, unless a refusing counter
+ * asks it to wait; then it is not counted and not checked. A try counts as
+ * wrong only once it has been checked and found wrong (see LoginTry.settle):
+ * a right password never counts, not even while others are being checked.
+ */
+async function beginTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[]): Promise<LoginTry> {
   const { loginPauseMs: pauseMs, loginSlowMaxMs: slowMax } = ctx.config;
   const forgetMs = 4 * pauseMs;
-  const now = ctx.now();
-  const rows = list.map((c) => {
-    const row = ctx.sql('SELECT failures, last_at FROM login_failures WHERE key = ?').get(c.key) as FailureRow | undefined;
-    return row && now - row.last_at <= forgetMs ? row : undefined;
-  });
-  let wait = 0;
-  let hold = 0;
-  list.forEach((c, i) => {
-    const row = rows[i];
-    if (!row) return;
-    if (c.mode === 'refuse') wait = Math.max(wait, row.last_at + loginDelayMs(row.failures, c.free, c.pauseAfter, pauseMs) - now);
-    else hold = Math.max(hold, Math.min(slowMax, loginDelayMs(row.failures, c.free, Infinity, pauseMs)));
-  });
-  if (wait > 0) return { waitMs: wait, holdMs: 0, clean: false, succeeded() {}, notChecked() {} };
-  const clean = rows.every((r) => r === undefined || r.failures === 0);
-  for (const c of list) {
-    ctx
-      .sql(
-        `INSERT INTO login_failures (key, failures, last_at) VALUES (?, 1, ?)
-         ON CONFLICT (key) DO UPDATE SET failures = CASE WHEN ? - last_at > ? THEN 1 ELSE failures + 1 END, last_at = excluded.last_at`,
-      )
-      .run(c.key, now, now, forgetMs);
-  }
-  ctx.sql('DELETE FROM login_failures WHERE last_at < ?').run(now - forgetMs);
-  const before = takeBack ? rows[list.indexOf(takeBack)] : undefined;
-  return {
-    waitMs: 0,
-    holdMs: hold,
-    clean,
-    notChecked() {
-      for (const c of list) ctx.sql('UPDATE login_failures SET failures = MAX(0, failures - 1) WHERE key = ?').run(c.key);
-    },
-    succeeded() {
-      for (const key of clearOnSuccess) ctx.sql('DELETE FROM login_failures WHERE key = ?').run(key);
-      if (!takeBack) return;
-      // as it was before this try, unless another try has come since
-      if (before) {
-        ctx
-          .sql('UPDATE login_failures SET failures = MAX(0, failures - 1), last_at = CASE WHEN last_at = ? THEN ? ELSE last_at END WHERE key = ?')
-          .run(now, before.last_at, takeBack.key);
-      } else {
-        ctx.sql('DELETE FROM login_failures WHERE key = ? AND failures <= 1 AND last_at = ?').run(takeBack.key, now);
-        ctx.sql('UPDATE login_failures SET failures = MAX(0, failures - 1) WHERE key = ?').run(takeBack.key);
+  const flight = inFlightOf(ctx);
+  for (;;) {
+    const now = ctx.now();
+    const rows = list.map((c) => {
+      const row = ctx.sql('SELECT failures, last_at FROM login_failures WHERE key = ?').get(c.key) as FailureRow | undefined;
+      return row && now - row.last_at <= forgetMs ? row : undefined;
+    });
+    let wait = 0;
+    let hold = 0;
+    list.forEach((c, i) => {
+      const row = rows[i];
+      if (!row) return;
+      if (c.mode === 'refuse') wait = Math.max(wait, row.last_at + loginDelayMs(row.failures, c.free, c.pauseAfter, pauseMs) - now);
+      else hold = Math.max(hold, Math.min(slowMax, loginDelayMs(row.failures, c.free, Infinity, pauseMs)));
+    });
+    if (wait > 0) return { waitMs: wait, holdMs: 0, clean: false, succeeded() {}, notChecked() {}, settle() {} };
+    // a count still within its free tries, which the tries in flight could use up: their outcome
+    // first (past the free tries the count's own wait or hold applies, from its wrong tries alone)
+    const full = list.find((c, i) => {
+      const wrong = rows[i]?.failures ?? 0;
+      return wrong < c.free && wrong + flight.of(c.key) >= c.free;
+    });
+    if (full) {
+      await flight.settled(full.key);
+      continue;
+    }
+    const clean = rows.every((r) => r === undefined || r.failures === 0);
+    for (const c of list) flight.add(c.key);
+    let outcome: 'open' | 'right' | 'unchecked' | 'wrong' = 'open';
+    const finish = (how: 'right' | 'unchecked' | 'wrong') => {
+      if (outcome !== 'open') return;
+      outcome = how;
+      if (how === 'wrong') {
+        const at = ctx.now();
+        for (const c of list) {
+          ctx
+            .sql(
+              `INSERT INTO login_failures (key, failures, last_at) VALUES (?, 1, ?)
+               ON CONFLICT (key) DO UPDATE SET failures = CASE WHEN ? - last_at > ? THEN 1 ELSE failures + 1 END, last_at = excluded.last_at`,
+            )
+            .run(c.key, at, at, forgetMs);
+        }
+        ctx.sql('DELETE FROM login_failures WHERE last_at < ?').run(at - forgetMs);
       }
-    },
-  };
+      if (how === 'right') for (const key of clearOnSuccess) ctx.sql('DELETE FROM login_failures WHERE key = ?').run(key);
+      for (const c of list) flight.remove(c.key);
+    };
+    return {
+      waitMs: 0,
+      holdMs: hold,
+      clean,
+      succeeded: () => finish('right'),
+      notChecked: () => finish('unchecked'),
+      settle: () => finish('wrong'),
+    };
+  }
 }
 
 /** A sign-in try to `phone` from `address`; see loginCounters. */
-export function beginLogin(ctx: Ctx, phone: string, address: string): LoginTry {
+export function beginLogin(ctx: Ctx, phone: string, address: string): Promise<LoginTry> {
   const list = loginCounters(ctx, phone, address);
-  return beginTry(ctx, list, [list[0].key, list[1].key], list[2]);
+  return beginTry(ctx, list, [list[0].key, list[1].key]);
 }
 
 /** A password change's check of the old password, counted per account. */
-export function beginPasswordChange(ctx: Ctx, accountId: string): LoginTry {
+export function beginPasswordChange(ctx: Ctx, accountId: string): Promise<LoginTry> {
   const c: Counter = {
     key: `change:${accountId}`,
     free: ctx.config.passwordChangeFreeTries,
     pauseAfter: ctx.config.passwordChangePauseAfter,
     mode: 'refuse',
   };
-  return beginTry(ctx, [c], [c.key], undefined);
+  return beginTry(ctx, [c], [c.key]);
 }
 
 /** A completed password recovery: the number's wrong sign-ins, from every address, are forgotten. */

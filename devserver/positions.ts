@@ -3,6 +3,12 @@ import { BATCH_BUSY_MS, withBusyTimeout } from './db';
 
 /** How long the last batch at a stop waits for another connection's lock. */
 const CLOSE_BUSY_MS = 2000;
+/**
+ * Reports written per transaction by the timer: a larger batch is written in
+ * parts one after the other, requests answered in between, so that no write
+ * holds the server up for long (7,500 drivers give ~1,100 reports a batch).
+ */
+const PART = 250;
 
 /** Where a driver was last seen, and when the driver's own app last reported. */
 export interface Fix {
@@ -108,9 +114,18 @@ export class Positions {
 
   /** Writes every pending fix in one transaction. */
   flush(): void {
+    this.write(Infinity);
+  }
+
+  /** Writes up to `max` pending fixes (the oldest first) in one transaction. */
+  private write(max: number): void {
     if (this.pending.size === 0 || !this.ctx.db.open) return;
-    const ids = [...this.pending];
-    this.pending.clear();
+    const ids: string[] = [];
+    for (const id of this.pending) {
+      if (ids.length >= max) break;
+      ids.push(id);
+    }
+    for (const id of ids) this.pending.delete(id);
     const update = this.ctx.sql('UPDATE accounts SET latitude = ?, longitude = ?, located_at = ?, reported_at = ? WHERE id = ?');
     const all = this.all();
     try {
@@ -133,15 +148,28 @@ export class Positions {
   /** Writes the pending fixes every `everyMs`. */
   start(everyMs: number): void {
     if (this.timer) return;
-    this.timer = setInterval(() => {
+    // the parts of one batch (what is pending when its window ends) go one
+    // after the other, each on a turn of its own
+    let left = 0;
+    const part = () => {
+      const n = Math.min(PART, left);
       try {
-        this.flush();
+        this.write(n);
         if (this.failing) this.ctx.log('[konum] bekleyen konumlar yazıldı.');
         this.failing = false;
+        left -= n;
       } catch (e) {
         if (!this.failing) this.ctx.log(`[konum] yazılamadı, yeniden denenecek: ${e instanceof Error ? e.message : String(e)}`);
         this.failing = true;
+        left = 0;
+        return;
       }
+      if (left > 0 && this.timer) setImmediate(part);
+    };
+    this.timer = setInterval(() => {
+      if (left > 0) return;
+      left = this.pending.size;
+      if (left > 0) part();
     }, everyMs);
     this.timer.unref();
   }

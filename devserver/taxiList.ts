@@ -3,6 +3,7 @@ import type { TaxiRecord } from '../store/protocol';
 import { average } from './accounts';
 import type { ServerConfig } from './config';
 import type { Ctx } from './context';
+import type { Db } from './db';
 
 export interface FreeDriverRow {
   id: string;
@@ -18,6 +19,63 @@ export interface Built {
   at: number;
   body: Buffer;
   gzipped: Buffer;
+}
+
+/** Columns of accounts that only the position reports write (Positions holds them in memory). */
+const POSITION_COLUMNS = new Set(['latitude', 'longitude', 'located_at', 'reported_at']);
+
+/**
+ * The free drivers (the columns the list shows), in id order, held in memory
+ * between changes: reading them all again for every list took the better
+ * part of the list's time. Triggers on this connection drop the copy at any
+ * change to the accounts but their positions, and a write by another
+ * connection (an operator's tool on the file) drops it at the next list.
+ */
+class FreeDrivers {
+  private rows: FreeDriverRow[] | undefined;
+  private version: number;
+  private readonly dataVersion;
+
+  constructor(private readonly db: Db) {
+    db.function('velora_free_drivers_changed', { deterministic: false }, () => {
+      this.rows = undefined;
+      return null;
+    });
+    const columns = (db.pragma('table_info(accounts)') as { name: string }[]).map((c) => c.name).filter((c) => !POSITION_COLUMNS.has(c));
+    db.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS velora_free_inserted AFTER INSERT ON main.accounts
+        BEGIN SELECT velora_free_drivers_changed(); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS velora_free_deleted AFTER DELETE ON main.accounts
+        BEGIN SELECT velora_free_drivers_changed(); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS velora_free_updated AFTER UPDATE OF ${columns.map((c) => `"${c}"`).join(', ')} ON main.accounts
+        BEGIN SELECT velora_free_drivers_changed(); END;
+    `);
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.version = this.dataVersion.get() as number;
+  }
+
+  get(ctx: Ctx): FreeDriverRow[] {
+    const version = this.dataVersion.get() as number;
+    if (version !== this.version) {
+      this.version = version;
+      this.rows = undefined;
+    }
+    if (this.rows) return this.rows;
+    const rows = ctx
+      .sql(`SELECT id, name, plaka, marka, star_sum, star_count FROM accounts WHERE role = 'driver' AND active = 1 ORDER BY id`)
+      .all() as FreeDriverRow[];
+    // rows read inside a transaction may yet be rolled back: they are not kept
+    if (!this.db.inTransaction) this.rows = rows;
+    return rows;
+  }
+}
+
+const freeDrivers = new WeakMap<Db, FreeDrivers>();
+
+function freeDriversOf(db: Db): FreeDrivers {
+  let f = freeDrivers.get(db);
+  if (!f) freeDrivers.set(db, (f = new FreeDrivers(db)));
+  return f;
 }
 
 /** Side of the cells the list is spread over, in metres. */
@@ -71,9 +129,8 @@ export class TaxiList {
 
   private build(now: number): TaxiRecord[] {
     const { ctx } = this;
-    const free = ctx
-      .sql(`SELECT id, name, plaka, marka, star_sum, star_count FROM accounts WHERE role = 'driver' AND active = 1`)
-      .all() as FreeDriverRow[];
+    // in the order of their ids
+    const free = freeDriversOf(ctx.db).get(ctx);
     return taxiRecords(free, (id) => ctx.positions.get(id), now - ctx.config.locationTtlMs, ctx.config);
   }
 }

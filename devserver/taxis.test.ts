@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { SignInAnswer, TaxiRecord } from '../store/protocol';
+import { insertAccount } from './accounts';
 import { acceptsGzip } from './routes/taxis';
 import { requests, startTestServer, type TestApi } from './testClient';
 
@@ -243,5 +244,80 @@ describe('position reports written in batches', () => {
     } finally {
       await api.server.close();
     }
+  });
+});
+
+describe('a large batch of position reports', () => {
+  it('is written in parts, requests answered between them, and none is lost', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velora-parts-'));
+    const api = await startTestServer({ dbPath: join(dir, 'parts.db'), positionFlushMs: 20 });
+    try {
+      const ctx = api.server.ctx;
+      const ids = ctx.db.transaction(() =>
+        Array.from({ length: 700 }, (_, i) =>
+          insertAccount(ctx, { role: 'driver', name: `d${i}`, phone: `5382${String(i).padStart(6, '0')}`, passwordHash: 'x', verified: true, active: true }),
+        ),
+      )();
+      for (const [i, id] of ids.entries()) ctx.positions.report(id, { latitude: 41 + i / 1e5, longitude: 29 }, api.clock.t);
+      // the first part goes at the end of the window, the others each on a turn of their own:
+      // a watcher on every turn of the loop sees the batch shrink part by part
+      const seen = new Set<number>();
+      await new Promise<void>((done) => {
+        const watch = (turns: number) => {
+          seen.add(ctx.positions.pendingCount);
+          if (ctx.positions.pendingCount === 0 || turns > 100_000) done();
+          else setImmediate(() => watch(turns + 1));
+        };
+        watch(0);
+      });
+      const between = [...seen].filter((n) => n > 0 && n < ids.length);
+      expect(between.length).toBeGreaterThan(0);
+      expect(ctx.positions.pendingCount).toBe(0);
+      const written = ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE located_at = ? AND id IN (SELECT value FROM json_each(?))').get(api.clock.t, JSON.stringify(ids));
+      expect(written).toEqual({ n: ids.length });
+    } finally {
+      await api.server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the free drivers held between lists', () => {
+  let dir: string;
+  let api: TestApi;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velora-free-'));
+    api = await startTestServer({ dbPath: join(dir, 'free.db') });
+  });
+  afterAll(async () => {
+    await api.server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('follows every change to the drivers: the app, this server, and another connection to the file', async () => {
+    const passenger = await api.signInDemo('passenger');
+    const d = await driver(api, 0);
+    await report(api, d, 41.0, 29.0);
+    const mine = async () => (await taxis(api, passenger.token)).find((t) => t._id === d.userID);
+    expect((await mine())?.name).toBeDefined();
+
+    // the app's own switch
+    await api.send(requests.setActive({ driverId: d.userID, active: false }), d.token);
+    expect(await mine()).toBeUndefined();
+    await api.send(requests.setActive({ driverId: d.userID, active: true }), d.token);
+    expect(await mine()).toBeDefined();
+
+    // a write on the server's own connection
+    api.server.ctx.db.prepare('UPDATE accounts SET plaka = ? WHERE id = ?').run('34 YENİ 1', d.userID);
+    expect((await mine())?.plaka).toBe('34 YENİ 1');
+
+    // another connection to the same file (an operator's tool)
+    const other = new Database(join(dir, 'free.db'));
+    try {
+      other.prepare('UPDATE accounts SET name = ? WHERE id = ?').run('Başka Ad', d.userID);
+    } finally {
+      other.close();
+    }
+    expect((await mine())?.name).toBe('Başka Ad');
   });
 });

@@ -1,15 +1,18 @@
-// Web bundle benchmark: exports the app for the web and, beside it, a bare
-// Expo app (one screen with one text) on the very same installed packages,
-// both with `expo export --platform web` as the app's build does. Prints the
-// JavaScript the first page load fetches (the scripts of index.html), raw and
-// gzipped, and the chunks loaded later (the screens past sign-in, the map's
-// Leaflet chunk), so that the figures can be read against the bare export.
+// Web bundle benchmark: exports the app for the web and, beside it, two
+// references on the very same installed packages, all with `expo export
+// --platform web` as the app's build does: a bare Expo app (one screen with
+// one text) and "libs", the same plus the libraries the app stands on
+// (navigation with a native stack, MobX with its React binding, the
+// socket.io client), each used once. Prints the JavaScript the first page
+// load fetches (the scripts of index.html), raw and gzipped, and the chunks
+// loaded later.
 //
-// The page's scripts are not taken on trust: the export is also opened in
-// Chromium (when one is installed), once signed out and once with a stored
-// session, and every script the page fetched before its first screen showed
-// is listed. Anything fetched before the sign-in screen beyond the page's
-// scripts counts towards the first load.
+// The page's scripts are not taken on trust: the export is opened in
+// Chromium (when one is installed) and every script fetched before a
+// milestone counts, gzipped: signed out until the sign-in screen; with a
+// stored session until its first screen (passenger and driver); and a
+// passenger's until the first taxi marker is drawn (location granted, one
+// taxi in the list). The first two are read against "libs".
 //
 // Then the bytes of a first visit as the devserver sends them: every file the
 // page fetched before the sign-in screen (the page, its scripts, styles and
@@ -59,6 +62,36 @@ function bareApp(): string {
   return dir;
 }
 
+/** The bare app plus what the app stands on, each library used once. */
+function libsApp(): string {
+  const dir = join(work, 'libs');
+  spawnSync('mkdir', ['-p', dir]);
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'libs', version: '1.0.0', private: true, main: 'index.js' }));
+  writeFileSync(join(dir, 'app.json'), JSON.stringify({ expo: { name: 'libs', slug: 'libs', web: { bundler: 'metro', output: 'single' } } }));
+  writeFileSync(join(dir, 'babel.config.js'), "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n");
+  writeFileSync(
+    join(dir, 'index.js'),
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import { Text, View } from 'react-native';",
+      "import { NavigationContainer } from '@react-navigation/native';",
+      "import { createNativeStackNavigator } from '@react-navigation/native-stack';",
+      "import { makeAutoObservable } from 'mobx';",
+      "import { observer } from 'mobx-react-lite';",
+      "import { io } from 'socket.io-client';",
+      'const store = makeAutoObservable({ text: "Libs" });',
+      "const socket = io('/', { autoConnect: false });",
+      'const Home = observer(() => <View><Text testID="libs">{store.text}{socket.connected ? "" : "."}</Text></View>);',
+      'const Stack = createNativeStackNavigator();',
+      'function App() { return <NavigationContainer><Stack.Navigator><Stack.Screen name="Home" component={Home} /></Stack.Navigator></NavigationContainer>; }',
+      'registerRootComponent(App);',
+      '',
+    ].join('\n'),
+  );
+  return dir;
+}
+
 interface File {
   name: string;
   raw: number;
@@ -87,15 +120,28 @@ function measure(outDir: string) {
   return { first, later, css, fontBytes: fonts(outDir) };
 }
 
+const HOME = { latitude: 41, longitude: 29 };
+const BENCH_TAXI = { _id: 'b1', active: true, latitude: 41.002, longitude: 29.001, name: 'Sürücü', plaka: '34 B 1', marka: 'Fiat' };
+
 /**
  * The export on a local address that is also its API_BASE: files as they
- * are, index.html for any other path, and an empty refusal for API calls
- * (the page then shows its screens with nothing from a backend).
+ * are, index.html for any other path, one free taxi for the taxi list and an
+ * empty refusal for the other API calls (the page then shows its screens
+ * with nothing else from a backend).
  */
 function serve(dir: () => string): Promise<{ server: Server; origin: string }> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
+    // the version check runs as against the devserver
+    if (path === '/app-version.json') {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ latestVersion: '1.0.0', storeUrl: 'https://play.google.com/store/apps/details?id=com.velora.app' }));
+      return;
+    }
+    if (path === '/api/user/getTaxis') {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify([BENCH_TAXI]));
+      return;
+    }
     if (req.method !== 'GET' || path.startsWith('/api/') || path.startsWith('/socket.io')) {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
       return;
@@ -109,30 +155,56 @@ function serve(dir: () => string): Promise<{ server: Server; origin: string }> {
   );
 }
 
-/** Same-origin paths the page fetched before the sign-in screen (filled by scriptsBefore). */
+/** Same-origin paths the page fetched before the sign-in screen (filled by scriptsBefore, signed out). */
 const firstVisitPaths = new Set<string>();
 
-/** The scripts the page fetched before `testID` showed, by file name, in order. */
-async function scriptsBefore(origin: string, testID: string, storage: Record<string, unknown> = {}): Promise<string[]> {
+interface Fetched {
+  /** Scripts whose fetch started before the milestone was drawn, by file name, in order. */
+  before: string[];
+  /** Scripts fetched within the second after it. */
+  after: string[];
+}
+
+/**
+ * The scripts the page fetched before `selector` was drawn (put into the
+ * page: a MutationObserver notes the moment), by the start of their fetch
+ * in the page's resource timing; and those of the second after it.
+ */
+async function scriptsBefore(origin: string, selector: string, storage: Record<string, unknown> = {}): Promise<Fetched> {
   const browser = await launch();
   try {
     const context = await browser.newContext();
-    await context.addInitScript((items) => {
-      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, JSON.stringify(v));
-    }, storage);
+    await context.grantPermissions(['geolocation'], { origin });
+    await context.setGeolocation(HOME);
+    // as text: the page gets it as written (no helpers of this script's compiler)
+    await context.addInitScript(`
+      for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, JSON.stringify(v));
+      new MutationObserver(() => {
+        if (window.__drawnAt === undefined && document.querySelector(${JSON.stringify(selector)})) window.__drawnAt = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    `);
     const page = await context.newPage();
-    const fetched: string[] = [];
     const signedOut = Object.keys(storage).length === 0;
     page.on('request', (r) => {
       const url = new URL(r.url());
-      if (url.pathname.endsWith('.js')) fetched.push(url.pathname.split('/').pop()!);
       if (signedOut && url.origin === origin && !url.pathname.startsWith('/api/') && !url.pathname.startsWith('/socket.io')) {
         firstVisitPaths.add(url.pathname);
       }
     });
     await page.goto(origin);
-    await page.getByTestId(testID).waitFor({ timeout: 20000 });
-    return [...fetched];
+    await page.locator(selector).first().waitFor({ timeout: 30000 });
+    await page.waitForTimeout(1000);
+    const { drawnAt, scripts } = (await page.evaluate(`({
+      drawnAt: window.__drawnAt,
+      scripts: performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => ({ name: new URL(e.name).pathname.split('/').pop(), start: e.startTime })),
+    })`)) as { drawnAt: number; scripts: { name: string; start: number }[] };
+    if (typeof drawnAt !== 'number') throw new Error(`the moment ${selector} was drawn was not seen`);
+    const before = [...new Set(scripts.filter((f) => f.start < drawnAt).map((f) => f.name))];
+    const after = [...new Set(scripts.filter((f) => f.start >= drawnAt && f.start < drawnAt + 1000).map((f) => f.name))].filter((f) => !before.includes(f));
+    return { before, after };
   } finally {
     await browser.close();
   }
@@ -181,58 +253,69 @@ function report(label: string, m: ReturnType<typeof measure>) {
   return t;
 }
 
+const testId = (id: string) => `[data-testid="${id}"]`;
+
 async function main() {
   let site: { server: Server; origin: string } | undefined;
   try {
-    console.log('Exporting the app and a bare Expo app on the same packages (expo export --platform web) ...');
+    console.log('Exporting the app, a bare Expo app and "libs" on the same packages (expo export --platform web) ...');
     const appDist = join(work, 'app-dist');
     site = await serve(() => appDist);
     exportWeb(root, appDist, { API_BASE: site.origin });
-    const bare = bareApp();
-    exportWeb(bare, join(work, 'bare-dist'));
+    exportWeb(bareApp(), join(work, 'bare-dist'));
+    exportWeb(libsApp(), join(work, 'libs-dist'));
     const measured = measure(appDist);
-    const app = report('Velora', measured);
-    const base = report('Bare Expo app', measure(join(work, 'bare-dist')));
+    report('Velora', measured);
+    const bare = report('Bare Expo app', measure(join(work, 'bare-dist')));
+    const libs = report('"libs": the bare app with navigation (native stack), MobX (mobx-react-lite) and socket.io-client', measure(join(work, 'libs-dist')));
 
-    let firstGz = app.gz;
-    let chromium = true;
     try {
       findChromium();
     } catch {
-      chromium = false;
+      console.log('\nNo Chromium: the scripts the page fetches were not checked in a browser');
+      await firstVisit(appDist, measured);
+      return;
     }
-    if (chromium) {
-      const inHtml = new Set(measured.first.map((f) => f.name));
-      const signedOut = await scriptsBefore(site.origin, 'screen-Sign In');
-      const extra = signedOut.filter((f) => !inHtml.has(f));
-      const jsDir = join(appDist, '_expo/static/js/web');
-      console.log('\nIn Chromium');
-      console.log(`  signed out, fetched before the sign-in screen: ${signedOut.join(', ')}`);
-      if (extra.length) {
-        const more = total(extra.map((f) => sizeOf(join(jsDir, f), f)));
-        firstGz += more.gz;
-        console.log(`  beyond the page's scripts: ${extra.join(', ')} (${kb(more.gz)} gzipped, counted in the first load)`);
-      } else console.log("  nothing beyond the page's scripts");
-      const session = { tokens: 'bench', driver: true, userID: 'bench', verified: true };
-      const signedIn = await scriptsBefore(site.origin, 'screen-DriverHome', session);
-      console.log(`  stored driver session, fetched before the home screen (during the loading view): ${signedIn.join(', ')}`);
-    } else console.log('\nNo Chromium: the scripts the page fetches were not checked in a browser');
-
-    console.log(`\nFirst load, gzipped: ${kb(firstGz)} = ${(firstGz / base.gz).toFixed(2)} × the bare app (${kb(base.gz)}); budget 300 KB`);
-
-    // the bytes of a first visit over the wire, from the devserver
-    const paths = firstVisitPaths.size ? [...firstVisitPaths] : ['/', ...measured.first.map((f) => `/_expo/static/js/web/${f.name}`)];
-    const before = await wireBytes(appDist, paths);
-    const packed = compressBuild(appDist);
-    const after = await wireBytes(appDist, paths);
-    console.log(`\nFirst visit from the devserver (${paths.length} files)`);
-    for (const p of paths) console.log(`  ${p}: ${kb(before.each.get(p) ?? 0)} → ${kb(after.each.get(p) ?? 0)}`);
-    console.log(`  as exported: ${kb(before.total)} (${before.encodings})`);
-    console.log(`  compressed at build time: ${kb(after.total)} (${after.encodings}); the build step wrote ${packed.files} files' .br and .gz`);
+    const jsDir = join(appDist, '_expo/static/js/web');
+    const gz = (files: string[]) => total(files.map((f) => sizeOf(join(jsDir, f), f))).gz;
+    const passenger = { tokens: 'bench', driver: false, userID: 'bench-p', verified: true, name: 'Bench', phone: '5321234567' };
+    const driver = { tokens: 'bench', driver: true, userID: 'bench', verified: true };
+    const milestones: { label: string; selector: string; session?: Record<string, unknown>; goal?: number }[] = [
+      { label: 'signed out, until the sign-in screen', selector: testId('screen-Sign In'), goal: 1.1 },
+      { label: "restored passenger session, until its first screen", selector: testId('screen-ClientHome'), session: passenger, goal: 1.25 },
+      { label: "restored driver session, until its first screen", selector: testId('screen-DriverHome'), session: driver, goal: 1.25 },
+      { label: "restored passenger session, until the first taxi marker", selector: '.velora-taxi', session: passenger },
+    ];
+    console.log(
+      `\nIn Chromium: the scripts whose fetch started before each milestone was drawn, gzipped, against "libs" (${kb(libs.gz)}) ` +
+        `and the bare app (${kb(bare.gz)}); then what came in the second after`,
+    );
+    for (const m of milestones) {
+      const { before, after } = await scriptsBefore(site.origin, m.selector, m.session);
+      const size = gz(before);
+      const ratio = size / libs.gz;
+      const goal = m.goal === undefined ? '' : `  goal ≤ ${m.goal.toFixed(2)} × libs: ${ratio <= m.goal ? 'met' : 'NOT met'}`;
+      console.log(`  ${m.label}: ${kb(size)} = ${ratio.toFixed(2)} × libs, ${(size / bare.gz).toFixed(2)} × bare${goal}`);
+      console.log(`    ${before.join(', ')}`);
+      if (after.length) console.log(`    then, after it was drawn: ${after.join(', ')} (${kb(gz(after))})`);
+    }
+    await firstVisit(appDist, measured);
   } finally {
     site?.server.close();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** The bytes of a first visit over the wire, from the devserver, before and after the build step compresses the export. */
+async function firstVisit(appDist: string, measured: ReturnType<typeof measure>) {
+  const paths = firstVisitPaths.size ? [...firstVisitPaths] : ['/', ...measured.first.map((f) => `/_expo/static/js/web/${f.name}`)];
+  const before = await wireBytes(appDist, paths);
+  const packed = compressBuild(appDist);
+  const after = await wireBytes(appDist, paths);
+  console.log(`\nFirst visit from the devserver (${paths.length} files)`);
+  for (const p of paths) console.log(`  ${p}: ${kb(before.each.get(p) ?? 0)} → ${kb(after.each.get(p) ?? 0)}`);
+  console.log(`  as exported: ${kb(before.total)} (${before.encodings})`);
+  console.log(`  compressed at build time: ${kb(after.total)} (${after.encodings}); the build step wrote ${packed.files} files' .br and .gz`);
 }
 
 void main().catch((e: unknown) => {

@@ -1,13 +1,19 @@
 // `npm start`: builds the web app against the local devserver and runs the
 // devserver, which serves both the API and the build from one address.
 // PORT (default 8787) and the devserver's other settings come from the
-// environment; SKIP_WEB_BUILD=1 serves the build already in dist/. The export
-// runs with --clear: the bundler cache would otherwise keep the API address of
-// an earlier build.
+// environment; SKIP_WEB_BUILD=1 serves the build already in dist/.
+//
+// The build is reused, export and compression both skipped, while its
+// fingerprint (scripts/webBuild.ts: the app's sources, the lockfiles,
+// app.config, the build settings and the compression step) is the one
+// written beside it and its compressed page is there; otherwise the export
+// runs, with --clear (the bundler cache would otherwise keep the API address
+// of an earlier build), then the compression.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { banner } from '../devserver/banner';
+import { buildFingerprint, buildIsCurrent, forgetBuild, recordBuild } from './webBuild';
 import { startServer } from '../devserver/server';
 import { closeOnSignal, runMain } from '../devserver/lifecycle';
 import { compressBuild } from './compress';
@@ -23,16 +29,25 @@ const mapTileUrl = process.env.MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{
 process.env.MAP_TILE_URL = mapTileUrl;
 
 function buildWeb(): boolean {
+  const env = { ...process.env, API_BASE: apiBase, MAP_TILE_URL: mapTileUrl, CI: '1' };
+  const fingerprint = buildFingerprint(root, env, ['scripts/compress.ts']);
+  if (buildIsCurrent(webDir, fingerprint, ['index.html', 'index.html.gz'])) {
+    console.log(`Web derlemesi güncel, yeniden kullanılıyor (${webDir}).`);
+    return true;
+  }
+  forgetBuild(webDir);
   console.log(`Web derlemesi hazırlanıyor (API_BASE=${apiBase}) ...`);
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, API_BASE: apiBase, MAP_TILE_URL: mapTileUrl, CI: '1' },
+    env,
     shell: process.platform === 'win32',
   });
   if (r.status !== 0) return false;
   // each file also compressed beside it (brotli, gzip), sent to browsers that take it
   compressBuild(webDir);
+  // written only once the build is complete, compressed files included
+  recordBuild(webDir, fingerprint);
   return true;
 }
 

@@ -201,6 +201,81 @@ describe('taxi feed', () => {
   });
 });
 
+describe('taxi list reuse', () => {
+  const list = () => [taxi('t1', 1, 1), taxi('t2', 2, 2), taxi('t3', 3, 3)];
+
+  it('keeps unchanged records as the objects held before, in one batch, and the pick with them', async () => {
+    const h = withToken();
+    h.backend.once('/api/user/getTaxis', ok(list()));
+    h.store.getTaxis();
+    await flush();
+    const [t1, t2, t3] = h.store.taxis;
+    h.store.setCurrentMember(t3);
+    const seen = changes(h, ['taxis', 'currentMember']);
+
+    // t2 moved, t1 and t3 came as new but equal objects, in another order
+    const moved = taxi('t2', 2.5, 2);
+    h.backend.once('/api/user/getTaxis', ok([taxi('t3', 3, 3), moved, taxi('t1', 1, 1)]));
+    h.store.getTaxis();
+    await flush();
+    expect(seen).toHaveLength(1);
+    expect(h.store.taxis).toHaveLength(3);
+    expect(h.store.taxis[0]).toBe(t3);
+    expect(h.store.taxis[1]).toBe(moved);
+    expect(h.store.taxis[2]).toBe(t1);
+    expect(h.store.taxis).not.toContain(t2);
+    expect(h.store.currentMember).toBe(t3);
+
+    // the same answer again changes nothing at all
+    h.backend.once('/api/user/getTaxis', ok([taxi('t3', 3, 3), taxi('t2', 2.5, 2), taxi('t1', 1, 1)]));
+    const held = h.store.taxis;
+    h.store.getTaxis();
+    await flush();
+    expect(h.store.taxis).toBe(held);
+    expect(seen).toHaveLength(1);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a number text for a number', { latitude: '1' }],
+    ['a new name', { name: 'Veli' }],
+    ['a new plate', { plaka: '34 X 1' }],
+    ['busy', { active: false }],
+    ['a rating', { avarage: 4 }],
+  ])('takes the new record for %s', async (_label, change) => {
+    const h = withToken();
+    h.backend.once('/api/user/getTaxis', ok(list()));
+    h.store.getTaxis();
+    await flush();
+    const next = { ...taxi('t1', 1, 1), ...change };
+    h.backend.once('/api/user/getTaxis', ok([next, taxi('t2', 2, 2), taxi('t3', 3, 3)]));
+    const [, t2, t3] = h.store.taxis;
+    h.store.getTaxis();
+    await flush();
+    expect(h.store.taxis[0]).toBe(next);
+    expect(h.store.taxis[1]).toBe(t2);
+    expect(h.store.taxis[2]).toBe(t3);
+  });
+
+  it('takes a shorter list as it comes, and records without an id as new', async () => {
+    const h = withToken();
+    h.backend.once('/api/user/getTaxis', ok([taxi('t1', 1, 1), { active: true, latitude: 1, longitude: 1 }]));
+    h.store.getTaxis();
+    await flush();
+    const [t1] = h.store.taxis;
+    const noId = { active: true, latitude: 1, longitude: 1 };
+    h.backend.once('/api/user/getTaxis', ok([noId, taxi('t1', 1, 1)]));
+    h.store.getTaxis();
+    await flush();
+    expect(h.store.taxis[0]).toBe(noId);
+    expect(h.store.taxis[1]).toBe(t1);
+    h.backend.once('/api/user/getTaxis', ok([taxi('t1', 1, 1)]));
+    h.store.getTaxis();
+    await flush();
+    expect(h.store.taxis).toEqual([t1]);
+    expect(h.store.taxis[0]).toBe(t1);
+  });
+});
+
 describe('a taxi list refused for an unconfirmed number', () => {
   const refused: HttpResult = { ok: false, failure: 'status', status: 403 };
   const verifiedStored = (h: Harness) => {

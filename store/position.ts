@@ -70,6 +70,56 @@ const isPosition = (p: unknown): p is Position => {
 export const records = <T>(list: unknown[]): T[] =>
   list.filter((e) => typeof e === 'object' && e !== null && !Array.isArray(e)) as T[];
 
+/**
+ * Whether two taxi records agree in every member the app reads (those of
+ * TaxiRecord); a record that differs only in members nobody reads may stay
+ * the earlier object.
+ */
+function sameRecord(a: TaxiRecord, b: TaxiRecord): boolean {
+  return (
+    a._id === b._id &&
+    a.latitude === b.latitude &&
+    a.longitude === b.longitude &&
+    a.active === b.active &&
+    a.name === b.name &&
+    a.plaka === b.plaka &&
+    a.marka === b.marka &&
+    a.avarage === b.avarage
+  );
+}
+
+const idOf = (r: TaxiRecord): unknown => r._id;
+
+/**
+ * The next taxi list as the store keeps it: each record equal (sameRecord) to
+ * the one of the same `_id` in the list held before is that earlier object, and when no
+ * record changed (same records in the same order) the earlier list itself.
+ * The screens then redo only what changed: a map of 1,000 taxis with a few
+ * of them moving redraws the few.
+ */
+export function reuseUnchanged<T extends TaxiRecord>(prev: readonly T[], next: T[]): T[] {
+  if (prev.length === 0) return next;
+  let byId: Map<unknown, T> | undefined;
+  let same = prev.length === next.length;
+  const out = new Array<T>(next.length);
+  for (let i = 0; i < next.length; i++) {
+    const r = next[i];
+    const id = idOf(r);
+    // the backend mostly keeps its order: the record at the same place first
+    let old: T | undefined = prev[i];
+    if (old === undefined || idOf(old) !== id) {
+      if (byId === undefined) {
+        byId = new Map();
+        for (const p of prev) if (!byId.has(idOf(p))) byId.set(idOf(p), p);
+      }
+      old = byId.get(id);
+    }
+    out[i] = old !== undefined && id !== undefined && sameRecord(old, r) ? old : r;
+    if (same && out[i] !== prev[i]) same = false;
+  }
+  return same ? (prev as T[]) : out;
+}
+
 export function positionOps(s: UserStore, svc: Services, scope: SessionScope): PositionOps {
   const { clock } = svc;
 
@@ -142,8 +192,8 @@ export function positionOps(s: UserStore, svc: Services, scope: SessionScope): P
           return;
         }
         if (!r.ok || !Array.isArray(r.body)) return;
-        const list = records<TaxiRecord>(r.body);
         runInAction(() => {
+          const list = reuseUnchanged(Array.isArray(s.taxis) ? s.taxis : [], records<TaxiRecord>(r.body as unknown[]));
           s.taxis = list;
           if (s.currentMember === null || s.currentMember === undefined) return;
           const picked = members(s.currentMember)._id;

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { MenuProvider } from 'react-native-popup-menu';
+import { MenuProvider } from '../../platform/popupMenu';
 
 /** The pop-up menu host of one level of the signed-in part of the tree. */
 export function MenuHost({ children }: { children: ReactNode }) {

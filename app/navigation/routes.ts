@@ -34,13 +34,13 @@ export const routes: Record<Branch, readonly Route[]> = {
   ],
   driver: [
     ['DriverHome', fromSignedIn((m) => m.DriverHome)],
-    ['DriverSettings', fromSignedIn((m) => m.DriverSettings)],
+    ['DriverSettings', fromAccount((m) => m.DriverSettings)],
     ['Calls', Calls],
   ],
   verify: [['Verify', fromAccount((m) => m.Verify)]],
   client: [
     ['ClientHome', fromSignedIn((m) => m.ClientHome)],
-    ['AccountSettings', fromSignedIn((m) => m.AccountSettings)],
+    ['AccountSettings', fromAccount((m) => m.AccountSettings)],
     ['Calls', Calls],
   ],
 };

@@ -1,10 +1,12 @@
 // One load-generating process of the benchmark (started by load.ts, never on its own).
 //
-// It gets a share of the drivers and passengers over IPC, sends their requests
-// on their own timers the way the app does (a driver reports every 2 s, a
-// passenger lists the taxis every 3 s, each at a random phase), checks every
-// answer, and hands back the latencies of the requests that started after the
-// warm-up.
+// It gets a share of the drivers and passengers over IPC and either signs
+// them in (a SignInJob: `/login` with each one's password, a few at a time,
+// then every driver set free with setActive, as the app does; the tokens go
+// back as issued) or sends their requests on their own timers the way the
+// app does (a LoadJob: a driver reports every 2 s, a passenger lists the
+// taxis every 3 s, each at a random phase), checks every answer, and hands
+// back the latencies of the requests that started after the warm-up.
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { gunzipSync } from 'node:zlib';
@@ -12,12 +14,38 @@ import { requests, requestUrl, type RequestSpec } from '../../store/protocol';
 
 export interface BenchActor {
   id: string;
-  token: string;
+  phone: string;
+  password: string;
+  driver: boolean;
+  /** The session token the sign-in gave, per server (by base address). */
+  tokens: Record<string, string>;
   lat: number;
   lng: number;
 }
 
-export interface ClientJob {
+export interface SignInJob {
+  kind: 'signIn';
+  base: string;
+  actors: BenchActor[];
+  /** Sign-ins in flight at once from this process. */
+  concurrency: number;
+}
+
+export interface SignInResult {
+  /** Token per actor id. */
+  tokens: Record<string, string>;
+  signedIn: number;
+  /** Refusals of a right password, by the message of the answer. */
+  refused: Record<string, number>;
+  /** Tries answered "busy" (the hashing queue was full) and sent again. */
+  busyRetries: number;
+  /** setActive calls that did not answer { result: true }. */
+  notFreed: number;
+  ms: number;
+}
+
+export interface LoadJob {
+  kind: 'load';
   base: string;
   drivers: BenchActor[];
   passengers: BenchActor[];
@@ -72,8 +100,77 @@ function check(kind: Kind, status: number, text: string): string | undefined {
   return undefined;
 }
 
-function run(job: ClientJob): Promise<ClientResult> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 128 });
+const post = (base: string, outgoing: RequestSpec, token: string | undefined, agent: Agent): Promise<{ status: number; body: unknown }> =>
+  new Promise((resolve) => {
+    const body = outgoing.body === undefined ? undefined : JSON.stringify(outgoing.body);
+    const req = request(
+      requestUrl(base, outgoing, token),
+      {
+        method: outgoing.method,
+        agent,
+        headers: body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {},
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          } catch {
+            parsed = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed });
+        });
+      },
+    );
+    req.on('error', (e) => resolve({ status: 0, body: { errors: { network: e.message } } }));
+    req.end(body);
+  });
+
+/** Signs the actors in for real, `concurrency` at a time, and sets every driver free. */
+async function signIn(job: SignInJob): Promise<SignInResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: Math.max(1, job.concurrency) });
+  const out: SignInResult = { tokens: {}, signedIn: 0, refused: {}, busyRetries: 0, notFreed: 0, ms: 0 };
+  const t0 = performance.now();
+  let next = 0;
+  const one = async (a: BenchActor) => {
+    for (;;) {
+      const r = await post(job.base, requests.login({ username: a.phone, password: a.password }), undefined, agent);
+      const answer = r.body as { token?: unknown; errors?: Record<string, unknown> } | undefined;
+      if (r.status === 200 && typeof answer?.token === 'string') {
+        out.tokens[a.id] = answer.token;
+        out.signedIn++;
+        break;
+      }
+      const why = String(Object.values(answer?.errors ?? {})[0] ?? `status ${r.status}`);
+      // the server's hashing queue was full: the app says so and the user tries again
+      if (/yoğun/.test(why)) {
+        out.busyRetries++;
+        await new Promise((res) => setTimeout(res, 100));
+        continue;
+      }
+      out.refused[why] = (out.refused[why] ?? 0) + 1;
+      return;
+    }
+    if (!a.driver) return;
+    const freed = await post(job.base, requests.setActive({ driverId: a.id, active: true }), out.tokens[a.id], agent);
+    if ((freed.body as { result?: unknown } | undefined)?.result !== true) out.notFreed++;
+  };
+  await Promise.all(
+    Array.from({ length: Math.max(1, job.concurrency) }, async () => {
+      while (next < job.actors.length) await one(job.actors[next++]);
+    }),
+  );
+  out.ms = performance.now() - t0;
+  agent.destroy();
+  return out;
+}
+
+function run(job: LoadJob): Promise<ClientResult> {
+  // an idle connection is closed by the client before the server's keep-alive
+  // limit (5 s) would close it under a request on its way, as HTTP stacks do
+  const agent = new Agent({ keepAlive: true, maxSockets: 128, timeout: 4000 });
   const result: ClientResult = {
     updateLocation: { samples: [], errors: 0, examples: [], records: 0 },
     getTaxis: { samples: [], errors: 0, examples: [], records: 0 },
@@ -156,12 +253,12 @@ function run(job: ClientJob): Promise<ClientResult> {
       if (performance.now() >= stopAt) return;
       d.lat += (Math.random() - 0.5) * 0.0004;
       d.lng += (Math.random() - 0.5) * 0.0004;
-      send('updateLocation', requests.updateLocation({ latitude: d.lat, longitude: d.lng, userID: d.id }), d.token);
+      send('updateLocation', requests.updateLocation({ latitude: d.lat, longitude: d.lng, userID: d.id }), d.tokens[job.base]);
     });
   }
   for (const p of job.passengers) {
     every(job.passengerPeriodMs, () => {
-      if (performance.now() < stopAt) send('getTaxis', requests.getTaxis(), p.token);
+      if (performance.now() < stopAt) send('getTaxis', requests.getTaxis(), p.tokens[job.base]);
     });
   }
 
@@ -186,8 +283,10 @@ function run(job: ClientJob): Promise<ClientResult> {
   });
 }
 
+export type ClientJob = SignInJob | LoadJob;
+
 process.once('message', (job: ClientJob) => {
-  run(job).then(
+  (job.kind === 'signIn' ? signIn(job) : run(job)).then(
     (r) => process.send!(r, () => process.exit(0)),
     (e) => {
       console.error(e);

@@ -72,25 +72,31 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (Object.keys(errors).length) return refuse(errors);
 
     const phone = body.username.trim();
-    // repeated wrong tries wait longer and longer, then pause; the try is counted before the check
-    const attempt = beginLogin(ctx, phone, request.ip);
+    // repeated wrong tries wait longer and longer, then pause; tries sent at once wait for each other's outcome
+    const attempt = await beginLogin(ctx, phone, request.ip);
     if (attempt.waitMs > 0) return refuse({ password: waitMsg.loginPaused(waitText(attempt.waitMs)) });
-    // many wrong tries to this number from everywhere, or from this address to any: slower answers, never a refusal
-    if (attempt.holdMs > 0) await ctx.delay(attempt.holdMs);
+    let account: ReturnType<typeof byPhone>;
+    try {
+      // many wrong tries to this number from everywhere, or from this address to any: slower answers, never a refusal
+      if (attempt.holdMs > 0) await ctx.delay(attempt.holdMs);
 
-    // (the answer names an unknown number as such, so no hash is spent on one)
-    const stored = byPhone(ctx, phone)?.password_hash;
-    if (stored === undefined) return refuse({ username: msg.phoneUnknown });
-    const ok = await inTurn(ctx, () => verifyPassword(body.password, stored), attempt.clean);
-    if (ok === undefined) {
-      attempt.notChecked();
-      return refuse({ password: msg.busy });
+      // (the answer names an unknown number as such, so no hash is spent on one)
+      const stored = byPhone(ctx, phone)?.password_hash;
+      if (stored === undefined) return refuse({ username: msg.phoneUnknown });
+      const ok = await inTurn(ctx, () => verifyPassword(body.password, stored), attempt.clean);
+      if (ok === undefined) {
+        attempt.notChecked();
+        return refuse({ password: msg.busy });
+      }
+      // read again after the wait: the password may have changed meanwhile
+      account = byPhone(ctx, phone);
+      if (!account) return refuse({ username: msg.phoneUnknown });
+      if (!ok || account.password_hash !== stored) return refuse({ password: msg.passwordWrong });
+      attempt.succeeded();
+    } finally {
+      // anything but a right password (or one not checked) counts as a wrong try
+      attempt.settle();
     }
-    // read again after the wait: the password may have changed meanwhile
-    const account = byPhone(ctx, phone);
-    if (!account) return refuse({ username: msg.phoneUnknown });
-    if (!ok || account.password_hash !== stored) return refuse({ password: msg.passwordWrong });
-    attempt.succeeded();
 
     // a hash of an older, lower cost is redone now that the password is at hand (later, when hashing is busy)
     if (weakerThan(account.password_hash, ctx.config.scryptCost)) {

@@ -49,17 +49,22 @@ export function deletionRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (body.password === '') return { errors: { password: msg.required } };
 
     // counted like a sign-in: repeated wrong passwords wait, then pause
-    const attempt = beginLogin(ctx, account.phone, request.ip);
+    const attempt = await beginLogin(ctx, account.phone, request.ip);
     if (attempt.waitMs > 0) return { errors: { password: waitMsg.loginPaused(waitText(attempt.waitMs)) } };
-    if (attempt.holdMs > 0) await ctx.delay(attempt.holdMs);
-    // the hash in its turn, as every password check's
-    const right = await inTurn(ctx, () => verifyPassword(body.password, account.password_hash), attempt.clean);
-    if (right === undefined) {
-      attempt.notChecked();
-      return { errors: { password: msg.busy } };
+    try {
+      if (attempt.holdMs > 0) await ctx.delay(attempt.holdMs);
+      // the hash in its turn, as every password check's
+      const right = await inTurn(ctx, () => verifyPassword(body.password, account.password_hash), attempt.clean);
+      if (right === undefined) {
+        attempt.notChecked();
+        return { errors: { password: msg.busy } };
+      }
+      if (!right) return { errors: { password: msg.passwordWrong } };
+      attempt.succeeded();
+    } finally {
+      // anything but a right password (or one not checked) counts as a wrong try
+      attempt.settle();
     }
-    if (!right) return { errors: { password: msg.passwordWrong } };
-    attempt.succeeded();
 
     deleteAccount(ctx, account);
     ctx.log(`[hesap] silindi: ${account.id}`);

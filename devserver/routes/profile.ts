@@ -132,17 +132,22 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (body.oldpassword === '') return { errors: { oldpassword: msg.required } };
     const problem = passwordProblem(body.newpassword);
     if (problem) return { errors: { newpassword: problem } };
-    // wrong old passwords are counted per account (before the check, so that tries sent at once count too)
-    const attempt = beginPasswordChange(ctx, account.id);
+    // wrong old passwords are counted per account (tries sent at once wait for each other's outcome)
+    const attempt = await beginPasswordChange(ctx, account.id);
     if (attempt.waitMs > 0) return { errors: { oldpassword: waitMsg.changePaused(waitText(attempt.waitMs)) } };
     const stored = account.password_hash;
-    const right = await inTurn(ctx, () => verifyPassword(body.oldpassword, stored), attempt.clean);
-    if (right === undefined) {
-      attempt.notChecked();
-      return { errors: { oldpassword: msg.busy } };
+    try {
+      const right = await inTurn(ctx, () => verifyPassword(body.oldpassword, stored), attempt.clean);
+      if (right === undefined) {
+        attempt.notChecked();
+        return { errors: { oldpassword: msg.busy } };
+      }
+      if (!right) return { errors: { oldpassword: msg.oldPasswordWrong } };
+      attempt.succeeded();
+    } finally {
+      // anything but a right password (or one not checked) counts as a wrong try
+      attempt.settle();
     }
-    if (!right) return { errors: { oldpassword: msg.oldPasswordWrong } };
-    attempt.succeeded();
     // (the old password was right: ahead of the guesses)
     const passwordHash = await inTurn(ctx, () => hashPassword(body.newpassword, ctx.config.scryptCost), true);
     if (passwordHash === undefined) return { errors: { newpassword: msg.busy } };

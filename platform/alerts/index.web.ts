@@ -1,6 +1,9 @@
 import { createElement } from 'react';
-import { AlertView } from './AlertHost';
+import { layer } from '../modal';
 import { AlertQueue } from './queue';
+
+// drawn with the other layers over the screens, a chunk fetched once the first screen has been painted
+const AlertView = layer((m) => m.AlertView);
 
 /**
  * Alerts in the browser, where react-native-web's Alert does nothing: a

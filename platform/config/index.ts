@@ -1,4 +1,4 @@
-import Constants from 'expo-constants';
+import { expoConfig } from './manifest';
 
 export interface BuildSettings {
   apiBase: string;
@@ -8,7 +8,7 @@ export interface BuildSettings {
   versionCheckUrl: string;
 }
 
-const extra = (Constants.expoConfig?.extra ?? {}) as Partial<BuildSettings>;
+const extra = (expoConfig.extra ?? {}) as Partial<BuildSettings>;
 const apiBase = (extra.apiBase ?? 'http://127.0.0.1:8787').replace(/\/+$/, '');
 
 export const settings: BuildSettings = {
@@ -19,4 +19,4 @@ export const settings: BuildSettings = {
   versionCheckUrl: extra.versionCheckUrl ?? `${apiBase}/app-version.json`,
 };
 
-export const appVersion: string = Constants.expoConfig?.version ?? '0.0.0';
+export const appVersion: string = expoConfig.version ?? '0.0.0';

@@ -1,14 +1,15 @@
-import { Asset } from 'expo-asset';
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { MarkerSync } from './markerSync';
 import type { TaxiMapViewProps } from './types';
 
-// Metro serves the picture; Leaflet's own CSS pictures do not load through
-// it, so every mark is a divIcon.
-const taxiIconUrl = Asset.fromModule(require('../../assets/taxicon.png')).uri;
+// Metro serves the picture (in a web build a picture module is its address,
+// as `uri`); Leaflet's own CSS pictures do not load through it, so every
+// mark is a divIcon.
+const picture: unknown = require('../../assets/taxicon.png');
+const taxiIconUrl = typeof picture === 'string' ? picture : String((picture as { uri?: unknown }).uri ?? '');
 
 /** Half the region's spans, as the corners Leaflet fits the view to. */
 const boundsOf = (r: TaxiMapViewProps['initialRegion']): L.LatLngBoundsExpression => [
@@ -87,15 +88,12 @@ export default function LeafletMap({
     map.current?.own.setLatLng([ownLocation.latitude, ownLocation.longitude]);
   }, [ownLocation.latitude, ownLocation.longitude]);
 
-  return (
-    <View
-      ref={host}
-      testID={testID}
-      role="region"
-      aria-label={label}
-      style={styles.fill}
-    />
+  // the host element as made once: a marker refresh re-renders nothing of it
+  const view = useMemo(
+    () => <View ref={host} testID={testID} role="region" aria-label={label} style={styles.fill} />,
+    [testID, label],
   );
+  return view;
 }
 
 const styles = StyleSheet.create({

@@ -1,9 +1,11 @@
 import { lazy, Suspense } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { afterPaint } from '../deferred';
 import type { MapViewComponent, TaxiMapViewProps } from './types';
 
-// Leaflet is fetched as a chunk of its own the first time a map is shown.
-const LeafletMap = lazy(() => import('./LeafletMap'));
+// Leaflet is fetched as a chunk of its own the first time a map is shown,
+// once the screen around it has been painted (the map's place shows a spinner).
+const LeafletMap = lazy(() => afterPaint().then(() => import('./LeafletMap')));
 
 /** The map in the browser: Leaflet, loaded on first use. */
 export const TaxiMapView: MapViewComponent = function TaxiMapView(props: TaxiMapViewProps) {

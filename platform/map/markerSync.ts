@@ -5,6 +5,10 @@ type L = typeof Leaflet;
 
 interface Drawn {
   marker: Leaflet.Marker;
+  /** The marker object last applied: the same object again needs no look. */
+  source: MapMarker;
+  /** The refresh that last saw the id. */
+  seen: number;
   latitude: number;
   longitude: number;
   label: string;
@@ -28,6 +32,9 @@ const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;
  */
 export class MarkerSync {
   private drawn = new Map<string, Drawn>();
+  private refresh = 0;
+  /** The list last applied and, at each place, what it drew (or undefined for a duplicate id). */
+  private last: { markers: readonly MapMarker[]; drawn: (Drawn | undefined)[] } = { markers: [], drawn: [] };
   private icon: Leaflet.DivIcon;
 
   constructor(
@@ -55,16 +62,26 @@ export class MarkerSync {
 
   update(markers: readonly MapMarker[]): SyncCounts {
     const counts: SyncCounts = { added: 0, moved: 0, relabelled: 0, removed: 0 };
-    const seen = new Set<string>();
-    for (const m of markers) {
-      if (seen.has(m.id)) continue;
-      seen.add(m.id);
-      const d = this.drawn.get(m.id);
+    const now = ++this.refresh;
+    const last = this.last;
+    const at = new Array<Drawn | undefined>(markers.length);
+    let kept = 0;
+    for (let i = 0; i < markers.length; i++) {
+      const m = markers[i];
+      // the same marker object at the same place as last time: nothing to look at
+      const d = (last.markers[i] === m ? last.drawn[i] : undefined) ?? this.drawn.get(m.id);
       if (!d) {
-        this.add(m);
+        at[i] = this.add(m, now);
         counts.added++;
         continue;
       }
+      // a later marker of an id already seen in this list is left out
+      if (d.seen === now) continue;
+      d.seen = now;
+      kept++;
+      at[i] = d;
+      if (d.source === m) continue;
+      d.source = m;
       if (d.latitude !== m.latitude || d.longitude !== m.longitude) {
         d.marker.setLatLng([m.latitude, m.longitude]);
         d.latitude = m.latitude;
@@ -77,21 +94,26 @@ export class MarkerSync {
         counts.relabelled++;
       }
     }
-    for (const [id, d] of this.drawn) {
-      if (seen.has(id)) continue;
-      this.layer.removeLayer(d.marker);
-      this.drawn.delete(id);
-      counts.removed++;
+    // every id drawn before that this list did not name goes
+    if (kept + counts.added < this.drawn.size) {
+      for (const [id, d] of this.drawn) {
+        if (d.seen === now) continue;
+        this.layer.removeLayer(d.marker);
+        this.drawn.delete(id);
+        counts.removed++;
+      }
     }
+    this.last = { markers, drawn: at };
     return counts;
   }
 
   clear(): void {
     this.layer.clearLayers();
     this.drawn.clear();
+    this.last = { markers: [], drawn: [] };
   }
 
-  private add(m: MapMarker) {
+  private add(m: MapMarker, now: number): Drawn {
     const marker = this.L.marker([m.latitude, m.longitude], { icon: this.icon, keyboard: true, riseOnHover: false });
     marker.on('click', () => this.onPress(m.id));
     marker.addTo(this.layer);
@@ -108,6 +130,8 @@ export class MarkerSync {
         this.onPress(m.id);
       });
     }
-    this.drawn.set(m.id, { marker, latitude: m.latitude, longitude: m.longitude, label: m.label });
+    const d: Drawn = { marker, source: m, seen: now, latitude: m.latitude, longitude: m.longitude, label: m.label };
+    this.drawn.set(m.id, d);
+    return d;
   }
 }

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { texts } from '../../texts';
-import { CentredModal } from '../modal/CentredModal';
+import { CentredModal } from '../modal';
 import type { WebMapApp } from './urls';
 
 const t = texts.calls.chooser;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { showLocation } from 'react-native-map-link';
 import { mapLink } from './index';
-import { WebMapLink } from './index.web';
+import { WebMapLink } from './webMapLink';
 import { directionsUrl } from './urls';
 
 jest.mock('react-native-map-link', () => ({ showLocation: jest.fn(() => Promise.resolve('google-maps')) }));

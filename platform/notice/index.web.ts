@@ -1,6 +1,9 @@
 import { createElement } from 'react';
-import { NoticeView } from './NoticeView';
+import { layer } from '../modal';
 import { NoticeStore } from './store';
+
+// drawn with the other layers over the screens, a chunk fetched once the first screen has been painted
+const NoticeView = layer((m) => m.NoticeView);
 import type { NoticeService } from './types';
 
 /** The bottom notice in the browser: our own bar in a polite live region (role status). */

@@ -1,6 +1,9 @@
 import { createElement } from 'react';
-import { PopupView } from './PopupHost';
+import { deferred } from '../deferred';
 import { PopupStore } from './store';
+import { loadPopupView } from '../chunks';
+
+const PopupView = deferred(loadPopupView, (m) => m.PopupView);
 
 /** The app-wide modal popup and toasts (the same on every platform). */
 export const popup = new PopupStore();

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../icons';
 import { useRef } from 'react';
 import { Pressable, StyleSheet, View, type View as ViewType } from 'react-native';
 import { texts } from '../../texts';

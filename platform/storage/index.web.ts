@@ -1,21 +1,31 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { APP_KEYS } from './appKeys';
 import { serialStorage } from './serial';
 import type { KeyValueStorage } from './types';
 
+/** A call on the page's localStorage as a promise (a full or refused store rejects). */
+const onLocal = <T>(f: (local: Storage) => T): Promise<T> =>
+  new Promise((resolve, reject) => {
+    try {
+      resolve(f(window.localStorage));
+    } catch (e) {
+      reject(e);
+    }
+  });
+
 /**
- * The browser's storage (AsyncStorage's web build, over localStorage) with
- * every request completed in issue order. The browser has no secure store:
- * the session token stays here with the other keys.
+ * The browser's storage: localStorage (as AsyncStorage's web build keeps it,
+ * without that package in the first load), with every request completed in
+ * issue order. The browser has no secure store: the session token stays here
+ * with the other keys.
  */
 export function createStorage(keys: readonly string[] = APP_KEYS): KeyValueStorage {
   return serialStorage({
-    getItem: (key) => AsyncStorage.getItem(key),
-    setItem: (key, value) => AsyncStorage.setItem(key, value),
-    removeItem: (key) => AsyncStorage.removeItem(key),
-    // AsyncStorage.clear() on the web empties the whole localStorage of the
-    // page, other code's keys included; remove only the app's own keys.
-    clear: () => AsyncStorage.multiRemove([...keys]).then(() => undefined),
+    getItem: (key) => onLocal((l) => l.getItem(key)),
+    setItem: (key, value) => onLocal((l) => l.setItem(key, value)),
+    removeItem: (key) => onLocal((l) => l.removeItem(key)),
+    // localStorage.clear() would empty the whole storage of the page, other
+    // code's keys included; only the app's own keys are removed.
+    clear: () => onLocal((l) => keys.forEach((k) => l.removeItem(k))),
   });
 }
 

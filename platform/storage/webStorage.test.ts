@@ -2,12 +2,7 @@ import { APP_KEYS } from './appKeys';
 import { createStorage } from './index.web';
 import { KEYS } from '../../store/persist';
 
-// The real web build of AsyncStorage (over window.localStorage), not the
-// native module that the phone presets resolve to.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage.js'),
-);
-
+// The web adapter over window.localStorage (a stand-in here).
 function fakeLocalStorage(initial: Record<string, string>) {
   const data = new Map(Object.entries(initial));
   return {

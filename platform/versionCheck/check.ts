@@ -1,22 +1,29 @@
-// the two functions alone: the whole package would weigh on the web page's first load
-import coerce from 'semver/functions/coerce';
-import compare from 'semver/functions/compare';
 import type { HttpClient } from '../http/types';
 import type { VersionCheckAnswer, VersionCheckService } from './types';
 
-/**
- * A version as semver text: "1.2.3", "v1.2", "2.0.0-beta.1" (what follows
- * "-" or "+" is ignored, missing parts count as 0). Null when it is not such
- * a version.
- */
-export function parseVersion(text: unknown): string | null {
-  if (typeof text !== 'string' || !/^v?\d+(\.\d+)*([-+].*)?$/.test(text.trim())) return null;
-  return coerce(text.trim())?.version ?? null;
+/** Major, minor and patch of a version text; later parts and what follows "-" or "+" are left out. */
+function numbers(text: unknown): [number, number, number] | null {
+  if (typeof text !== 'string') return null;
+  const m = /^v?(\d{1,15})(?:\.(\d{1,15}))?(?:\.(\d{1,15}))?(?:\.\d+)*(?:[-+].*)?$/.exec(text.trim());
+  return m ? [Number(m[1]), Number(m[2] ?? 0), Number(m[3] ?? 0)] : null;
 }
 
-/** Negative when a < b, 0 when equal, positive when a > b (semver order). */
+/**
+ * A version as "major.minor.patch" text: "1.2.3", "v1.2", "2.0.0-beta.1"
+ * (what follows "-" or "+" is ignored, missing parts count as 0). Null when
+ * it is not such a version.
+ */
+export function parseVersion(text: unknown): string | null {
+  return numbers(text)?.join('.') ?? null;
+}
+
+/** Negative when a < b, 0 when equal, positive when a > b (numeric order, part by part). */
 export function compareVersions(a: string, b: string): number {
-  return compare(a, b);
+  const x = numbers(a);
+  const y = numbers(b);
+  if (!x || !y) throw new Error('not a version');
+  for (let i = 0; i < 3; i++) if (x[i] !== y[i]) return x[i] - y[i];
+  return 0;
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { HttpResult } from '../http/types';
 import { FakeHttp } from '../http/fake';
-import { createVersionCheck } from './check';
+import { compareVersions, createVersionCheck, parseVersion } from './check';
 
 const STORE = 'https://play.google.com/store/apps/details?id=com.velora.app';
 
@@ -59,5 +59,30 @@ describe('store version check', () => {
     ['the installed version is unreadable', 'dev', manifest({ latestVersion: '9.0.0', storeUrl: STORE })],
   ])('rejects when %s', async (_case, installed, answer) => {
     await expect(check(installed, answer).promise).rejects.toThrow();
+  });
+});
+
+describe('versions', () => {
+  it.each([
+    ['1.2.3', '1.2.3'],
+    ['v1.2', '1.2.0'],
+    ['2', '2.0.0'],
+    [' 01.2.3 ', '1.2.3'],
+    ['1.2.3.4', '1.2.3'],
+    ['2.0.0-beta.1', '2.0.0'],
+    ['1.0.0+build.7', '1.0.0'],
+    ['dev', null],
+    ['1..2', null],
+    ['1.2.x', null],
+    ['1234567890123456.0.0', null],
+    ['', null],
+  ])('reads %j as %j', (text, version) => {
+    expect(parseVersion(text)).toBe(version);
+  });
+
+  it('compares part by part, as numbers', () => {
+    expect(compareVersions('1.10.0', '1.9.9')).toBeGreaterThan(0);
+    expect(compareVersions('1.2', '1.2.0')).toBe(0);
+    expect(compareVersions('0.9.12', '1.0.0')).toBeLessThan(0);
   });
 });

@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import { useFormik } from 'formik';
 import { useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useApp, goTo, type StackNav } from '../../app/context';
@@ -11,6 +10,7 @@ import { fieldErrors } from '../components/formErrors';
 import { showRequestFailure } from '../components/requestFailure';
 import { SubmitButton } from '../components/SubmitButton';
 import { TextLink } from '../components/TextLink';
+import { useTextForm } from '../components/useTextForm';
 import { GREY, LINK_COLOUR } from './styles';
 
 const t = texts.signIn;
@@ -37,7 +37,7 @@ export function SignIn() {
   const passwordRef = useRef<TextInput>(null);
   const [failure, setFailure] = useState<string>();
 
-  const form = useFormik<Values>({
+  const form = useTextForm<(typeof FIELDS)[number]>({
     initialValues: { username: '', password: '' },
     validate,
     onSubmit: async (values, helpers) => {

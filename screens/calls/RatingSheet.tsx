@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { BottomSheet } from '../../platform/sheet/BottomSheet';
+import { BottomSheet } from '../../platform/modal';
 import { StarInput } from '../../platform/stars/StarRating';
 import { texts } from '../../texts';
 import { ORANGE } from './CallRow';

@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../platform/icons';
 import { useFormik } from 'formik';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useApp } from '../../app/context';
-import { CentredModal } from '../../platform/modal/CentredModal';
+import { CentredModal } from '../../platform/modal';
 import { hasToken } from '../../store/fields';
 import { requests } from '../../store/protocol';
 import { texts } from '../../texts';

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState, type ComponentProps, type ComponentType } from 'react';
 import { Image, StyleSheet, Text, View, type AccessibilityRole } from 'react-native';
-import { Menu, MenuOption, MenuOptions, MenuTrigger, type MenuOptionProps } from 'react-native-popup-menu';
+import { Menu, MenuOption, MenuOptions, MenuTrigger, type MenuOptionProps } from '../../platform/popupMenu';
 import { useCloseOnBack } from '../../platform/backClose';
+import Ionicons from '../../platform/icons';
 import { useMenuKeys } from '../../platform/menuKeys';
 
 // The library passes these on to the touchable; its typings leave them out.

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '../../app/context';
-import { CentredModal } from '../../platform/modal/CentredModal';
+import { CentredModal } from '../../platform/modal';
 import { texts } from '../../texts';
 import { FormField, PHONE_INPUT } from '../components/FormField';
 import { requestFailure } from '../components/requestFailure';

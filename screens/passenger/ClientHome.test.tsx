@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { View } from 'react-native';
-import { MenuProvider } from 'react-native-popup-menu';
+import { MenuProvider } from '../../platform/popupMenu';
 import { AppContext } from '../../app/context';
 import { fakeMap } from '../../platform/map/fake';
 import type { PermissionStatus } from '../../platform/permissions/types';

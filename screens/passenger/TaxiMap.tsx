@@ -13,18 +13,55 @@ export const LONGITUDE_DELTA = 0.0121;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-/** One marker per record whose `active` is true, at its position as numbers. */
-export function taxiMarkers(taxis: readonly TaxiRecord[]): MapMarker[] {
-  const out: MapMarker[] = [];
-  for (const taxi of taxis) {
-    if (taxi.active !== true) continue;
-    const latitude = Number(taxi.latitude);
-    const longitude = Number(taxi.longitude);
-    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) continue;
-    const id = text(taxi._id);
-    out.push({ id, latitude, longitude, label: texts.map.marker(text(taxi.plaka), text(taxi.name)) });
+/** The marker of a record, or null for a record not drawn. */
+function markerOf(taxi: TaxiRecord): MapMarker | null {
+  if (typeof taxi !== 'object' || taxi === null || taxi.active !== true) return null;
+  const latitude = Number(taxi.latitude);
+  const longitude = Number(taxi.longitude);
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  return { id: text(taxi._id), latitude, longitude, label: texts.map.marker(text(taxi.plaka), text(taxi.name)) };
+}
+
+const idOf = (r: unknown): unknown => (typeof r === 'object' && r !== null ? (r as TaxiRecord)._id : undefined);
+
+/** The markers of one list, each beside the record it was made of (null: not drawn). */
+export interface MarkerList {
+  taxis: readonly TaxiRecord[];
+  made: (MapMarker | null)[];
+  markers: MapMarker[];
+}
+
+/**
+ * One marker per record whose `active` is true, at its position as numbers.
+ * Given the list made before, a record that is the same object as before
+ * (the store keeps unchanged records so) keeps its marker object, which the
+ * map then skips.
+ */
+export function taxiMarkers(taxis: readonly TaxiRecord[], before?: MarkerList): MarkerList {
+  const made = new Array<MapMarker | null>(taxis.length);
+  const markers: MapMarker[] = [];
+  let byRecord: Map<TaxiRecord, MapMarker | null> | undefined;
+  for (let i = 0; i < taxis.length; i++) {
+    const taxi = taxis[i];
+    let m: MapMarker | null | undefined;
+    if (before !== undefined) {
+      const was = before.taxis[i];
+      if (was === taxi) m = before.made[i];
+      else if (idOf(was) !== idOf(taxi) || idOf(taxi) === undefined) {
+        // the list's order changed: the record may be elsewhere in the list before
+        if (byRecord === undefined) {
+          byRecord = new Map();
+          for (let k = 0; k < before.taxis.length; k++) byRecord.set(before.taxis[k], before.made[k]);
+        }
+        m = byRecord.get(taxi);
+      }
+      // otherwise the taxi at this place has changed: a new marker
+    }
+    if (m === undefined) m = markerOf(taxi);
+    made[i] = m;
+    if (m !== null) markers.push(m);
   }
-  return out;
+  return { taxis, made, markers };
 }
 
 /**
@@ -43,7 +80,11 @@ export const TaxiMap = observer(function TaxiMap({ onPick }: { onPick: (taxi: Ta
   }).current;
   const tiles = useMemo(() => tileSource(settings.mapTileUrl), [settings.mapTileUrl]);
   const taxis = store.taxis;
-  const markers = useMemo(() => taxiMarkers(taxis ?? []), [taxis]);
+  const last = useRef<MarkerList | undefined>(undefined);
+  const markers = useMemo(() => {
+    last.current = taxiMarkers(Array.isArray(taxis) ? taxis : [], last.current);
+    return last.current.markers;
+  }, [taxis]);
   const pick = useRef(onPick);
   pick.current = onPick;
   const onMarkerPress = useMemo(

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../platform/icons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { BottomSheet } from '../../platform/sheet/BottomSheet';
+import { BottomSheet } from '../../platform/modal';
 import { StarDisplay } from '../../platform/stars/StarRating';
 import { SwipeButton } from '../../platform/swipe/SwipeButton';
 import type { TaxiRecord } from '../../store/protocol';
