@@ -4,10 +4,18 @@ import type { Db } from './db';
 import type { Outbox } from './outbox';
 import { HashQueue } from './hashQueue';
 import { Positions } from './positions';
+import { SqliteStorage } from './storage/sqlite';
+import type { Storage } from './storage/types';
 
-/** What every part of the server shares: settings, database, outbox, clock. */
+/** What every part of the server shares: settings, storage, outbox, clock. */
 export interface Ctx {
   config: ServerConfig;
+  /**
+   * What the server keeps, behind the storage interface (the routes moved to
+   * it so far use this; SQLite by default, on the same connection as `db`).
+   */
+  storage: Storage;
+  /** The SQLite database itself, for the parts that still query it directly. */
   db: Db;
   outbox: Outbox;
   /** Milliseconds since the epoch; replaceable in tests. */
@@ -23,10 +31,18 @@ export interface Ctx {
   delay: (ms: number) => Promise<void>;
 }
 
-export function createCtx(config: ServerConfig, db: Db, outbox: Outbox, now: () => number, log: (line: string) => void): Ctx {
+export function createCtx(
+  config: ServerConfig,
+  db: Db,
+  outbox: Outbox,
+  now: () => number,
+  log: (line: string) => void,
+  storage: Storage = new SqliteStorage(db),
+): Ctx {
   const cache = new Map<string, Statement>();
   const ctx: Ctx = {
     config,
+    storage,
     db,
     outbox,
     now,

@@ -6,6 +6,7 @@ import { accountForToken, requestToken, startSessionSweep, startSessionWrites, s
 import { capConnections, isDbBusy, timeouts } from './connections';
 import { configFromEnv, type ServerConfig } from './config';
 import { createCtx, type Ctx } from './context';
+import { openStorage } from './storage/open';
 import { openDb } from './db';
 import { DemoTraffic, seedDemo, type DemoAccount } from './demo';
 import { Guard } from './guard';
@@ -171,7 +172,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (config.log) (logLine ?? console.log)(oneLine(line));
   };
   const db = openDb(config.dbPath, config.dbBusyMs);
-  const ctx = createCtx(config, db, new Outbox(log), now, log);
+  // what the routes keep: SQLite on the same connection (the parts not moved to the storage yet read `db`)
+  const storage = await openStorage({ dbPath: config.dbPath, db });
+  const ctx = createCtx(config, db, new Outbox(log), now, log, storage);
   if (delay) ctx.delay = delay;
 
   const demo = config.demo ? await seedDemo(ctx) : [];
@@ -209,7 +212,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ctx.positions.close();
     stopSessionWrites(ctx);
     await checkpointer.stop();
-    db.close();
+    await storage.close();
     throw e;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -236,7 +239,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         ctx.positions.close();
         stopSessionWrites(ctx);
         await checkpointer.stop();
-        db.close();
+        // (after the transactions in progress)
+        await storage.close();
       })();
       return closing;
     },
