@@ -1,42 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { average, byId, type Account } from '../accounts';
+import { average, type Account } from '../accounts';
 import { me, ownId } from '../auth';
 import type { Ctx } from '../context';
 import { waitText } from '../limits';
 import { quote } from '../logText';
 import { pushService } from '../push';
+import type { Storage } from '../storage/types';
 import { tellAccount } from '../socket';
 import { badRequest, bool, conflict, degrees, forbidden, HttpError, id, integer, notFound, nullable, parseBody, selfId } from '../validation';
-
-const callList = (side: 'driver_id' | 'passenger_id') =>
-  `SELECT c.id, c.passenger_id, c.driver_id, c.caller, c.passenger_latitude, c.passenger_longitude, c.created_at,
-          p.name AS passenger_name, d.name AS driver_name,
-          p.star_sum AS passenger_star_sum, p.star_count AS passenger_star_count
-   FROM calls c JOIN accounts p ON p.id = c.passenger_id JOIN accounts d ON d.id = c.driver_id
-   WHERE c.${side} = ? ORDER BY c.created_at DESC, c.id DESC LIMIT 50`;
-const CALLS_AS_DRIVER = callList('driver_id');
-const CALLS_AS_PASSENGER = callList('passenger_id');
-
-interface CallRow {
-  id: number;
-  passenger_id: string;
-  driver_id: string;
-  caller: 'passenger' | 'driver';
-  passenger_latitude: number | null;
-  passenger_longitude: number | null;
-  created_at: number;
-  passenger_name: string;
-  driver_name: string;
-  passenger_star_sum: number;
-  passenger_star_count: number;
-}
-
-const haveCalled = (ctx: Ctx, a: string, b: string): boolean =>
-  !!ctx
-    .sql(
-      `SELECT 1 FROM calls WHERE (passenger_id = ? AND driver_id = ?) OR (passenger_id = ? AND driver_id = ?) LIMIT 1`,
-    )
-    .get(a, b, b, a);
 
 /** A refusal of a call whose text the app shows: under `error` and as `errors.message`. */
 const callRefusal = (status: number, message: string, extra: Record<string, unknown> = {}) =>
@@ -49,35 +20,36 @@ const tooSoon = (message: string, waitMs: number) => callRefusal(429, message, {
 /**
  * Calls too close together: one caller to one party within callRepeatMs, and
  * more than `limit` calls of the caller within callWindowMs (counted from the
- * calls recorded, so a restart forgets nothing).
+ * calls recorded, so a restart forgets nothing). Answers the refusal, or
+ * undefined when the call may be made.
  */
-function checkCallLimits(ctx: Ctx, caller: 'passenger' | 'driver', callerId: string, otherId: string, now: number): void {
+async function callLimitRefusal(
+  storage: Storage,
+  ctx: Ctx,
+  caller: 'passenger' | 'driver',
+  callerId: string,
+  otherId: string,
+  now: number,
+): Promise<HttpError | undefined> {
   const { callRepeatMs, callWindowMs } = ctx.config;
   const limit = caller === 'passenger' ? ctx.config.callLimit : ctx.config.callBackLimit;
-  const side = caller === 'passenger' ? 'passenger_id' : 'driver_id';
-  const otherSide = caller === 'passenger' ? 'driver_id' : 'passenger_id';
-  const last = ctx
-    .sql(`SELECT MAX(created_at) FROM calls WHERE ${side} = ? AND ${otherSide} = ? AND caller = ? AND created_at > ?`)
-    .pluck()
-    .get(callerId, otherId, caller, now - callRepeatMs) as number | null;
+  const last = await storage.lastCallTo(caller, callerId, otherId, now - callRepeatMs);
   if (last !== null) {
     const wait = last + callRepeatMs - now;
-    throw tooSoon(
+    return tooSoon(
       caller === 'passenger'
         ? `Bu taksiyi az önce çağırdınız. Lütfen ${waitText(wait)} sonra tekrar deneyiniz.`
         : `Bu yolcuyu az önce aradınız. Lütfen ${waitText(wait)} sonra tekrar deneyiniz.`,
       wait,
     );
   }
-  const recent = ctx
-    .sql(`SELECT created_at FROM calls WHERE ${side} = ? AND caller = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?`)
-    .pluck()
-    .all(callerId, caller, now - callWindowMs, limit) as number[];
+  const recent = await storage.recentCallTimes(caller, callerId, now - callWindowMs, limit);
   if (recent.length >= limit) {
     // the oldest of the last `limit` calls has to leave the window first
     const wait = recent[recent.length - 1] + callWindowMs - now;
-    throw tooSoon(`Kısa sürede çok fazla çağrı yaptınız. Lütfen ${waitText(wait)} sonra tekrar deneyiniz.`, wait);
+    return tooSoon(`Kısa sürede çok fazla çağrı yaptınız. Lütfen ${waitText(wait)} sonra tekrar deneyiniz.`, wait);
   }
+  return undefined;
 }
 
 /** Calls between passengers and drivers, and the ratings they give each other. */
@@ -101,7 +73,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (account.id === userID && account.role === 'passenger') {
       caller = 'passenger';
       if (!account.verified) throw forbidden('Telefon numaranız doğrulanmamış.');
-      other = byId(ctx, driverId);
+      other = await ctx.storage.accountById(driverId);
       if (!other || other.role !== 'driver') throw notFound('Sürücü bulunamadı.');
       // only a free taxi on the map can be called: free, with a position as fresh as the taxi list wants
       const fix = ctx.positions.get(other.id);
@@ -109,10 +81,10 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (other.active !== 1 || !fresh) throw callRefusal(409, NOT_AVAILABLE);
     } else if (account.id === driverId && account.role === 'driver') {
       caller = 'driver';
-      other = byId(ctx, userID);
+      other = await ctx.storage.accountById(userID);
       if (!other || other.role !== 'passenger') throw notFound('Yolcu bulunamadı.');
       // a driver calls back passengers who called, nobody else
-      if (!haveCalled(ctx, account.id, other.id)) throw forbidden('Bu yolcu ile önceki bir çağrı yok.');
+      if (!(await ctx.storage.haveCalled(account.id, other.id))) throw forbidden('Bu yolcu ile önceki bir çağrı yok.');
     } else {
       throw forbidden();
     }
@@ -123,27 +95,35 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (caller === 'passenger') passengerAt = { latitude: body.latitude, longitude: body.longitude };
     else {
       // a call back leads the driver to where the passenger last called from
-      passengerAt = ctx
-        .sql(
-          `SELECT passenger_latitude AS latitude, passenger_longitude AS longitude FROM calls
-           WHERE passenger_id = ? AND driver_id = ? AND passenger_latitude IS NOT NULL ORDER BY id DESC LIMIT 1`,
-        )
-        .get(passenger.id, driver.id) as typeof passengerAt;
+      passengerAt = await ctx.storage.lastPassengerPosition(passenger.id, driver.id);
     }
     const now = ctx.now();
-    checkCallLimits(ctx, caller, account.id, other.id, now);
-    const call = ctx
-      .sql(
-        `INSERT INTO calls (passenger_id, driver_id, caller, caller_latitude, caller_longitude, passenger_latitude, passenger_longitude, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      )
-      .get(passenger.id, driver.id, caller, body.latitude, body.longitude, passengerAt?.latitude ?? null, passengerAt?.longitude ?? null, now) as {
-      id: number;
-    };
+    const otherId = other.id;
+    // the limits read and the call written in one turn of the caller's row lock: calls sent at
+    // once (from several processes too) cannot all pass the limits (the refusal is thrown after
+    // the transaction, which it leaves without a write)
+    const made = await ctx.storage.transaction(
+      async (tx) => {
+        const refusal = await callLimitRefusal(tx, ctx, caller, account.id, otherId, now);
+        if (refusal) return refusal;
+        return tx.createCall({
+          passengerId: passenger.id,
+          driverId: driver.id,
+          caller,
+          callerLatitude: body.latitude,
+          callerLongitude: body.longitude,
+          passengerLatitude: passengerAt?.latitude ?? null,
+          passengerLongitude: passengerAt?.longitude ?? null,
+          createdAt: now,
+        });
+      },
+      { lock: account.id },
+    );
+    if (made instanceof HttpError) throw made;
 
     // the called party hears of it on its open sockets at once, and on its
     // phones and browsers through the push services (queued: the answer does not wait)
-    const callId = String(call.id);
+    const callId = String(made);
     const date = new Date(now).toISOString();
     if (caller === 'passenger') {
       tellAccount(ctx, driver.id, 'newCall', { callId, userID: passenger.id, userName: passenger.name, driverId: driver.id, date });
@@ -169,7 +149,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     const account = ownId(request, body.userID);
     // the side that the flag names (null: the account's own); an account has no calls on the other side
     const asDriver = body.driver ?? account.role === 'driver';
-    const rows = ctx.sql(asDriver ? CALLS_AS_DRIVER : CALLS_AS_PASSENGER).all(account.id) as CallRow[];
+    const rows = await ctx.storage.callsOf(asDriver ? 'driver' : 'passenger', account.id);
     return rows.map((r) => ({
       _id: String(r.id),
       date: new Date(r.created_at).toISOString(),
@@ -190,15 +170,8 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     const rater = ownId(request, body.userId);
     if (body.givenId === rater.id) throw forbidden('Kendinizi değerlendiremezsiniz.');
     // only the other party of one of the rater's calls can be rated
-    if (!haveCalled(ctx, rater.id, body.givenId)) throw forbidden('Bu hesap ile bir çağrınız yok.');
-    const added = ctx.db.transaction(() => {
-      const inserted = ctx
-        .sql('INSERT INTO ratings (rater_id, rated_id, star, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
-        .run(rater.id, body.givenId, body.star, ctx.now());
-      if (inserted.changes === 0) return false;
-      ctx.sql('UPDATE accounts SET star_sum = star_sum + ?, star_count = star_count + 1 WHERE id = ?').run(body.star, body.givenId);
-      return true;
-    })();
+    if (!(await ctx.storage.haveCalled(rater.id, body.givenId))) throw forbidden('Bu hesap ile bir çağrınız yok.');
+    const added = await ctx.storage.addRating(rater.id, body.givenId, body.star, ctx.now());
     if (!added) throw conflict('Bu hesabı zaten değerlendirdiniz.');
     return { result: 1 };
   });
@@ -206,9 +179,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/user/getRating', async (request) => {
     const body = parseBody(request.body, { userID: selfId });
     const account = ownId(request, body.userID);
-    const rows = ctx
-      .sql('SELECT rated_id, star, created_at FROM ratings WHERE rater_id = ? ORDER BY created_at DESC')
-      .all(account.id) as { rated_id: string; star: number; created_at: number }[];
+    const rows = await ctx.storage.ratingsBy(account.id);
     return rows.map((r) => ({ userId: account.id, givenId: r.rated_id, star: r.star, date: new Date(r.created_at).toISOString() }));
   });
 }
