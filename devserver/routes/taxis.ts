@@ -3,7 +3,7 @@ import type { Account } from '../accounts';
 import { me, ownId } from '../auth';
 import type { Ctx } from '../context';
 import { TaxiList } from '../taxiList';
-import { badRequest, bool, degrees, forbidden, optional, parseBody, selfId } from '../validation';
+import { badRequest, bool, degrees, forbidden, optional, parseBody, selfId, unauthorized } from '../validation';
 
 /** The refusal of the taxi list to an account whose number is not confirmed. */
 export const UNCONFIRMED = 'Telefon numaranız doğrulanmadan taksiler gösterilemez.';
@@ -67,13 +67,13 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
     // `active`, when sent, is the state wanted (a repeated request lands in the same state); without it, a toggle
     const body = parseBody(request.body, { driverId: selfId, active: optional(bool) });
     const account = driverOnly(ownId(request, body.driverId));
-    const row = (
-      body.active === undefined
-        ? ctx.sql('UPDATE accounts SET active = 1 - active WHERE id = ? RETURNING active').get(account.id)
-        : ctx.sql('UPDATE accounts SET active = ? WHERE id = ? RETURNING active').get(body.active ? 1 : 0, account.id)
-    ) as { active: number };
+    let active: boolean | undefined = body.active;
+    if (active === undefined) active = await ctx.storage.toggleActive(account.id);
+    else await ctx.storage.setActive(account.id, active);
+    // (the account went away meanwhile: its session with it)
+    if (active === undefined) throw unauthorized();
     ctx.positions.report(account.id, undefined, ctx.now());
-    return { result: row.active === 1 };
+    return { result: active };
   });
 
   app.post('/api/user/emergency', async (request) => {
@@ -84,9 +84,7 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
     const fresh = fix !== undefined && fix.locatedAt !== null && ctx.now() - fix.locatedAt <= ctx.config.locationTtlMs;
     const latitude = fresh ? fix.latitude : null;
     const longitude = fresh ? fix.longitude : null;
-    ctx
-      .sql('INSERT INTO emergencies (driver_id, latitude, longitude, created_at) VALUES (?, ?, ?, ?)')
-      .run(account.id, latitude, longitude, ctx.now());
+    await ctx.storage.recordEmergency(account.id, latitude, longitude, ctx.now());
     ctx.outbox.notice('emergency', { name: account.name, plaka: account.plaka, phone: account.phone, latitude, longitude }, account.id);
     return done;
   });
