@@ -223,10 +223,9 @@ export function stopSessionWrites(ctx: Ctx): void {
   caches.get(ctx.db)?.close();
 }
 
-export function createSession(ctx: Ctx, accountId: string): string {
+export async function createSession(ctx: Ctx, accountId: string): Promise<string> {
   const token = newToken();
-  const now = ctx.now();
-  ctx.sql('INSERT INTO sessions (token_hash, account_id, created_at, last_used) VALUES (?, ?, ?, ?)').run(tokenHash(token), accountId, now, now);
+  await ctx.storage.createSession(tokenHash(token), accountId, ctx.now());
   return token;
 }
 
@@ -240,8 +239,8 @@ export function accountForToken(ctx: Ctx, token: unknown): Account | undefined {
 }
 
 /** Ends the session that holds `token` (sign-out). */
-export function endSession(ctx: Ctx, token: string): void {
-  ctx.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+export async function endSession(ctx: Ctx, token: string): Promise<void> {
+  await ctx.storage.deleteSession(tokenHash(token));
 }
 
 /** Ends every session of the account but the one holding `keepToken`. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { byId, byPhone, insertAccount, isUniqueViolation, signInProfile } from '../accounts';
+import { byId, signInProfile, type Account } from '../accounts';
 import { createSession, endSessions } from '../auth';
 import {
   checkCode,
@@ -75,13 +75,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     // repeated wrong tries wait longer and longer, then pause; tries sent at once wait for each other's outcome
     const attempt = await beginLogin(ctx, phone, request.ip);
     if (attempt.waitMs > 0) return refuse({ password: waitMsg.loginPaused(waitText(attempt.waitMs)) });
-    let account: ReturnType<typeof byPhone>;
+    let account: Account | undefined;
     try {
       // many wrong tries to this number from everywhere, or from this address to any: slower answers, never a refusal
       if (attempt.holdMs > 0) await ctx.delay(attempt.holdMs);
 
       // (the answer names an unknown number as such, so no hash is spent on one)
-      const stored = byPhone(ctx, phone)?.password_hash;
+      const stored = (await ctx.storage.accountByPhone(phone))?.password_hash;
       if (stored === undefined) return refuse({ username: msg.phoneUnknown });
       const ok = await inTurn(ctx, () => verifyPassword(body.password, stored), attempt.clean);
       if (ok === undefined) {
@@ -89,7 +89,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         return refuse({ password: msg.busy });
       }
       // read again after the wait: the password may have changed meanwhile
-      account = byPhone(ctx, phone);
+      account = await ctx.storage.accountByPhone(phone);
       if (!account) return refuse({ username: msg.phoneUnknown });
       if (!ok || account.password_hash !== stored) return refuse({ password: msg.passwordWrong });
       attempt.succeeded();
@@ -102,11 +102,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (weakerThan(account.password_hash, ctx.config.scryptCost)) {
       const stronger = await inTurn(ctx, () => hashPassword(body.password, ctx.config.scryptCost));
       if (stronger !== undefined) {
-        ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?').run(stronger, account.id, account.password_hash);
+        await ctx.storage.setPasswordHash(account.id, stronger, account.password_hash);
       }
     }
 
-    const token = createSession(ctx, account.id);
+    const token = await createSession(ctx, account.id);
     // an unconfirmed passenger lands on the code screen: make sure a code is on its way
     if (account.role === 'passenger' && !account.verified && !hasLiveCode(ctx, account.id, 'verify')) {
       issueCode(ctx, account, 'verify', request.ip);
@@ -131,7 +131,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     else if (email.length > EMAIL_MAX || !EMAIL.test(email)) errors.email = msg.emailFormat;
     if (phone === '') errors.phone = msg.required;
     else if (!PHONE.test(phone)) errors.phone = msg.phoneFormat;
-    else if (byPhone(ctx, phone)) errors.phone = msg.phoneTaken;
+    else if (await ctx.storage.accountByPhone(phone)) errors.phone = msg.phoneTaken;
     const pw = passwordProblem(body.password);
     if (pw) errors.password = pw;
     if (Object.keys(errors).length) return refuse(errors);
@@ -145,16 +145,19 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       slot.release();
       return refuse({ password: msg.busy });
     }
-    let accountId: string;
+    let accountId: string | null;
     try {
-      accountId = insertAccount(ctx, { role: 'passenger', name, phone, email, passwordHash, verified: false });
+      accountId = await ctx.storage.createAccount({ role: 'passenger', name, phone, email, passwordHash, verified: false }, ctx.now());
     } catch (e) {
       slot.release();
-      // the number was taken while the password was being hashed
-      if (isUniqueViolation(e)) return refuse({ phone: msg.phoneTaken });
       throw e;
     }
-    issueCode(ctx, byId(ctx, accountId)!, 'verify', request.ip, slot);
+    if (accountId === null) {
+      slot.release();
+      // the number was taken while the password was being hashed
+      return refuse({ phone: msg.phoneTaken });
+    }
+    issueCode(ctx, (await ctx.storage.accountById(accountId))!, 'verify', request.ip, slot);
     return { result: 1 };
   });
 
@@ -162,7 +165,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = parseBody(request.body, { username: text() });
     const phone = body.username.trim();
     if (phone === '') return refuse({ username: msg.required });
-    const account = byPhone(ctx, phone);
+    const account = await ctx.storage.accountByPhone(phone);
     if (!account) return refuse({ username: msg.phoneUnknown });
     const closed = codesClosedFor(ctx, account.id, 'recovery');
     if (closed > 0) return refuse({ username: waitMsg.codesClosed(waitText(closed)) });
@@ -195,7 +198,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/sendAgain', async (request) => {
     const body = parseBody(request.body, { userID: selfId });
-    const account = body.userID === null ? undefined : byId(ctx, body.userID);
+    const account = body.userID === null ? undefined : await ctx.storage.accountById(body.userID);
     if (!account || !recoveryOpen(ctx, account.id)) throw forbidden('Açık bir şifre yenileme isteği yok.');
     return resendAnswer(issueCode(ctx, account, 'recovery', request.ip));
   });

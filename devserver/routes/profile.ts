@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { byId, byPhone, isUniqueViolation } from '../accounts';
-import { endSession, endSessions, me, ownId, requestToken } from '../auth';
-import { checkCode, dropCode, endRecovery, issueCode, recoveryOpen, resendAnswer } from '../codes';
+import { endSession, me, ownId, requestToken } from '../auth';
+import { checkCode, issueCode, recoveryOpen, resendAnswer } from '../codes';
 import type { Ctx } from '../context';
 import { beginPasswordChange, smsAllowed, waitText } from '../limits';
 import { cleanName } from '../names';
 import { msg, waitMsg } from '../messages';
-import { hashPassword, verifyPassword } from '../secrets';
+import { hashPassword, tokenHash, verifyPassword } from '../secrets';
 import {
   bool,
   EMAIL,
@@ -58,7 +57,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (phone !== request.account.phone) throw forbidden();
       return { userID: request.account.id };
     }
-    const account = phone ? byPhone(ctx, phone) : undefined;
+    const account = phone ? await ctx.storage.accountByPhone(phone) : undefined;
     if (!account || !recoveryOpen(ctx, account.id)) throw unauthorized();
     return { userID: account.id };
   });
@@ -70,7 +69,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (account.verified) return { result: 0 };
       return resendAnswer(issueCode(ctx, account, 'verify', request.ip));
     }
-    const account = body.userID === null ? undefined : byId(ctx, body.userID);
+    const account = body.userID === null ? undefined : await ctx.storage.accountById(body.userID);
     if (!account || !recoveryOpen(ctx, account.id)) throw unauthorized();
     return resendAnswer(issueCode(ctx, account, 'recovery', request.ip));
   });
@@ -82,23 +81,24 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (account.role === 'driver') return { errors: { phone: msg.phoneFixed } };
     if (!PHONE.test(phone)) return { errors: { phone: msg.phoneFormat } };
     if (phone === account.phone) return done;
-    if (byPhone(ctx, phone)) return { errors: { phone: msg.phoneTaken } };
+    if (await ctx.storage.accountByPhone(phone)) return { errors: { phone: msg.phoneTaken } };
     // the new number's code has to be able to go out before the number is taken
     const cap = smsAllowed(ctx, phone, request.ip);
     if (!cap.ok) return { errors: { phone: waitMsg.smsCapped(waitText(cap.retryInMs)) } };
-    try {
-      ctx.db.transaction(() => {
-        ctx.sql('UPDATE accounts SET phone = ?, verified = 0 WHERE id = ?').run(phone, account.id);
-        dropCode(ctx, account.id, 'verify');
+    const moved = await ctx.storage.transaction(
+      async (tx) => {
+        // (the old number's waiting code goes with it)
+        if (!(await tx.setPhone(account.id, phone))) return false;
         // a recovery opened for the old number ends with its code: neither may confirm the new one
-        endRecovery(ctx, account.id);
-      })();
-    } catch (e) {
-      if (isUniqueViolation(e)) return { errors: { phone: msg.phoneTaken } };
-      throw e;
-    }
+        await tx.endRecovery(account.id);
+        return true;
+      },
+      { lock: account.id },
+    );
+    if (!moved) return { errors: { phone: msg.phoneTaken } };
     // the new number has to be confirmed: its first code goes out now
-    issueCode(ctx, byId(ctx, account.id)!, 'verify', request.ip);
+    const renumbered = await ctx.storage.accountById(account.id);
+    if (renumbered) issueCode(ctx, renumbered, 'verify', request.ip);
     return done;
   });
 
@@ -108,7 +108,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const name = cleanName(body.name);
     if (name === '') return { errors: { name: msg.required } };
     if (name.length > NAME_MAX) return { errors: { name: msg.nameLong } };
-    ctx.sql('UPDATE accounts SET name = ? WHERE id = ?').run(name, account.id);
+    await ctx.storage.setName(account.id, name);
     return done;
   });
 
@@ -118,7 +118,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const email = body.email.trim();
     if (email === '') return { errors: { email: msg.required } };
     if (email.length > EMAIL_MAX || !EMAIL.test(email)) return { errors: { email: msg.emailFormat } };
-    ctx.sql('UPDATE accounts SET email = ? WHERE id = ?').run(email, account.id);
+    await ctx.storage.setEmail(account.id, email);
     return done;
   });
 
@@ -151,14 +151,17 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     // (the old password was right: ahead of the guesses)
     const passwordHash = await inTurn(ctx, () => hashPassword(body.newpassword, ctx.config.scryptCost), true);
     if (passwordHash === undefined) return { errors: { newpassword: msg.busy } };
-    const changed = ctx.db.transaction(() => {
-      // only over the password that was checked (another change may have come meanwhile)
-      const r = ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?').run(passwordHash, account.id, stored);
-      if (r.changes === 0) return false;
-      // other devices signed in with the old password are signed out
-      endSessions(ctx, account.id, requestToken(request));
-      return true;
-    })();
+    const token = requestToken(request);
+    const changed = await ctx.storage.transaction(
+      async (tx) => {
+        // only over the password that was checked (another change may have come meanwhile)
+        if (!(await tx.setPasswordHash(account.id, passwordHash, stored))) return false;
+        // other devices signed in with the old password are signed out
+        await tx.deleteSessions(account.id, token === undefined ? undefined : tokenHash(token));
+        return true;
+      },
+      { lock: account.id },
+    );
     if (!changed) return { errors: { oldpassword: msg.oldPasswordWrong } };
     return done;
   });
@@ -177,7 +180,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   // reaches that phone any more; the account's other sessions keep theirs
   app.post('/api/user/logout', async (request) => {
     me(request);
-    endSession(ctx, requestToken(request)!);
+    await endSession(ctx, requestToken(request)!);
     return done;
   });
 }
