@@ -105,22 +105,8 @@ function publicHostName(host: string): boolean {
  * go). An id belongs to one session at a time: a phone signed in anew takes
  * its id along, and no phone gets a notice twice.
  */
-export function bindPushId(ctx: Ctx, token: string, account: Account, pushId: string | null): void {
-  const hash = tokenHash(token);
-  ctx.db.transaction(() => {
-    if (pushId === null) {
-      ctx.sql('DELETE FROM session_push WHERE token_hash = ?').run(hash);
-      return;
-    }
-    ctx.sql('DELETE FROM session_push WHERE push_id = ? AND token_hash <> ?').run(pushId, hash);
-    ctx
-      .sql(
-        `INSERT INTO session_push (token_hash, account_id, push_id, bound_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (token_hash) DO UPDATE SET push_id = excluded.push_id, bound_at = excluded.bound_at
-         WHERE push_id <> excluded.push_id`,
-      )
-      .run(hash, account.id, pushId, ctx.now());
-  })();
+export async function bindPushId(ctx: Ctx, token: string, account: Account, pushId: string | null): Promise<void> {
+  await ctx.storage.bindPushId(tokenHash(token), account.id, pushId, ctx.now());
 }
 
 /**

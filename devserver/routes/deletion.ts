@@ -17,25 +17,9 @@ export const DELETED_NAME = 'Silinmiş hesap';
  * push id, codes, recoveries and failure counts go; the number is free for
  * a new sign-up.
  */
-export function deleteAccount(ctx: Ctx, account: { id: string; phone: string }): void {
-  ctx.db.transaction(() => {
-    ctx.sql('DELETE FROM session_push WHERE account_id = ?').run(account.id);
-    ctx.sql('DELETE FROM sessions WHERE account_id = ?').run(account.id);
-    ctx.sql('DELETE FROM codes WHERE account_id = ?').run(account.id);
-    ctx.sql('DELETE FROM recoveries WHERE account_id = ?').run(account.id);
-    ctx.sql('DELETE FROM code_failures WHERE account_id = ?').run(account.id);
-    ctx.sql('DELETE FROM emergencies WHERE driver_id = ?').run(account.id);
-    // the number's wrong sign-ins do not follow it to a new account
-    ctx.sql('DELETE FROM login_failures WHERE key = ?').run(`phone:${account.phone}`);
-    ctx
-      .sql(
-        `UPDATE accounts SET name = ?, phone = ?, email = '', password_hash = '', verified = 0, active = 0, plaka = '', marka = '',
-           latitude = NULL, longitude = NULL, located_at = NULL, reported_at = NULL, player_id = NULL, demo = 0, deleted_at = ?
-         WHERE id = ?`,
-      )
-      // a number no sign-up can have, unique as the column wants
-      .run(DELETED_NAME, `silindi:${account.id}`, ctx.now(), account.id);
-  })();
+export async function deleteAccount(ctx: Ctx, account: { id: string }): Promise<void> {
+  // (a number no sign-up can have takes the place of its number)
+  await ctx.storage.deleteAccount(account.id, ctx.now(), DELETED_NAME);
   ctx.positions.forget(account.id);
 }
 
@@ -66,7 +50,7 @@ export function deletionRoutes(app: FastifyInstance, ctx: Ctx): void {
       attempt.settle();
     }
 
-    deleteAccount(ctx, account);
+    await deleteAccount(ctx, account);
     ctx.log(`[hesap] silindi: ${account.id}`);
     return { result: 1 };
   });

@@ -172,7 +172,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = parseBody(request.body, { playerId: nullable(text(PUSH_ID_MAX)), userID: selfId, driver: optional(nullable(bool)) });
     const account = ownId(request, body.userID);
     const playerId = body.playerId?.trim() || null;
-    bindPushId(ctx, requestToken(request)!, account, playerId);
+    await bindPushId(ctx, requestToken(request)!, account, playerId);
     return done;
   });
 
