@@ -86,6 +86,18 @@ describe('the /dev routes', () => {
       expect((await api.raw('GET', '/dev/sms')).status).toBe(200);
     });
   });
+
+  it.each([
+    ['forwarded by a proxy on this machine', { 'x-forwarded-for': '203.0.113.9' }, {}],
+    ['with the standard Forwarded header', { forwarded: 'for=203.0.113.9' }, {}],
+    ['under a public host name', { host: 'taksi.example:443' }, { allowedHosts: ['taksi.example:443'] }],
+    ['with a trusted proxy configured', {}, { trustProxy: '127.0.0.1' }],
+  ])('are refused to a request %s', async (_name, headers, options) => {
+    await withServer(options, async (api) => {
+      const a = await rawRequest(api.url, '/dev/sms', { headers: { host: `127.0.0.1:${api.server.port}`, ...headers } });
+      expect(a.status).toBe(403);
+    });
+  });
 });
 
 describe('slow and many connections', () => {

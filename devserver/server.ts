@@ -49,6 +49,9 @@ export interface RunningServer {
 /** The longest a stop waits for the HTTP side before it writes what is pending and closes the database. */
 const CLOSE_WAIT_MS = 2500;
 
+/** A Host header naming this machine's loopback: 127.x.y.z, localhost or [::1], with a port or not. */
+const isLoopbackHost = (host: string | undefined) => host !== undefined && /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/i.test(host);
+
 const isLoopbackAddress = (a: string | undefined) => a !== undefined && (/^(::ffff:)?127\./.test(a) || a === '::1');
 
 /** A request's address for a log line: the token's value in the query replaced. */
@@ -113,11 +116,14 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
   });
 
   // the /dev routes read every code and notice: for this machine alone, never when the
-  // server listens beyond loopback, and only to a client on loopback
+  // server listens beyond loopback, and only to a client on loopback that named a loopback
+  // host and came through no proxy (a proxy on this machine would bring the world in)
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/dev/')) return;
     const local: onRequestHookHandler = (request, _reply, done) => {
-      if (!guard.loopbackOnly || !isLoopbackAddress(request.socket.remoteAddress)) {
+      const h = request.headers;
+      const proxied = ctx.config.trustProxy !== false || h['x-forwarded-for'] !== undefined || h.forwarded !== undefined || h['x-real-ip'] !== undefined;
+      if (!guard.loopbackOnly || !isLoopbackAddress(request.socket.remoteAddress) || !isLoopbackHost(h.host) || proxied) {
         return done(new HttpError(403, 'Geliştirme adresleri yalnızca bu makineden ve yalnızca yerel dinlemede açıktır.'));
       }
       done();

@@ -161,6 +161,10 @@ describe('the driver home', () => {
     assert.deepEqual(bodyOf(sent), { driverId: 'd1' });
     assert.equal(sent.query.get('token'), 'tok-driver');
     await page.getByText('Acil durum çağrısı yapılsın mı?').waitFor({ state: 'detached', timeout: 5000 });
+    // the answer came: the driver is told that the call was sent
+    await page.getByText('Acil durum çağrısı gönderildi').waitFor({ timeout: 5000 });
+    await checkA11y(page, 'emergency call sent');
+    await page.getByRole('button', { name: 'Tamam' }).click();
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -141,9 +141,12 @@ describe('the passenger map', () => {
     await context.close();
   });
 
-  it('a tap opens the sheet 500 ms later; the swipe posts the call and shows "Başarılı!" at once', async () => {
-    // the call's answer never comes: the popup does not wait for it
-    backend.on('/api/user/call', { hangUp: true });
+  it('a tap opens the sheet 500 ms later; the swipe posts the call and tells "Başarılı!" once the answer is in', async () => {
+    // the answer is held back until the test lets it go
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let answered = false;
+    backend.on('/api/user/call', { status: 200, body: '{"result":1}' });
     const { context, page, errors, elsewhere } = await openMap();
     await mapShown(page, 3);
     await page.getByTestId('taxi-a').click();
@@ -169,9 +172,20 @@ describe('the passenger map', () => {
     await page.mouse.move(knob.x + knob.width / 2, y);
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(knob.x + knob.width / 2 + ((rail.width - knob.width) * i) / 10, y);
+    await page.route('**/api/user/call?*', async (route) => {
+      await held;
+      answered = true;
+      await route.continue();
+    });
     await page.mouse.up();
     await page.clock.runFor(300);
+    // the sheet waits for the answer; nothing is told before it
+    await page.getByText('Çağrı gönderiliyor…').waitFor({ timeout: 5000 });
+    await checkA11y(page, 'taxi sheet while the call is sent');
+    assert.equal(await page.getByText('Başarılı!').count(), 0);
+    release();
     await page.getByText('Başarılı!').waitFor({ timeout: 5000 });
+    assert.ok(answered);
     assert.equal(await page.getByText('Velora tarafından çağrı başlatılıyor.').count(), 1);
     // the sheet slides away
     await page.getByTestId('taxi-sheet').waitFor({ state: 'detached', timeout: 5000 });
@@ -189,7 +203,8 @@ describe('the passenger map', () => {
     await context.close();
   });
 
-  it('a short drag springs back and calls nothing', async () => {
+  it('a short drag springs back and calls nothing; Enter calls, and no answer is told as such', async () => {
+    backend.on('/api/user/call', { hangUp: true });
     const { context, page, errors } = await openMap();
     await mapShown(page, 3);
     await page.getByTestId('taxi-b').click();
@@ -211,7 +226,12 @@ describe('the passenger map', () => {
     await page.getByTestId('taxi-sheet-swipe').focus();
     await page.keyboard.press('Enter');
     await page.clock.runFor(300);
-    await page.getByText('Başarılı!').waitFor({ timeout: 5000 });
+    // the backend hangs up without an answer
+    const alert = page.getByRole('alertdialog');
+    await alert.waitFor({ timeout: 5000 });
+    const told = (await alert.textContent()) ?? '';
+    assert.ok(told.includes('Çağrı iletilemedi') && told.includes('Sunucuya ulaşılamadı'), told);
+    assert.equal(await page.getByText('Başarılı!').count(), 0);
     assert.deepEqual(errors, []);
     await context.close();
   });

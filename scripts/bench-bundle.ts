@@ -14,6 +14,12 @@
 // passenger's until the first taxi marker is drawn (location granted, one
 // taxi in the list). The first two are read against "libs".
 //
+// Then the bytes of a first visit as the devserver sends them: every file the
+// page fetched before the sign-in screen (the page, its scripts, styles and
+// fonts; without Chromium, the page and its scripts), asked for as a browser
+// asks (Accept-Encoding: gzip, deflate, br), once from the export as it comes
+// and once after the build step compresses it (scripts/compress.ts).
+//
 //   npx tsx scripts/bench-bundle.ts
 //
 // The bare app is made at run time in a temporary folder whose node_modules
@@ -25,7 +31,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { request as httpRequest } from 'node:http';
+import { startServer } from '../devserver/server';
 import { findChromium, launch } from '../e2e/browser';
+import { compressBuild } from './compress';
 
 const root = join(__dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'velora-bundle-'));
@@ -146,6 +155,9 @@ function serve(dir: () => string): Promise<{ server: Server; origin: string }> {
   );
 }
 
+/** Same-origin paths the page fetched before the sign-in screen was drawn (filled by scriptsBefore). */
+const firstVisitPaths = new Set<string>();
+
 interface Fetched {
   /** Scripts whose fetch started before the milestone was drawn, by file name, in order. */
   before: string[];
@@ -175,19 +187,60 @@ async function scriptsBefore(origin: string, selector: string, storage: Record<s
     await page.goto(origin);
     await page.locator(selector).first().waitFor({ timeout: 30000 });
     await page.waitForTimeout(1000);
-    const { drawnAt, scripts } = (await page.evaluate(`({
+    const { drawnAt, scripts, resources } = (await page.evaluate(`({
       drawnAt: window.__drawnAt,
       scripts: performance
         .getEntriesByType('resource')
         .filter((e) => new URL(e.name).pathname.endsWith('.js'))
         .map((e) => ({ name: new URL(e.name).pathname.split('/').pop(), start: e.startTime })),
-    })`)) as { drawnAt: number; scripts: { name: string; start: number }[] };
+      resources: performance.getEntriesByType('resource').map((e) => ({ url: e.name, start: e.startTime })),
+    })`)) as { drawnAt: number; scripts: { name: string; start: number }[]; resources: { url: string; start: number }[] };
     if (typeof drawnAt !== 'number') throw new Error(`the moment ${selector} was drawn was not seen`);
+    if (Object.keys(storage).length === 0) {
+      // what a first visit fetches before its first screen: the page and its own files
+      firstVisitPaths.add('/');
+      for (const r of resources) {
+        const url = new URL(r.url);
+        if (r.start < drawnAt && url.origin === origin && !url.pathname.startsWith('/api/') && !url.pathname.startsWith('/socket.io')) {
+          firstVisitPaths.add(url.pathname);
+        }
+      }
+    }
     const before = [...new Set(scripts.filter((f) => f.start < drawnAt).map((f) => f.name))];
     const after = [...new Set(scripts.filter((f) => f.start >= drawnAt && f.start < drawnAt + 1000).map((f) => f.name))].filter((f) => !before.includes(f));
     return { before, after };
   } finally {
     await browser.close();
+  }
+}
+
+/**
+ * What the devserver sends for `paths` from `dir` to a browser that accepts
+ * brotli and gzip: body bytes as they travel (undecoded), and the encodings seen.
+ */
+async function wireBytes(dir: string, paths: string[]): Promise<{ total: number; encodings: string; each: Map<string, number> }> {
+  const server = await startServer({ port: 0, dbPath: ':memory:', demo: false, log: false, simulate: false, webDir: dir, scryptCost: 1024 });
+  try {
+    let total = 0;
+    const seen = new Map<string, number>();
+    const each = new Map<string, number>();
+    for (const path of paths) {
+      const { bytes, encoding } = await new Promise<{ bytes: number; encoding: string }>((resolve, reject) => {
+        const req = httpRequest(`${server.url}${path}`, { headers: { 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
+          let bytes = 0;
+          res.on('data', (c: Buffer) => (bytes += c.length));
+          res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      total += bytes;
+      each.set(path, bytes);
+      seen.set(encoding, (seen.get(encoding) ?? 0) + 1);
+    }
+    return { total, encodings: [...seen].map(([e, n]) => `${n} ${e}`).join(', '), each };
+  } finally {
+    await server.close();
   }
 }
 
@@ -249,6 +302,16 @@ async function main() {
       console.log(`    ${before.join(', ')}`);
       if (after.length) console.log(`    then, after it was drawn: ${after.join(', ')} (${kb(gz(after))})`);
     }
+
+    // the bytes of a first visit over the wire, from the devserver
+    const paths = firstVisitPaths.size ? [...firstVisitPaths] : ['/', ...measured.first.map((f) => `/_expo/static/js/web/${f.name}`)];
+    const before = await wireBytes(appDist, paths);
+    const packed = compressBuild(appDist);
+    const after = await wireBytes(appDist, paths);
+    console.log(`\nFirst visit from the devserver (${paths.length} files)`);
+    for (const p of paths) console.log(`  ${p}: ${kb(before.each.get(p) ?? 0)} → ${kb(after.each.get(p) ?? 0)}`);
+    console.log(`  as exported: ${kb(before.total)} (${before.encodings})`);
+    console.log(`  compressed at build time: ${kb(after.total)} (${after.encodings}); the build step wrote ${packed.files} files' .br and .gz`);
   } finally {
     site?.server.close();
     rmSync(work, { recursive: true, force: true });

@@ -2,20 +2,31 @@ import { runInAction } from 'mobx';
 import type { Position, PositionOptions } from '../platform/location/types';
 import { hasToken } from './fields';
 import { records } from './position';
+import { texts } from '../texts';
+import { outcomeOf, type Outcome } from './outcome';
 import { CALL_EVENT, members, requests, type CallRecord, type Id, type RatingRecord } from './protocol';
 import type { Services } from './services';
+import type { SessionScope } from './sessionScope';
 import type { UserStore } from './userStore';
 
-/** Calls, ratings and driver status. */
+/**
+ * Calls, ratings and driver status. The calls and the emergency call settle
+ * with their outcome, so that the screen tells the user what became of them.
+ */
 export interface CallOps {
-  /** The passenger calls the picked taxi from a fresh position fix. */
-  call(): void;
-  /** The passenger calls a driver again from the recent calls. */
-  clientCall(driverId: Id): void;
-  /** The driver calls a passenger back; the store socket then sends the call event. */
-  driverCall(userId: Id): void;
-  /** Fetches the recent calls (waits for the session while there is none). */
-  getCalls(): void;
+  /** The passenger calls the picked taxi from a fresh position fix; settles with the outcome. */
+  call(): Promise<Outcome>;
+  /** The passenger calls a driver again from the recent calls; settles with the outcome. */
+  clientCall(driverId: Id): Promise<Outcome>;
+  /** The driver calls a passenger back; after a success the store socket sends the call event. */
+  driverCall(userId: Id): Promise<Outcome>;
+  /**
+   * Fetches the recent calls (waits for the session while there is none).
+   * `since` (a scope tick): a fetch of the same list for the same session
+   * started after that moment answers this ask too, so none is sent;
+   * without it a fresh fetch is sent.
+   */
+  getCalls(since?: number): void;
   /** Fetches the ratings this account has given. */
   getRatings(): void;
   /** Rates the other side of a call once. */
@@ -24,8 +35,8 @@ export interface CallOps {
   getActive(): void;
   /** Switches the driver's availability; `active` follows the backend's answer. */
   setActive(): void;
-  /** Raises the driver's emergency call. */
-  emergency(): void;
+  /** Raises the driver's emergency call; settles with the outcome. */
+  emergency(): Promise<Outcome>;
   /** Fetches `provider` and `loca`, how the driver's phone reads positions. */
   getProvider(): void;
   /** Reports the driver's position. */
@@ -40,10 +51,23 @@ export const CALL_FIX: PositionOptions = { enableHighAccuracy: true, timeout: 15
 
 const has = (o: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 
-export function callOps(s: UserStore, svc: Services): CallOps {
-  const { backend, clock } = svc;
+/** The last call-list fetch: when it was sent, in which session, with which token and body. */
+interface CallsFetch {
+  tick: number;
+  session: number;
+  key: string;
+}
+
+const notSent = (message: string): Outcome => ({ ok: false, message });
+
+export function callOps(s: UserStore, svc: Services, scope: SessionScope): CallOps {
+  const { backend } = svc;
   const driverFlag = () => s.driver as boolean | null;
-  const later = (op: () => void) => clock.setTimeout(op, SESSION_WAIT_MS);
+  /** One wait per operation: while one is pending, a second ask adds no timer. */
+  const later = (name: string, op: () => void) => scope.once(name, SESSION_WAIT_MS, op);
+  let lastCalls: CallsFetch | null = null;
+  /** The strictest `since` of the asks that wait for a session together. */
+  let waitingSince = 0;
 
   const fix = (): Promise<Position> => {
     try {
@@ -53,49 +77,71 @@ export function callOps(s: UserStore, svc: Services): CallOps {
     }
   };
 
-  /** Posts the call request; `then` runs only after a successful answer. */
-  const postCall = (body: Parameters<typeof requests.call>[0], then: () => void) => {
-    void backend.send(requests.call(body), s.token).then((r) => {
-      if (r.ok) then();
-    });
+  /** Posts the call request; `then` runs only once the answer says it went through. */
+  const postCall = (body: Parameters<typeof requests.call>[0], then: () => void): Promise<Outcome> => {
+    const session = scope.current;
+    return backend.send(requests.call(body), s.token).then(
+      (r) => {
+        const outcome = outcomeOf(r);
+        if (outcome.ok && scope.isCurrent(session)) then();
+        return outcome;
+      },
+      () => notSent(texts.callFailed.noConnection),
+    );
   };
 
   return {
     call() {
       // The taxi is the one picked now, not the one picked when the fix arrives.
-      if (s.currentMember === null || s.currentMember === undefined) return;
-      const driverId = members(s.currentMember)._id as Id | undefined;
-      if (driverId === undefined || driverId === null) return;
-      fix().then(
+      const driverId = s.currentMember ? (members(s.currentMember)._id as Id | undefined) : undefined;
+      if (driverId === undefined || driverId === null) return Promise.resolve(notSent(texts.taxiState.gone));
+      return fix().then(
         (p) => {
           const m = members(p);
-          if (typeof m.latitude !== 'number' || typeof m.longitude !== 'number') return;
-          postCall({ userID: s.userID, driverId, latitude: m.latitude, longitude: m.longitude }, () => s.getCalls());
+          if (typeof m.latitude !== 'number' || typeof m.longitude !== 'number') return notSent(texts.callFailed.noPosition);
+          return postCall({ userID: s.userID, driverId, latitude: m.latitude, longitude: m.longitude }, () => s.getCalls());
         },
-        () => {},
+        () => notSent(texts.callFailed.noPosition),
       );
     },
 
     clientCall(driverId) {
-      postCall({ userID: s.userID, driverId, latitude: s.latitude, longitude: s.longitude }, () => s.getCalls());
+      return postCall({ userID: s.userID, driverId, latitude: s.latitude, longitude: s.longitude }, () => s.getCalls());
     },
 
     driverCall(userId) {
-      postCall({ userID: userId, driverId: s.userID, latitude: s.latitude, longitude: s.longitude }, () =>
+      return postCall({ userID: userId, driverId: s.userID, latitude: s.latitude, longitude: s.longitude }, () =>
         s.socket.emit(CALL_EVENT.name, CALL_EVENT.payload),
       );
     },
 
-    getCalls() {
+    getCalls(since) {
+      const asked = since ?? scope.tick();
+      const body = { userID: s.userID, driver: driverFlag() };
+      const key = JSON.stringify([s.token, body]);
+      const session = scope.current;
+      if (lastCalls !== null && lastCalls.session === session && lastCalls.key === key && lastCalls.tick > asked) return;
       runInAction(() => {
         s.isLoading = true;
       });
       if (s.userID === '' || !hasToken(s.token)) {
-        later(() => s.getCalls());
+        waitingSince = Math.max(waitingSince, asked);
+        later('callsWait', () => {
+          const waited = waitingSince;
+          waitingSince = 0;
+          s.getCalls(waited);
+        });
         return;
       }
-      void backend.send(requests.getCalls({ userID: s.userID, driver: driverFlag() }), s.token).then((r) => {
-        if (!r.ok || !Array.isArray(r.body)) return;
+      const fetch: CallsFetch = { tick: scope.tick(), session, key };
+      lastCalls = fetch;
+      void backend.send(requests.getCalls(body), s.token).then((r) => {
+        if (!scope.isCurrent(session)) return;
+        if (!r.ok || !Array.isArray(r.body)) {
+          // a failed fetch answers no later ask
+          if (lastCalls === fetch) lastCalls = null;
+          return;
+        }
         const list = records<CallRecord>(r.body);
         runInAction(() => {
           s.calls = list;
@@ -106,31 +152,37 @@ export function callOps(s: UserStore, svc: Services): CallOps {
 
     getRatings() {
       if (!hasToken(s.token)) {
-        later(() => s.getRatings());
+        later('ratingsWait', () => s.getRatings());
         return;
       }
+      const session = scope.current;
+      const sent = scope.tick();
       void backend.send(requests.getRating({ userID: s.userID }), s.token).then((r) => {
-        if (!r.ok || !Array.isArray(r.body)) return;
+        if (!scope.isCurrent(session) || !r.ok || !Array.isArray(r.body)) return;
         const list = records<RatingRecord>(r.body);
         runInAction(() => {
           s.ratings = list;
         });
-        s.getCalls();
+        // any fetch of the calls sent after this rating list was asked for is fresh enough
+        s.getCalls(sent);
       });
     },
 
     addRating(givenId, star) {
+      const session = scope.current;
       void backend.send(requests.addRating({ userId: s.userID, givenId, star }), s.token).then((r) => {
-        if (r.ok) s.getRatings();
+        if (r.ok && scope.isCurrent(session)) s.getRatings();
       });
     },
 
     getActive() {
       if (!hasToken(s.token)) {
-        later(() => s.getActive());
+        later('activeWait', () => s.getActive());
         return;
       }
+      const session = scope.current;
       void backend.send(requests.getActive({ driverId: s.userID }), s.token).then((r) => {
+        if (!scope.isCurrent(session)) return;
         const a = members(r.ok ? r.body : null);
         if (!has(a, 'status')) return;
         runInAction(() => {
@@ -140,9 +192,11 @@ export function callOps(s: UserStore, svc: Services): CallOps {
     },
 
     setActive() {
+      const session = scope.current;
       // the other state than the one shown (left out while none is known: the backend then toggles)
       const wanted = typeof s.active === 'boolean' ? !s.active : undefined;
       void backend.send(requests.setActive({ driverId: s.userID, active: wanted }), s.token).then((r) => {
+        if (!scope.isCurrent(session)) return;
         const a = members(r.ok ? r.body : null);
         if (!has(a, 'result')) return;
         runInAction(() => {
@@ -152,11 +206,15 @@ export function callOps(s: UserStore, svc: Services): CallOps {
     },
 
     emergency() {
-      void backend.send(requests.emergency({ driverId: s.userID }), s.token);
+      return backend
+        .send(requests.emergency({ driverId: s.userID }), s.token)
+        .then(outcomeOf, () => notSent(texts.callFailed.noConnection));
     },
 
     getProvider() {
+      const session = scope.current;
       void backend.send(requests.getProvider(), s.token).then((r) => {
+        if (!scope.isCurrent(session)) return;
         const a = members(r.ok ? r.body : null);
         if (!has(a, 'provider') && !has(a, 'location')) return;
         runInAction(() => {

@@ -1,4 +1,5 @@
 import { makeObservable, observableRef } from 'mobx';
+import type { CallNotice } from './callEvents';
 import type { CallRecord, Id, RatingRecord, TaxiRecord } from './protocol';
 
 /**
@@ -57,6 +58,8 @@ export class StoreFields {
   loca: boolean = false;
   /** The phone's subscription id at the push service. */
   playerId: string | null = '';
+  /** The live notice of a call from the other side, until dismissed or opened. */
+  callNotice: CallNotice | null = null;
   /**
    * The single-use secret a right recovery code earns, sent with the new
    * password. Held in memory only and never shown, so it is not observed.
@@ -93,6 +96,7 @@ export class StoreFields {
       provider: observableRef,
       loca: observableRef,
       playerId: observableRef,
+      callNotice: observableRef,
     });
   }
 }

@@ -2,6 +2,7 @@
 // leaf: it imports nothing of the app, so the store and the screens may both
 // use it. Each area keeps its texts in a file of its own.
 import { account } from './account';
+import { callLoop } from './callLoop';
 import { calls } from './calls';
 import { common } from './common';
 import { driver } from './driver';
@@ -17,6 +18,7 @@ export const texts = {
   ...settings,
   ...driver,
   ...calls,
+  ...callLoop,
 } as const;
 
 export type Texts = typeof texts;

@@ -10,6 +10,9 @@ import { lazyComponent } from './lazy';
  */
 export const MenuHost = lazyComponent(loadSignedInScreens, (m) => m.MenuHost);
 
+/** The live call notice over a signed-in stack; its code comes with those screens. */
+export const CallNoticeHost = lazyComponent(loadSignedInScreens, (m) => m.CallNotice);
+
 // Popup layers nest (root, then a stack's own); the deepest mounted one
 // draws the popup so that it shows once, over the screens of that stack.
 const Depth = createContext(0);

@@ -1,6 +1,6 @@
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { Text } from 'react-native';
 import { AppContext } from '../context';
@@ -54,6 +54,23 @@ describe('branch selection', () => {
     expect(screen.queryByTestId('screen-ClientHome')).toBeNull();
     await act(() => h.store.logout());
     expect(await screen.findByTestId('screen-Sign In')).toBeTruthy();
+  });
+});
+
+describe('the call notice', () => {
+  it.each([
+    ['a driver', { token: 't', driver: true, verified: true, userID: 'd1' }, 'screen-DriverHome', 'newCall', { callId: 'c1', userID: 'u1', userName: 'Ayşe', driverId: 'd1' }, 'Yeni çağrı: Ayşe'],
+    ['a passenger', { token: 't', driver: false, verified: true, userID: 'u1' }, 'screen-ClientHome', 'callBack', { callId: 'c1', userID: 'u1', driverId: 'd1', driverName: 'Ali', plaka: '34 TK 01' }, 'Taksiniz sizi arıyor: Ali (34 TK 01)'],
+  ])('stands over the home of %s and opens the recent calls', async (_who, fields, home, event, payload, text) => {
+    const h = await renderTree(fields);
+    await screen.findByTestId(home);
+    await act(async () => h.socket.deliver(event, payload));
+    expect(screen.getByTestId('call-notice-text').props.children).toBe(text);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('call-notice-open'));
+    });
+    expect(await screen.findByTestId('screen-Calls')).toBeTruthy();
+    expect(screen.queryByTestId('call-notice')).toBeNull();
   });
 });
 

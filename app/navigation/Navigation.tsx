@@ -1,12 +1,13 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useStore } from '../context';
 import { hasToken, isDriver, isUnverified } from '../../store/fields';
 import { texts } from '../../texts';
 import { primeHistory } from './addresses';
-import { MenuHost, PopupLayer } from './Hosts';
+import { CallNoticeHost, MenuHost, PopupLayer } from './Hosts';
 import { addressBelow, branchOf, makeLinking } from './linking';
 import { routes, type ScreenComponent } from './routes';
 
@@ -14,15 +15,26 @@ const noHeader = { headerShown: false } as const;
 
 type Screens = ReadonlyArray<readonly [string, ScreenComponent]>;
 
+type StackLayout = (props: { children: ReactNode; navigation: { navigate(route: string, params?: undefined, options?: { pop?: boolean }): void } }) => ReactElement;
+
+/** A home stack's screens with the live call notice over them; opening it goes to the stack's recent calls. */
+const withCallNotice: StackLayout = ({ children, navigation }) => (
+  <View style={styles.fill}>
+    {children}
+    <CallNoticeHost onOpen={() => navigation.navigate('Calls', undefined, { pop: true })} />
+  </View>
+);
+
 /**
  * A stack of the listed routes in order; the first one is where it starts.
- * `menu`: whether its screens may show a pop-up menu (the signed-in ones).
+ * `menu`: whether its screens may show a pop-up menu (the signed-in ones);
+ * `notice`: whether the call notice stands over them (the home stacks).
  */
-function makeStack(screens: Screens, popup: boolean, menu: boolean) {
+function makeStack(screens: Screens, popup: boolean, menu: boolean, notice = false) {
   const Stack = createNativeStackNavigator();
   return function StackLevel() {
     const stack = (
-      <Stack.Navigator screenOptions={noHeader}>
+      <Stack.Navigator screenOptions={noHeader} layout={notice ? withCallNotice : undefined}>
         {screens.map(([name, component]) => (
           <Stack.Screen key={name} name={name} component={component} />
         ))}
@@ -34,8 +46,8 @@ function makeStack(screens: Screens, popup: boolean, menu: boolean) {
 }
 
 const AuthStack = makeStack(routes.auth, true, false);
-const DriverStack = makeStack(routes.driver, true, true);
-const ClientStack = makeStack(routes.client, true, true);
+const DriverStack = makeStack(routes.driver, true, true, true);
+const ClientStack = makeStack(routes.client, true, true, true);
 const VerifyStack = makeStack(routes.verify, false, true);
 
 /** A level holding exactly one route, chosen by the store (`useChoice`, a hook). */
@@ -90,3 +102,5 @@ export const Navigation = observer(function Navigation() {
     </PopupLayer>
   );
 });
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

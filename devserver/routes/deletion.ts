@@ -3,6 +3,7 @@ import type { Ctx } from '../context';
 import { beginLogin, waitText } from '../limits';
 import { msg, waitMsg } from '../messages';
 import { verifyPassword } from '../secrets';
+import { inTurn } from './account';
 import { forbidden, parseBody, PASSWORD_MAX, selfId, text } from '../validation';
 import { me } from '../auth';
 
@@ -51,10 +52,17 @@ export function deletionRoutes(app: FastifyInstance, ctx: Ctx): void {
     const attempt = await beginLogin(ctx, account.phone, request.ip);
     if (attempt.waitMs > 0) return { errors: { password: waitMsg.loginPaused(waitText(attempt.waitMs)) } };
     try {
-      if (!(await verifyPassword(body.password, account.password_hash))) return { errors: { password: msg.passwordWrong } };
+      if (attempt.holdMs > 0) await ctx.delay(attempt.holdMs);
+      // the hash in its turn, as every password check's
+      const right = await inTurn(ctx, () => verifyPassword(body.password, account.password_hash), attempt.clean);
+      if (right === undefined) {
+        attempt.notChecked();
+        return { errors: { password: msg.busy } };
+      }
+      if (!right) return { errors: { password: msg.passwordWrong } };
       attempt.succeeded();
     } finally {
-      // anything but a right password counts as a wrong try
+      // anything but a right password (or one not checked) counts as a wrong try
       attempt.settle();
     }
 

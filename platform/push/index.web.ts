@@ -1,10 +1,14 @@
-import type { DeviceState, PushService } from './types';
+import { settings } from '../config';
+import { http } from '../http';
+import type { PushService } from './types';
+import { createWebPush, type ServiceWorkersLike } from './webPush';
 
 /**
- * The browser's stand-in for the push service: it keeps a stable id of its
- * own and never delivers a notification. The id lives under a key that is
- * not one of the app's storage keys, so signing out (which removes exactly
- * those) keeps it, as a phone keeps its subscription.
+ * The page's own id, reported where the browser cannot subscribe to push
+ * (no Push API, notifications not allowed, a server without a VAPID key).
+ * It lives under a key that is not one of the app's storage keys, so
+ * signing out (which removes exactly those) keeps it, as a phone keeps its
+ * subscription.
  */
 export const PUSH_ID_KEY = 'velora.push.subscriptionId';
 
@@ -46,16 +50,31 @@ export function webSubscriptionId(): string {
   return memoryId;
 }
 
-export const push: PushService = {
-  setLogLevel() {},
-  setAppId() {},
-  requestPermission(onAnswer) {
-    // No notification is ever shown here; the answer comes as from a user.
-    void Promise.resolve().then(() => onAnswer(false));
-  },
-  setForegroundHandler() {},
-  setOpenedHandler() {},
-  getDeviceState(): Promise<DeviceState | null> {
-    return Promise.resolve({ subscriptionId: webSubscriptionId() });
-  },
+type BrowserGlobals = {
+  Notification?: { readonly permission: string; requestPermission(): Promise<string> };
+  PushManager?: unknown;
+  navigator?: { serviceWorker?: ServiceWorkersLike };
+  location?: { pathname: string; assign(url: string): void };
 };
+
+const browser = globalThis as BrowserGlobals;
+
+/** The server's VAPID public key; no session is needed for it. */
+async function vapidPublicKey(): Promise<string | null> {
+  const r = await http.request('GET', `${settings.apiBase}/push/vapidPublicKey`);
+  if (!r.ok) return null;
+  const key = (r.body as { publicKey?: unknown } | null)?.publicKey;
+  return typeof key === 'string' && /^[A-Za-z0-9_-]+$/.test(key) ? key : null;
+}
+
+export const push: PushService = createWebPush({
+  notification: browser.Notification,
+  // a browser without the Push API gets no worker either
+  serviceWorker: browser.PushManager ? browser.navigator?.serviceWorker : undefined,
+  serverKey: vapidPublicKey,
+  localId: webSubscriptionId,
+  open(path) {
+    if (browser.location && browser.location.pathname !== path) browser.location.assign(path);
+  },
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+});

@@ -1,7 +1,7 @@
 import { io } from 'socket.io-client';
 import type { SocketConnection, SocketOptions, SocketService } from './types';
 
-const closed: SocketConnection = { emit: () => {}, reconnect: () => {}, close: () => {} };
+const closed: SocketConnection = { emit: () => {}, on: () => {}, reconnect: () => {}, close: () => {} };
 
 /**
  * The event socket over socket.io-client. Each `connect` opens a connection
@@ -33,6 +33,19 @@ export const socketService: SocketService = {
             socket.emit(event, payload);
           } catch {
             // a payload that cannot be sent is dropped
+          }
+        },
+        on(event, listener) {
+          try {
+            socket.on(event, (payload: unknown) => {
+              try {
+                listener(payload);
+              } catch {
+                // one listener's fault is its own
+              }
+            });
+          } catch {
+            // a client that cannot listen delivers nothing
           }
         },
         reconnect() {

@@ -1,5 +1,10 @@
 export interface SocketConnection {
   emit(event: string, payload: unknown): void;
+  /**
+   * Listens for a named event from the server; the listener stays across
+   * reconnections. A listener that throws does not stop the others.
+   */
+  on(event: string, listener: (payload: unknown) => void): void;
   /** Connects again, with the session token as it is now (after sign-in or sign-out). */
   reconnect(): void;
   close(): void;

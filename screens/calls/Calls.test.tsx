@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { Pressable, Text } from 'react-native';
 import { AppContext } from '../../app/context';
+import type { HttpResult } from '../../platform/http/types';
 import { failed, ok } from '../../store/fakeBackend';
 import type { CallRecord, RatingRecord } from '../../store/protocol';
 import type { UserStore } from '../../store/userStore';
@@ -194,32 +195,42 @@ describe('rating', () => {
 });
 
 describe('calling again', () => {
-  it('a driver calls the passenger back: success popup at once, the list left alone, the socket event after the answer', async () => {
+  const success = { kind: 'success', title: 'Başarılı!', body: 'Velora tarafından çağrı başlatılıyor.', buttonText: 'Tamam' };
+
+  it('a driver calls the passenger back: the success popup and the socket event only after the answer, the list left alone', async () => {
     const h = await renderCalls({ driver: true, latitude: 41.2, longitude: 29.1, calls: [call({ userID: 'p1' })] });
     let answer!: () => void;
     h.backend.once('/api/user/call', () => new Promise((r) => (answer = () => r(ok({ result: 1 })))));
     await press('call-again-0');
-    expect(h.popup.shown).toEqual([{ kind: 'success', title: 'Başarılı!', body: 'Velora tarafından çağrı başlatılıyor.', buttonText: 'Tamam' }]);
     expect(bodyOf(h, '/api/user/call')).toEqual(['{"userID":"p1","driverId":"d1","latitude":41.2,"longitude":29.1}']);
+    expect(h.popup.shown).toEqual([]);
+    expect(h.socket.emitted).toEqual([]);
     answer();
     await act(() => flush());
+    expect(h.popup.shown).toEqual([success]);
     expect(h.socket.emitted).toEqual([{ event: 'call', payload: { message: 'arama yapıldı' } }]);
     expect(h.backend.paths()).toEqual(['/api/user/call']);
     expect(screen.getByTestId('calls-list')).toBeTruthy();
   });
 
-  it.each([
-    ['answered', ok({ result: 1 }), ['/api/user/call', '/api/user/getCalls']],
-    ['failed', failed, ['/api/user/call']],
-  ])('a passenger calls the driver again: the popup whatever the outcome; the list refreshed after an %s call only', async (_what, result, paths) => {
-    const h = await renderCalls({ calls: [call({ driverId: 'd7', driverName: ['Ali'] })] });
+  it.each<[string, boolean, HttpResult, string | null]>([
+    ['driver, answered', true, ok({ result: 1 }), null],
+    ['driver, refused busy', true, { ok: false, failure: 'status', status: 409, body: { error: 'x', errors: { message: 'Bu taksi şu an müsait değil.' } } }, 'Bu taksi şu an müsait değil.'],
+    ['passenger, answered', false, ok({ result: 1 }), null],
+    ['passenger, over the limit', false, { ok: false, failure: 'status', status: 429, body: { error: 'Çok sık arama yaptınız.' } }, 'Çok sık arama yaptınız.'],
+    ['passenger, no answer', false, failed, 'Sunucu çağrıyı şu an kabul edemiyor. Lütfen biraz sonra tekrar deneyin.'],
+  ])('%s: "Başarılı!" only after a success, otherwise "Çağrı iletilemedi" with the reason; the list refreshed after a passenger\'s success only', async (_what, driver, result, alert) => {
+    const h = await renderCalls({ driver, calls: [call({ driverId: 'd7', driverName: ['Ali'], userID: 'p1', userName: ['Ali'] })] });
     h.backend.once('/api/user/call', result);
-    h.backend.on('/api/user/getCalls', ok([call({ driverName: ['Veli'] })]));
+    h.backend.on('/api/user/getCalls', ok([call({ driverName: ['Veli'], userName: ['Veli'] })]));
     await press('call-again-0');
-    expect(h.popup.shown.map((p) => p.kind)).toEqual(['success']);
-    expect(bodyOf(h, '/api/user/call')).toEqual(['{"userID":"u1","driverId":"d7","latitude":0,"longitude":0}']);
-    expect(h.backend.paths()).toEqual(paths);
-    expect(names()).toEqual([paths.length === 2 ? 'Veli' : 'Ali']);
+    await act(() => flush());
+    expect(h.popup.shown).toEqual(alert === null ? [success] : []);
+    expect(h.alerts.shown.map((x) => [x.title, x.message])).toEqual(alert === null ? [] : [['Çağrı iletilemedi', alert]]);
+    const refreshed = !driver && alert === null;
+    expect(h.backend.paths()).toEqual(refreshed ? ['/api/user/call', '/api/user/getCalls'] : ['/api/user/call']);
+    expect(names()).toEqual([refreshed ? 'Veli' : 'Ali']);
+    expect(h.socket.emitted.length).toBe(driver && alert === null ? 1 : 0);
   });
 });
 

@@ -9,6 +9,7 @@ import { CALL_FIX } from '../../store/calls';
 import { isDriver } from '../../store/fields';
 import type { CallRecord, Id } from '../../store/protocol';
 import { texts } from '../../texts';
+import { tellCallOutcome } from '../components/callOutcome';
 import { CallRow } from './CallRow';
 import { RatingSheet } from './RatingSheet';
 
@@ -63,10 +64,12 @@ export const Calls = observer(function Calls() {
     setSheetShown(true);
   };
 
+  // the user is told once the call's answer is in
   const callAgain = (call: CallRecord) => {
-    if (driverView) store.driverCall(call.userID);
-    else store.clientCall(call.driverId);
-    services.popup.success({ title: texts.success.title, body: texts.success.body, buttonText: texts.success.button });
+    const sent = driverView ? store.driverCall(call.userID) : store.clientCall(call.driverId);
+    void sent.then((outcome) => {
+      if (here.current) tellCallOutcome(outcome, services);
+    });
   };
 
   const directions = (call: CallRecord) => {

@@ -88,6 +88,8 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
     const h = await renderHome({ os, fields: { active: true, provider: 1 } });
     // the store's socket and the screen's own, both to the backend
     expect(h.socket.urls).toEqual(['http://api.test', 'http://api.test']);
+    // the screen's socket shows the session's token, so a server that drops connections without one keeps it
+    expect(h.socket.handshakes.at(-1)).toBe('tok');
     expect(h.push.calls.slice(0, 5)).toEqual([
       'setLogLevel(6,0)',
       'setAppId(00000000-0000-4000-8000-000000000000)',
@@ -345,8 +347,13 @@ describe.each<Os>(['ios', 'android'])('location permission on %s', (os) => {
 });
 
 describe('emergency and menu', () => {
-  it('asks before the emergency call; "Evet" sends it, "Vazgeç" nothing', async () => {
+  it.each<[string, HttpResult, [string, string] | null]>([
+    ['sent', ok({}), null],
+    ['refused', { ok: false, failure: 'status', status: 500 }, ['Acil durum çağrısı iletilemedi', 'Sunucu çağrıyı şu an kabul edemiyor. Lütfen biraz sonra tekrar deneyin.']],
+    ['unanswered', { ok: false, failure: 'noAnswer' }, ['Acil durum çağrısı iletilemedi', 'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edip tekrar deneyin.']],
+  ])('asks before the emergency call; "Evet" sends it and tells whether it was %s', async (_what, answer, alert) => {
     const h = await renderHome({ fields: { location: true } });
+    h.backend.on('/api/user/emergency', answer);
     expect(screen.getByRole('button', { name: 'Acil durum' })).toBeTruthy();
     await press('driver-emergency');
     expect(h.popup.shown).toMatchObject([
@@ -358,7 +365,11 @@ describe('emergency and menu', () => {
       await flush();
     });
     expect(h.backend.to('/api/user/emergency').map((r) => [r.json, r.token])).toEqual([['{"driverId":"d1"}', 'tok']]);
-    expect(h.popup.visible).toBe(false);
+    expect(h.popup.shown.slice(1)).toEqual(
+      alert ? [] : [{ kind: 'success', title: 'Acil durum çağrısı gönderildi', body: 'Acil durum çağrınız iletildi.', buttonText: 'Tamam' }],
+    );
+    expect(h.popup.visible).toBe(!alert);
+    expect(h.alerts.shown.map((x) => [x.title, x.message])).toEqual(alert ? [alert] : []);
   });
 
   it.each([

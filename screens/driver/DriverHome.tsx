@@ -54,7 +54,11 @@ export const DriverHome = observer(function DriverHome() {
   useEffect(() => {
     let socket: SocketConnection | null = null;
     try {
-      socket = services.socket.connect(services.apiBase);
+      // it shows the session's token, as the store socket does: a server may
+      // let a connection without a session go
+      socket = services.socket.connect(services.apiBase, {
+        token: () => (typeof store.token === 'string' && store.token !== '' ? store.token : null),
+      });
     } catch {
       socket = null;
     }

@@ -2,6 +2,7 @@ import type { AppServices } from '../../app/context';
 import type { PermissionStatus } from '../../platform/permissions/types';
 import type { UserStore } from '../../store/userStore';
 import { texts } from '../../texts';
+import { tellEmergencyOutcome } from '../components/callOutcome';
 import type { Reporting } from './reportingTask';
 
 export interface DriverFlow {
@@ -95,7 +96,7 @@ export async function requestPermission(flow: DriverFlow): Promise<void> {
   setExplainer(false);
 }
 
-/** The emergency button: asks first; "Evet" raises the call. */
+/** The emergency button: asks first; "Evet" raises the call, and its answer tells whether it was sent. */
 export function confirmEmergency({ store, services }: DriverFlow): void {
   services.popup.confirm({
     title: home.emergencyTitle,
@@ -103,8 +104,8 @@ export function confirmEmergency({ store, services }: DriverFlow): void {
     acceptText: home.yes,
     cancelText: home.cancel,
     onAccept: () => {
-      store.emergency();
       services.popup.hide();
+      void store.emergency().then((outcome) => tellEmergencyOutcome(outcome, services));
     },
   });
 }

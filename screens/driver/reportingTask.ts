@@ -11,6 +11,9 @@ export interface ReportingStore {
   readonly loca: boolean;
   /** The wait between two passes, in ms. */
   readonly timeout: number;
+  /** The last position read (0, 0 before the first); the browser repeats it while nothing newer came. */
+  readonly latitude?: number;
+  readonly longitude?: number;
   updateLocation(latitude?: number, longitude?: number): void;
 }
 
@@ -83,6 +86,9 @@ export class Reporting {
   private watchId: number | null = null;
   /** Counts starts and stops: a task whose run is no longer the current one ends. */
   private run = 0;
+  /** The last position this reporting sent, and whether one went out since the last pass (browser). */
+  private lastSent: Position | null = null;
+  private sentSincePass = true;
   /** From a start until a stop: the task is to run, whether or not the permission let it start. */
   private wanted = false;
 
@@ -144,6 +150,7 @@ export class Reporting {
   stop(): void {
     this.wanted = false;
     this.run++;
+    this.lastSent = null;
     if (this.d.runner.isRunning()) {
       try {
         this.d.runner.stop().catch(() => {});
@@ -165,16 +172,27 @@ export class Reporting {
 
   private report(run: number, p: Position): void {
     // a read that answers after its run has ended reports nothing
-    if (run === this.run) this.d.store.updateLocation(p.latitude, p.longitude);
+    if (run !== this.run) return;
+    this.lastSent = { latitude: p.latitude, longitude: p.longitude };
+    this.sentSincePass = true;
+    this.d.store.updateLocation(p.latitude, p.longitude);
   }
 
   private async task(run: number, delay: number): Promise<void> {
     if (!this.live(run)) return;
     if (this.d.store.loca) this.startWatch(run);
+    this.sentSincePass = true;
     while (this.live(run)) {
       this.pass(run);
-      await new Promise<void>((resolve) => this.d.clock.setTimeout(resolve, delay));
+      await this.wait(delay);
     }
+  }
+
+  /** The wait between passes: the runner's own timer where it has one, the app's otherwise. */
+  private wait(delay: number): Promise<void> {
+    const timer = this.d.runner.timer;
+    if (timer) return timer.wait(delay).catch(() => {});
+    return new Promise<void>((resolve) => this.d.clock.setTimeout(resolve, delay));
   }
 
   /**
@@ -185,8 +203,26 @@ export class Reporting {
    */
   private pass(run: number): void {
     const { os, backgroundLocation, store } = this.d;
+    if (os === 'web') this.keepReporting(run);
     if (os === 'ios') this.read(run, () => backgroundLocation.getCurrentLocation());
     if (!store.loca) this.read(run, () => backgroundLocation.getCurrentLocation());
+  }
+
+  /**
+   * In the browser a position watch answers only when the position changes,
+   * so a driver who stands still would fall silent: a pass that finds nothing
+   * sent since the last one sends the last position again (the last one
+   * sent, else the store's last reading).
+   */
+  private keepReporting(run: number): void {
+    const sent = this.sentSincePass;
+    this.sentSincePass = false;
+    if (sent) return;
+    const { latitude, longitude } = this.d.store;
+    const known = typeof latitude === 'number' && typeof longitude === 'number' && latitude !== 0 && longitude !== 0;
+    const p = this.lastSent ?? (known ? { latitude, longitude } : null);
+    // a repeat: it does not count as news for the next pass
+    if (p && run === this.run) this.d.store.updateLocation(p.latitude, p.longitude);
   }
 
   private read(run: number, fix: () => Promise<Position>): void {

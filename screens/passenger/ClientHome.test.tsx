@@ -7,6 +7,7 @@ import { MenuProvider } from '../../platform/popupMenu';
 import { AppContext } from '../../app/context';
 import { fakeMap } from '../../platform/map/fake';
 import type { PermissionStatus } from '../../platform/permissions/types';
+import type { HttpResult } from '../../platform/http/types';
 import { ok } from '../../store/fakeBackend';
 import type { TaxiRecord } from '../../store/protocol';
 import type { Os } from '../../store/services';
@@ -48,7 +49,7 @@ async function renderHome({ os = 'ios', fields = {}, status = 'blocked', answer 
   h.permissions.requestAnswer = answer;
   runInAction(() => Object.assign(h.store, { token: 'tok', userID: 'u1', name: 'Ayşe Yılmaz', ...fields }));
   const getLocation = jest.spyOn(h.store, 'getLocation').mockImplementation(() => {});
-  const call = jest.spyOn(h.store, 'call').mockImplementation(() => {});
+  const call = jest.spyOn(h.store, 'call').mockImplementation(() => new Promise(() => {}));
   await render(
     <AppContext.Provider value={h.app}>
       <MenuProvider skipInstanceCheck>
@@ -294,8 +295,8 @@ describe('markers and the taxi sheet', () => {
     expect(h.store.currentMember).toEqual(a);
   });
 
-  it('a completed swipe calls, shows the success popup at once and closes the sheet', async () => {
-    const { h, call } = await renderHome({ fields: { ...AT, taxis: [a] }, silentPush: true });
+  /** Opens the sheet on taxi a and completes the swipe with the accessibility action. */
+  const swipeOnA = async (h: AppHarness) => {
     await press('taxi-a');
     await tick(500);
     const swipe = screen.getByTestId('taxi-sheet-swipe');
@@ -305,10 +306,65 @@ describe('markers and the taxi sheet', () => {
       swipe.props.onAccessibilityAction({ nativeEvent: { actionName: 'activate' } });
     });
     await tick(200);
-    expect(call).toHaveBeenCalledTimes(1);
-    expect(h.popup.shown).toEqual([{ kind: 'success', title: 'Başarılı!', body: 'Velora tarafından çağrı başlatılıyor.', buttonText: 'Tamam' }]);
+    return h;
+  };
+  const failedTitle = 'Çağrı iletilemedi';
+
+  it.each<[string, HttpResult | 'no fix', { popup: boolean; alert?: string }]>([
+    ['a success answer', ok({}), { popup: true }],
+    ['a 500 answer', { ok: false, failure: 'status', status: 500 }, { popup: false, alert: 'Sunucu çağrıyı şu an kabul edemiyor. Lütfen biraz sonra tekrar deneyin.' }],
+    [
+      'a refusal of a busy taxi',
+      { ok: false, failure: 'status', status: 409, body: { error: 'Bu taksi şu an müsait değil.', errors: { message: 'Bu taksi şu an müsait değil.' } } },
+      { popup: false, alert: 'Bu taksi şu an müsait değil.' },
+    ],
+    ['a 200 answer with errors', ok({ errors: { driverId: 'Sürücü bulunamadı' } }), { popup: false, alert: 'Sürücü bulunamadı' }],
+    ['no answer', { ok: false, failure: 'noAnswer' }, { popup: false, alert: 'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edip tekrar deneyin.' }],
+    ['no position fix', 'no fix', { popup: false, alert: 'Konumunuz alınamadı. Konum izninizi kontrol edip tekrar deneyin.' }],
+  ])('a completed swipe waits for the answer; after %s it tells the outcome and closes the sheet', async (_what, answer, told) => {
+    const { h, call } = await renderHome({ fields: { ...AT, taxis: [a] }, silentPush: true });
+    call.mockRestore();
+    if (answer !== 'no fix') h.backend.on('/api/user/call', answer);
+    await swipeOnA(h);
+    // waiting for the fix: nothing told yet, the sheet says the call is on its way
+    expect(h.popup.shown).toEqual([]);
+    expect(screen.getByTestId('taxi-sheet-sending')).toBeTruthy();
+    expect(screen.queryByTestId('taxi-sheet-swipe')).toBeNull();
+    await act(async () => {
+      if (answer === 'no fix') h.location.fail();
+      else h.location.answer({ latitude: 41.001, longitude: 29.001 });
+      await flush();
+    });
+    expect(h.backend.to('/api/user/call')).toHaveLength(answer === 'no fix' ? 0 : 1);
+    expect(h.popup.shown).toEqual(
+      told.popup ? [{ kind: 'success', title: 'Başarılı!', body: 'Velora tarafından çağrı başlatılıyor.', buttonText: 'Tamam' }] : [],
+    );
+    expect(h.alerts.shown.map((x) => [x.title, x.message])).toEqual(told.alert ? [[failedTitle, told.alert]] : []);
     expect(screen.queryByTestId('taxi-sheet')).toBeNull();
     expect(h.store.currentMember).toEqual(a);
+  });
+
+  it('follows the feed: once the picked taxi leaves the list the sheet says so and offers no swipe; back in the list, it does again', async () => {
+    const { h, call } = await renderHome({ fields: { ...AT, taxis: [a] }, silentPush: true });
+    await press('taxi-a');
+    await tick(500);
+    expect(screen.getByTestId('taxi-sheet-swipe')).toBeTruthy();
+    const b = taxi({ _id: 'b' });
+    for (const [list, free] of [
+      [[b], false],
+      [[{ ...a, active: false }, b], false],
+      [[b, a], true],
+    ] as Array<[TaxiRecord[], boolean]>) {
+      h.backend.once('/api/user/getTaxis', ok(list));
+      await act(async () => {
+        h.store.getTaxis();
+        await flush();
+      });
+      expect(screen.queryByTestId('taxi-sheet-swipe') !== null).toBe(free);
+      expect(screen.queryByText('Bu taksi artık müsait değil') !== null).toBe(!free);
+      expect(value('name')).toBe('İsim: Ali Veli');
+    }
+    expect(call).not.toHaveBeenCalled();
   });
 });
 

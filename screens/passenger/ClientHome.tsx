@@ -4,9 +4,11 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useServices, useStore } from '../../app/context';
 import type { TimerHandle } from '../../store/services';
+import { pickedTaxiFree } from '../../store/position';
 import type { TaxiRecord } from '../../store/protocol';
 import { runPushStartup } from '../../store/pushStartup';
 import { texts } from '../../texts';
+import { tellCallOutcome } from '../components/callOutcome';
 import { HomeMenu } from '../components/HomeMenu';
 import { locationPermissionFlow, openAppSettings } from './ClientHomeFlow';
 import { TaxiMap } from './TaxiMap';
@@ -52,8 +54,16 @@ export const ClientHome = observer(function ClientHome() {
   const store = useStore();
   const services = useServices();
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [sending, setSending] = useState(false);
   const sheetTimer = useRef<TimerHandle | null>(null);
   const started = useRef(false);
+  const here = useRef(true);
+  useEffect(() => {
+    here.current = true;
+    return () => {
+      here.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     if (started.current) return;
@@ -80,10 +90,19 @@ export const ClientHome = observer(function ClientHome() {
     }, SHEET_DELAY_MS);
   };
 
+  const available = pickedTaxiFree(store);
+
+  // The sheet waits for the call's answer; then it closes and the user is
+  // told what became of the call. A taxi that has left the feed is not called.
   const onCall = () => {
-    store.call();
-    services.popup.success({ title: texts.success.title, body: texts.success.body, buttonText: texts.success.button });
-    setSheetOpen(false);
+    if (sending || !pickedTaxiFree(store)) return;
+    setSending(true);
+    void store.call().then((outcome) => {
+      if (!here.current) return;
+      setSending(false);
+      setSheetOpen(false);
+      tellCallOutcome(outcome, services);
+    });
   };
 
   const onFocus = () => {
@@ -123,6 +142,8 @@ export const ClientHome = observer(function ClientHome() {
         destination={store.destination}
         onClose={() => setSheetOpen(false)}
         onCall={onCall}
+        available={available}
+        sending={sending}
       />
     </View>
   );

@@ -1,6 +1,6 @@
 import Ionicons from '../../platform/icons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BottomSheet } from '../../platform/modal';
 import { StarDisplay } from '../../platform/stars/StarRating';
 import { SwipeButton } from '../../platform/swipe/SwipeButton';
@@ -48,10 +48,14 @@ export interface TaxiSheetProps {
   onClose: () => void;
   /** A completed swipe. */
   onCall: () => void;
+  /** Whether the taxi is still in the feed and free; when not, the sheet says so and offers no swipe. */
+  available: boolean;
+  /** A call to it is on its way: the sheet waits for its answer. */
+  sending: boolean;
 }
 
 /** The picked taxi's details over a backdrop, with the swipe that calls it. */
-export function TaxiSheet({ visible, taxi, destination, onClose, onCall }: TaxiSheetProps) {
+export function TaxiSheet({ visible, taxi, destination, onClose, onCall, available, sending }: TaxiSheetProps) {
   return (
     <BottomSheet visible={visible} onClose={onClose} label={t.label} testID="taxi-sheet" backgroundColor={PANEL}>
       {taxi ? (
@@ -91,15 +95,26 @@ export function TaxiSheet({ visible, taxi, destination, onClose, onCall }: TaxiS
           <Row label={t.arrival} testID="taxi-sheet-arrival">
             <Text style={styles.valueText}>{arrivalText(destination)}</Text>
           </Row>
-          <View style={styles.swipe}>
-            <SwipeButton
-              testID="taxi-sheet-swipe"
-              title={t.swipe}
-              hint={t.swipeHint}
-              onConfirm={onCall}
-              colors={{ rail: '#F4D800', fill: '#7DC46E', thumb: '#AA9900', title: PANEL, border: '#fff' }}
-              thumbIcon={<Ionicons name="call" size={26} color="#fff" aria-hidden importantForAccessibility="no" />}
-            />
+          <View style={styles.swipe} role="status" aria-live="polite" accessibilityLiveRegion="polite">
+            {sending ? (
+              <View style={styles.state} testID="taxi-sheet-sending">
+                <ActivityIndicator color="#fff" aria-hidden />
+                <Text style={styles.stateText}>{texts.taxiState.sending}</Text>
+              </View>
+            ) : !available ? (
+              <View style={styles.state} testID="taxi-sheet-gone">
+                <Text style={styles.stateText}>{texts.taxiState.gone}</Text>
+              </View>
+            ) : (
+              <SwipeButton
+                testID="taxi-sheet-swipe"
+                title={t.swipe}
+                hint={t.swipeHint}
+                onConfirm={onCall}
+                colors={{ rail: '#F4D800', fill: '#7DC46E', thumb: '#AA9900', title: PANEL, border: '#fff' }}
+                thumbIcon={<Ionicons name="call" size={26} color="#fff" aria-hidden importantForAccessibility="no" />}
+              />
+            )}
           </View>
         </View>
       ) : null}
@@ -132,4 +147,6 @@ const styles = StyleSheet.create({
   value: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   valueText: { color: '#fff', fontSize: 16, marginLeft: 6, textAlign: 'right' },
   swipe: { marginTop: 20 },
+  state: { minHeight: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  stateText: { color: '#fff', fontSize: 17, fontWeight: '700', marginLeft: 8, textAlign: 'center' },
 });

@@ -1,0 +1,104 @@
+import Ionicons from '../../platform/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useStore } from '../../app/context';
+import { chime as systemChime } from '../../platform/chime';
+import type { ChimeService } from '../../platform/chime/types';
+import { texts } from '../../texts';
+
+const t = texts.callNotice;
+/** Above the driver's emergency button and the bottom notice, clear of the lists' first rows. */
+const BOTTOM = 100;
+
+export interface CallNoticeProps {
+  /** "Son Aramalar": the recent calls of the stack the notice stands over. */
+  onOpen: () => void;
+  chime?: ChimeService;
+}
+
+/**
+ * The notice of a call from the other side, over whatever screen of the
+ * signed-in stack is shown: its text is announced the moment it comes (an
+ * alert on the web, a live region on Android, an announcement on iOS) with
+ * a short chime, and it stays until dismissed or opened.
+ */
+export const CallNotice = observer(function CallNotice({ onOpen, chime = systemChime }: CallNoticeProps) {
+  const store = useStore();
+  const insets = useSafeAreaInsets();
+  const notice = store.callNotice;
+  const id = notice?.id;
+
+  useEffect(() => {
+    if (!notice) return;
+    chime.play();
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(notice.text);
+    // once per notice
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [id]);
+
+  return (
+    <View
+      pointerEvents="box-none"
+      style={[styles.layer, { bottom: insets.bottom + BOTTOM }]}
+      accessibilityLiveRegion={Platform.OS === 'android' ? 'assertive' : undefined}
+    >
+      {notice ? (
+        <View role="alert" style={styles.box} testID="call-notice">
+          <Ionicons name="call" size={22} color="#1F2630" aria-hidden importantForAccessibility="no" accessibilityElementsHidden />
+          <Text style={styles.text} testID="call-notice-text">
+            {notice.text}
+          </Text>
+          <Pressable
+            role="button"
+            aria-label={t.open}
+            onPress={() => {
+              store.dismissCallNotice();
+              onOpen();
+            }}
+            style={[styles.button, styles.open]}
+            testID="call-notice-open"
+          >
+            <Text style={styles.openText}>{t.open}</Text>
+          </Pressable>
+          <Pressable
+            role="button"
+            aria-label={t.dismissLabel}
+            onPress={() => store.dismissCallNotice()}
+            style={styles.button}
+            hitSlop={4}
+            testID="call-notice-dismiss"
+          >
+            <Ionicons name="close" size={22} color="#1F2630" aria-hidden importantForAccessibility="no" accessibilityElementsHidden />
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', left: 0, right: 0, alignItems: 'center', paddingHorizontal: 12 },
+  box: {
+    width: '100%',
+    maxWidth: 560,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#F4D800',
+    borderRadius: 10,
+    paddingLeft: 14,
+    paddingRight: 4,
+    paddingVertical: 4,
+    minHeight: 56,
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  text: { flex: 1, color: '#1F2630', fontSize: 16, fontWeight: '700', marginLeft: 10, paddingVertical: 8 },
+  button: { minHeight: 44, minWidth: 44, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center', borderRadius: 6 },
+  open: { backgroundColor: '#1F2630', marginLeft: 6, paddingHorizontal: 12 },
+  openText: { color: '#ffffff', fontSize: 15, fontWeight: '700' },
+});
