@@ -129,7 +129,7 @@ export class TaxiList {
 
   private build(now: number): TaxiRecord[] {
     const { ctx } = this;
-    // in the order of their ids
+    // held between lists, in the order of their ids
     const free = freeDriversOf(ctx.db).get(ctx);
     return taxiRecords(free, (id) => ctx.positions.get(id), now - ctx.config.locationTtlMs, ctx.config);
   }

@@ -1,7 +1,6 @@
 import type * as IconSet from './icons/Ionicons';
 import type * as WebMapLink from './mapLink/webMapLink';
 import type * as Modals from './modal/modals';
-import type * as PopupView from './popup/PopupHost';
 
 // The parts of the platform layer that the browser fetches later, as chunks
 // of their own (chunks.web.ts). On phones everything is in the app's one
@@ -9,6 +8,5 @@ import type * as PopupView from './popup/PopupHost';
 /* eslint-disable @typescript-eslint/no-require-imports -- taken on first use, not at load */
 export const loadIcons = (): typeof IconSet | Promise<typeof IconSet> => require('./icons/Ionicons');
 export const loadModals = (): typeof Modals | Promise<typeof Modals> => require('./modal/modals');
-export const loadPopupView = (): typeof PopupView | Promise<typeof PopupView> => require('./popup/PopupHost');
 export const loadWebMapLink = (): typeof WebMapLink | Promise<typeof WebMapLink> => require('./mapLink/webMapLink');
 /* eslint-enable @typescript-eslint/no-require-imports */

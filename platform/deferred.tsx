@@ -53,9 +53,17 @@ export function deferred<M, P extends object>(
 }
 
 /**
- * Resolves once the frame being drawn has been painted (in the browser):
- * a web loader waits for it, so that what it fetches is not part of the
- * first frame of the screen that asks for it.
+ * Resolves in a later task than the one running (in the browser): a web
+ * loader waits for it, so that what it fetches does not start before the
+ * screen that asks for it has been put on the page. A message channel, not
+ * a timer: a page whose clock is held (the browser tests) is not held up.
  */
-export const afterPaint = (): Promise<void> =>
-  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+export const nextTask = (): Promise<void> =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });

@@ -155,7 +155,7 @@ function serve(dir: () => string): Promise<{ server: Server; origin: string }> {
   );
 }
 
-/** Same-origin paths the page fetched before the sign-in screen (filled by scriptsBefore, signed out). */
+/** Same-origin paths the page fetched before the sign-in screen was drawn (filled by scriptsBefore). */
 const firstVisitPaths = new Set<string>();
 
 interface Fetched {
@@ -184,24 +184,28 @@ async function scriptsBefore(origin: string, selector: string, storage: Record<s
       }).observe(document, { childList: true, subtree: true });
     `);
     const page = await context.newPage();
-    const signedOut = Object.keys(storage).length === 0;
-    page.on('request', (r) => {
-      const url = new URL(r.url());
-      if (signedOut && url.origin === origin && !url.pathname.startsWith('/api/') && !url.pathname.startsWith('/socket.io')) {
-        firstVisitPaths.add(url.pathname);
-      }
-    });
     await page.goto(origin);
     await page.locator(selector).first().waitFor({ timeout: 30000 });
     await page.waitForTimeout(1000);
-    const { drawnAt, scripts } = (await page.evaluate(`({
+    const { drawnAt, scripts, resources } = (await page.evaluate(`({
       drawnAt: window.__drawnAt,
       scripts: performance
         .getEntriesByType('resource')
         .filter((e) => new URL(e.name).pathname.endsWith('.js'))
         .map((e) => ({ name: new URL(e.name).pathname.split('/').pop(), start: e.startTime })),
-    })`)) as { drawnAt: number; scripts: { name: string; start: number }[] };
+      resources: performance.getEntriesByType('resource').map((e) => ({ url: e.name, start: e.startTime })),
+    })`)) as { drawnAt: number; scripts: { name: string; start: number }[]; resources: { url: string; start: number }[] };
     if (typeof drawnAt !== 'number') throw new Error(`the moment ${selector} was drawn was not seen`);
+    if (Object.keys(storage).length === 0) {
+      // what a first visit fetches before its first screen: the page and its own files
+      firstVisitPaths.add('/');
+      for (const r of resources) {
+        const url = new URL(r.url);
+        if (r.start < drawnAt && url.origin === origin && !url.pathname.startsWith('/api/') && !url.pathname.startsWith('/socket.io')) {
+          firstVisitPaths.add(url.pathname);
+        }
+      }
+    }
     const before = [...new Set(scripts.filter((f) => f.start < drawnAt).map((f) => f.name))];
     const after = [...new Set(scripts.filter((f) => f.start >= drawnAt && f.start < drawnAt + 1000).map((f) => f.name))].filter((f) => !before.includes(f));
     return { before, after };
@@ -273,7 +277,6 @@ async function main() {
       findChromium();
     } catch {
       console.log('\nNo Chromium: the scripts the page fetches were not checked in a browser');
-      await firstVisit(appDist, measured);
       return;
     }
     const jsDir = join(appDist, '_expo/static/js/web');
@@ -299,23 +302,20 @@ async function main() {
       console.log(`    ${before.join(', ')}`);
       if (after.length) console.log(`    then, after it was drawn: ${after.join(', ')} (${kb(gz(after))})`);
     }
-    await firstVisit(appDist, measured);
+
+    // the bytes of a first visit over the wire, from the devserver
+    const paths = firstVisitPaths.size ? [...firstVisitPaths] : ['/', ...measured.first.map((f) => `/_expo/static/js/web/${f.name}`)];
+    const before = await wireBytes(appDist, paths);
+    const packed = compressBuild(appDist);
+    const after = await wireBytes(appDist, paths);
+    console.log(`\nFirst visit from the devserver (${paths.length} files)`);
+    for (const p of paths) console.log(`  ${p}: ${kb(before.each.get(p) ?? 0)} → ${kb(after.each.get(p) ?? 0)}`);
+    console.log(`  as exported: ${kb(before.total)} (${before.encodings})`);
+    console.log(`  compressed at build time: ${kb(after.total)} (${after.encodings}); the build step wrote ${packed.files} files' .br and .gz`);
   } finally {
     site?.server.close();
     rmSync(work, { recursive: true, force: true });
   }
-}
-
-/** The bytes of a first visit over the wire, from the devserver, before and after the build step compresses the export. */
-async function firstVisit(appDist: string, measured: ReturnType<typeof measure>) {
-  const paths = firstVisitPaths.size ? [...firstVisitPaths] : ['/', ...measured.first.map((f) => `/_expo/static/js/web/${f.name}`)];
-  const before = await wireBytes(appDist, paths);
-  const packed = compressBuild(appDist);
-  const after = await wireBytes(appDist, paths);
-  console.log(`\nFirst visit from the devserver (${paths.length} files)`);
-  for (const p of paths) console.log(`  ${p}: ${kb(before.each.get(p) ?? 0)} → ${kb(after.each.get(p) ?? 0)}`);
-  console.log(`  as exported: ${kb(before.total)} (${before.encodings})`);
-  console.log(`  compressed at build time: ${kb(after.total)} (${after.encodings}); the build step wrote ${packed.files} files' .br and .gz`);
 }
 
 void main().catch((e: unknown) => {

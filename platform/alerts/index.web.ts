@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { layer } from '../modal';
 import { AlertQueue } from './queue';
 
-// drawn with the other layers over the screens, a chunk fetched once the first screen has been painted
+// drawn with the other layers over the screens, a chunk fetched once the first screen is on the page
 const AlertView = layer((m) => m.AlertView);
 
 /**

@@ -13,6 +13,7 @@ const glyphs = {
   'car-outline': 61922,
   'chevron-back': 61993,
   'chevron-back-outline': 61997,
+  close: 62026,
   'eye-off-outline': 62184,
   'eye-outline': 62186,
   'key-outline': 62372,

@@ -1,11 +1,11 @@
 import { lazy, Suspense } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { afterPaint } from '../deferred';
+import { nextTask } from '../deferred';
 import type { MapViewComponent, TaxiMapViewProps } from './types';
 
 // Leaflet is fetched as a chunk of its own the first time a map is shown,
-// once the screen around it has been painted (the map's place shows a spinner).
-const LeafletMap = lazy(() => afterPaint().then(() => import('./LeafletMap')));
+// once the screen around it is on the page (the map's place shows a spinner).
+const LeafletMap = lazy(() => nextTask().then(() => import('./LeafletMap')));
 
 /** The map in the browser: Leaflet, loaded on first use. */
 export const TaxiMapView: MapViewComponent = function TaxiMapView(props: TaxiMapViewProps) {

@@ -13,7 +13,7 @@ export const layer = <P extends object>(pick: (m: typeof Modals) => ComponentTyp
 /**
  * A dialog centred over a dark backdrop (see ./CentredModal), drawn once the
  * modal layers' code is there: at once on phones, in the browser a moment
- * after the first screen has been painted. Until then nothing is drawn.
+ * after the first screen is on the page. Until then nothing is drawn.
  */
 export const CentredModal = layer((m) => m.CentredModal);
 

@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { layer } from '../modal';
 import { NoticeStore } from './store';
 
-// drawn with the other layers over the screens, a chunk fetched once the first screen has been painted
+// drawn with the other layers over the screens, a chunk fetched once the first screen is on the page
 const NoticeView = layer((m) => m.NoticeView);
 import type { NoticeService } from './types';
 

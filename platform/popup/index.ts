@@ -1,9 +1,9 @@
 import { createElement } from 'react';
-import { deferred } from '../deferred';
+import { layer } from '../modal';
 import { PopupStore } from './store';
-import { loadPopupView } from '../chunks';
 
-const PopupView = deferred(loadPopupView, (m) => m.PopupView);
+// drawn with the other layers over the screens
+const PopupView = layer((m) => m.PopupView);
 
 /** The app-wide modal popup and toasts (the same on every platform). */
 export const popup = new PopupStore();
