@@ -1,4 +1,5 @@
 import type { Ctx } from './context';
+import type { Storage } from './storage/types';
 
 /**
  * Limits on guessing and on sending: SMS per number and per client address,
@@ -15,67 +16,57 @@ const HOUR_MS = 3600_000;
 export type SmsCap = { ok: true } | { ok: false; retryInMs: number };
 
 /** Whether one more SMS may go to `phone`, set off from `address` ('' for the server itself). */
-export function smsAllowed(ctx: Ctx, phone: string, address: string): SmsCap {
+export async function smsAllowed(ctx: Ctx, phone: string, address: string, storage: Storage = ctx.storage): Promise<SmsCap> {
   const now = ctx.now();
-  const byNumber = ctx
-    .sql('SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM (SELECT sent_at FROM sms_sent WHERE phone = ? AND sent_at > ? ORDER BY sent_at DESC LIMIT ?)')
-    .get(phone, now - DAY_MS, ctx.config.smsPerNumberDay) as { n: number; first: number | null };
+  const byNumber = await storage.smsSent('phone', phone, now - DAY_MS, ctx.config.smsPerNumberDay);
   if (byNumber.n >= ctx.config.smsPerNumberDay) return { ok: false, retryInMs: byNumber.first! + DAY_MS - now };
   if (address !== '') {
-    const byAddress = ctx
-      .sql(
-        'SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM (SELECT sent_at FROM sms_sent WHERE address = ? AND sent_at > ? ORDER BY sent_at DESC LIMIT ?)',
-      )
-      .get(address, now - HOUR_MS, ctx.config.smsPerAddressHour) as { n: number; first: number | null };
+    const byAddress = await storage.smsSent('address', address, now - HOUR_MS, ctx.config.smsPerAddressHour);
     if (byAddress.n >= ctx.config.smsPerAddressHour) return { ok: false, retryInMs: byAddress.first! + HOUR_MS - now };
   }
   return { ok: true };
-}
-
-export function recordSms(ctx: Ctx, phone: string, address: string): number {
-  const now = ctx.now();
-  const row = ctx.sql('INSERT INTO sms_sent (phone, address, sent_at) VALUES (?, ?, ?)').run(phone, address, now);
-  ctx.sql('DELETE FROM sms_sent WHERE sent_at <= ?').run(now - DAY_MS);
-  return Number(row.lastInsertRowid);
 }
 
 /** A place under the SMS caps taken ahead of the send, for a request that has slow work to do first. */
 export type SmsSlot = { ok: true; release(): void } | { ok: false; retryInMs: number };
 
 /**
- * Checks the caps and counts the SMS at once, in one step, so that requests
+ * Checks the caps and counts the SMS, in one transaction, so that requests
  * sent together see each other's places; `release` gives the place back
  * when the SMS is not sent after all.
  */
-export function takeSmsSlot(ctx: Ctx, phone: string, address: string): SmsSlot {
-  const cap = smsAllowed(ctx, phone, address);
-  if (!cap.ok) return cap;
-  const rowid = recordSms(ctx, phone, address);
-  return { ok: true, release: () => void ctx.sql('DELETE FROM sms_sent WHERE rowid = ?').run(rowid) };
+export async function takeSmsSlot(ctx: Ctx, phone: string, address: string): Promise<SmsSlot> {
+  const taken = await ctx.storage.transaction(async (tx) => {
+    const cap = await smsAllowed(ctx, phone, address, tx);
+    if (!cap.ok) return cap;
+    const now = ctx.now();
+    return { ok: true as const, id: await tx.recordSms(phone, address, now, now - DAY_MS) };
+  });
+  if (!taken.ok) return taken;
+  return {
+    ok: true,
+    release: () =>
+      void ctx.storage.forgetSms(taken.id).catch((e: unknown) => ctx.log(`[sms] sayım geri alınamadı: ${e instanceof Error ? e.message : String(e)}`)),
+  };
 }
 
 // ---- wrong codes ----
 
 /** How long the account's code flow for `purpose` stays closed (0: open). */
-export function codesClosedFor(ctx: Ctx, accountId: string, purpose: string): number {
+export async function codesClosedFor(ctx: Ctx, accountId: string, purpose: string, storage: Storage = ctx.storage): Promise<number> {
   const { codeGuessLimit: limit, codeGuessWindowMs: windowMs } = ctx.config;
   const now = ctx.now();
-  const r = ctx
-    .sql(
-      'SELECT COUNT(*) AS n, MIN(at) AS first FROM (SELECT at FROM code_failures WHERE account_id = ? AND purpose = ? AND at > ? ORDER BY at DESC LIMIT ?)',
-    )
-    .get(accountId, purpose, now - windowMs, limit) as { n: number; first: number | null };
+  const r = await storage.codeFailures(accountId, purpose, now - windowMs, limit);
   return r.n >= limit ? r.first! + windowMs - now : 0;
 }
 
-export function recordWrongCode(ctx: Ctx, accountId: string, purpose: string): void {
+export async function recordWrongCode(ctx: Ctx, accountId: string, purpose: string, storage: Storage = ctx.storage): Promise<void> {
   const now = ctx.now();
-  ctx.sql('INSERT INTO code_failures (account_id, purpose, at) VALUES (?, ?, ?)').run(accountId, purpose, now);
-  ctx.sql('DELETE FROM code_failures WHERE at <= ?').run(now - ctx.config.codeGuessWindowMs);
+  await storage.recordCodeFailure(accountId, purpose, now, now - ctx.config.codeGuessWindowMs);
 }
 
-export function clearWrongCodes(ctx: Ctx, accountId: string, purpose: string): void {
-  ctx.sql('DELETE FROM code_failures WHERE account_id = ? AND purpose = ?').run(accountId, purpose);
+export async function clearWrongCodes(ctx: Ctx, accountId: string, purpose: string, storage: Storage = ctx.storage): Promise<void> {
+  await storage.clearCodeFailures(accountId, purpose);
 }
 
 // ---- sign-in and the password change ----
@@ -194,10 +185,9 @@ async function beginTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[]): Pr
   const flight = inFlightOf(ctx);
   for (;;) {
     const now = ctx.now();
-    const rows = list.map((c) => {
-      const row = ctx.sql('SELECT failures, last_at FROM login_failures WHERE key = ?').get(c.key) as FailureRow | undefined;
-      return row && now - row.last_at <= forgetMs ? row : undefined;
-    });
+    const rows = (await Promise.all(list.map((c) => ctx.storage.loginFailures(c.key)))).map((row: FailureRow | undefined) =>
+      row && now - row.last_at <= forgetMs ? row : undefined,
+    );
     let wait = 0;
     let hold = 0;
     list.forEach((c, i) => {
@@ -223,20 +213,19 @@ async function beginTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[]): Pr
     const finish = (how: 'right' | 'unchecked' | 'wrong') => {
       if (outcome !== 'open') return;
       outcome = how;
-      if (how === 'wrong') {
-        const at = ctx.now();
-        for (const c of list) {
-          ctx
-            .sql(
-              `INSERT INTO login_failures (key, failures, last_at) VALUES (?, 1, ?)
-               ON CONFLICT (key) DO UPDATE SET failures = CASE WHEN ? - last_at > ? THEN 1 ELSE failures + 1 END, last_at = excluded.last_at`,
-            )
-            .run(c.key, at, at, forgetMs);
-        }
-        ctx.sql('DELETE FROM login_failures WHERE last_at < ?').run(at - forgetMs);
-      }
-      if (how === 'right') for (const key of clearOnSuccess) ctx.sql('DELETE FROM login_failures WHERE key = ?').run(key);
-      for (const c of list) flight.remove(c.key);
+      const at = ctx.now();
+      const writes =
+        how === 'wrong'
+          ? list.map((c) => ctx.storage.countLoginFailure(c.key, at, forgetMs))
+          : how === 'right'
+            ? clearOnSuccess.map((key) => ctx.storage.clearLoginFailures(key))
+            : [];
+      // in flight until its outcome is on record: a try that waits for it reads it
+      void Promise.all(writes)
+        .catch((e: unknown) => ctx.log(`[giriş] deneme sayılamadı: ${e instanceof Error ? e.message : String(e)}`))
+        .finally(() => {
+          for (const c of list) flight.remove(c.key);
+        });
     };
     return {
       waitMs: 0,
@@ -267,8 +256,8 @@ export function beginPasswordChange(ctx: Ctx, accountId: string): Promise<LoginT
 }
 
 /** A completed password recovery: the number's wrong sign-ins, from every address, are forgotten. */
-export function clearLoginFailures(ctx: Ctx, phone: string): void {
-  ctx.sql("DELETE FROM login_failures WHERE key = ? OR (key >= ? AND key < ?)").run(`phone:${phone}`, `pair:${phone}|`, `pair:${phone}}`);
+export async function clearLoginFailures(ctx: Ctx, phone: string, storage: Storage = ctx.storage): Promise<void> {
+  await storage.clearLoginFailuresOfPhone(phone);
 }
 
 /** A wait as Turkish text for a message: "45 saniye", "15 dakika". */

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { byId, signInProfile, type Account } from '../accounts';
-import { createSession, endSessions } from '../auth';
+import { signInProfile, type Account } from '../accounts';
+import { createSession } from '../auth';
 import {
   checkCode,
-  endRecovery,
   hasLiveCode,
   issueCode,
   markRecoveryVerified,
@@ -108,8 +107,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     const token = await createSession(ctx, account.id);
     // an unconfirmed passenger lands on the code screen: make sure a code is on its way
-    if (account.role === 'passenger' && !account.verified && !hasLiveCode(ctx, account.id, 'verify')) {
-      issueCode(ctx, account, 'verify', request.ip);
+    if (account.role === 'passenger' && !account.verified && !(await hasLiveCode(ctx, account.id, 'verify'))) {
+      await issueCode(ctx, account, 'verify', request.ip);
     }
     return { token, ...signInProfile(account) };
   });
@@ -138,7 +137,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     // the confirmation code has to be able to go out: its place under the caps is
     // taken now, before the slow hash, so that sign-ups sent at once count each other
-    const slot = takeSmsSlot(ctx, phone, request.ip);
+    const slot = await takeSmsSlot(ctx, phone, request.ip);
     if (!slot.ok) return refuse({ phone: waitMsg.smsCapped(waitText(slot.retryInMs)) });
     const passwordHash = await inTurn(ctx, () => hashPassword(body.password, ctx.config.scryptCost));
     if (passwordHash === undefined) {
@@ -157,7 +156,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       // the number was taken while the password was being hashed
       return refuse({ phone: msg.phoneTaken });
     }
-    issueCode(ctx, (await ctx.storage.accountById(accountId))!, 'verify', request.ip, slot);
+    await issueCode(ctx, (await ctx.storage.accountById(accountId))!, 'verify', request.ip, slot);
     return { result: 1 };
   });
 
@@ -167,30 +166,34 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (phone === '') return refuse({ username: msg.required });
     const account = await ctx.storage.accountByPhone(phone);
     if (!account) return refuse({ username: msg.phoneUnknown });
-    const closed = codesClosedFor(ctx, account.id, 'recovery');
+    const closed = await codesClosedFor(ctx, account.id, 'recovery');
     if (closed > 0) return refuse({ username: waitMsg.codesClosed(waitText(closed)) });
     // the caps are checked before the recovery is touched: a refused request changes nothing
-    const cap = smsAllowed(ctx, account.phone, request.ip);
+    const cap = await smsAllowed(ctx, account.phone, request.ip);
     if (!cap.ok) return refuse({ username: waitMsg.smsCapped(waitText(cap.retryInMs)) });
     // the right code was entered a moment ago: that recovery (and the renewal secret it earned) is left as it is
-    if (recoveryVerified(ctx, account.id)) return { userID: account.id };
-    const sent = startRecovery(ctx, account, request.ip);
+    if (await recoveryVerified(ctx, account.id)) return { userID: account.id };
+    const sent = await startRecovery(ctx, account, request.ip);
     if (!sent.sent && sent.reason === 'capped') return refuse({ username: waitMsg.smsCapped(waitText(sent.retryInMs)) });
     return { userID: account.id };
   });
 
   app.post('/verifyPasswordCode', async (request) => {
     const body = parseBody(request.body, { code: text(16), userID: selfId });
-    if (body.userID === null || !recoveryOpen(ctx, body.userID)) return { result: 0 };
+    if (body.userID === null || !(await recoveryOpen(ctx, body.userID))) return { result: 0 };
     const accountId = body.userID;
-    const answer = ctx.db.transaction(() => {
-      const check = checkCode(ctx, accountId, 'recovery', body.code);
-      if (!check.right) return check;
-      const renewalToken = markRecoveryVerified(ctx, accountId);
-      // the code came to the number it was sent to: that number (and no other) is confirmed too
-      ctx.sql('UPDATE accounts SET verified = 1 WHERE id = ? AND phone = ?').run(accountId, check.phone);
-      return { right: true as const, renewalToken };
-    })();
+    const answer = await ctx.storage.transaction(
+      async (tx) => {
+        const check = await checkCode(ctx, accountId, 'recovery', body.code, tx);
+        if (!check.right) return check;
+        const renewalToken = await markRecoveryVerified(ctx, accountId, tx);
+        // the code came to the number it was sent to, the account's number still (checked under
+        // the account's lock): that number is confirmed too
+        await tx.setVerified(accountId);
+        return { right: true as const, renewalToken };
+      },
+      { lock: accountId },
+    );
     if (answer.right) return { result: 1, renewalToken: answer.renewalToken };
     if (answer.closedForMs > 0) throw tooMany(waitMsg.codesClosed(waitText(answer.closedForMs)), answer.closedForMs);
     return { result: 0 };
@@ -199,8 +202,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/sendAgain', async (request) => {
     const body = parseBody(request.body, { userID: selfId });
     const account = body.userID === null ? undefined : await ctx.storage.accountById(body.userID);
-    if (!account || !recoveryOpen(ctx, account.id)) throw forbidden('Açık bir şifre yenileme isteği yok.');
-    return resendAnswer(issueCode(ctx, account, 'recovery', request.ip));
+    if (!account || !(await recoveryOpen(ctx, account.id))) throw forbidden('Açık bir şifre yenileme isteği yok.');
+    return resendAnswer(await issueCode(ctx, account, 'recovery', request.ip));
   });
 
   app.post('/renewPassword', async (request) => {
@@ -214,23 +217,26 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (pw) return refuse({ password: pw });
     const accountId = body.userID;
     if (accountId === null) return refuse({ password: msg.recoveryExpired });
-    const state = renewState(ctx, accountId, body.renewalToken);
+    const state = await renewState(ctx, accountId, body.renewalToken);
     if (state !== 'ok') return refuse({ password: renewMessage[state] });
 
     // (behind a right code and its secret: ahead of the guesses)
     const passwordHash = await inTurn(ctx, () => hashPassword(body.password, ctx.config.scryptCost), true);
     if (passwordHash === undefined) return refuse({ password: msg.busy });
-    const done = ctx.db.transaction(() => {
-      // checked again: the recovery may have been used while hashing
-      if (renewState(ctx, accountId, body.renewalToken) !== 'ok') return false;
-      ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
-      endRecovery(ctx, accountId);
-      endSessions(ctx, accountId);
-      // the owner has proved the number: wrong sign-ins to it, from anywhere, no longer hold it back
-      const account = byId(ctx, accountId);
-      if (account) clearLoginFailures(ctx, account.phone);
-      return true;
-    })();
+    const done = await ctx.storage.transaction(
+      async (tx) => {
+        // checked again: the recovery may have been used while hashing
+        if ((await renewState(ctx, accountId, body.renewalToken, tx)) !== 'ok') return false;
+        await tx.setPasswordHash(accountId, passwordHash);
+        await tx.endRecovery(accountId);
+        await tx.deleteSessions(accountId);
+        // the owner has proved the number: wrong sign-ins to it, from anywhere, no longer hold it back
+        const account = await tx.accountById(accountId);
+        if (account) await clearLoginFailures(ctx, account.phone, tx);
+        return true;
+      },
+      { lock: accountId },
+    );
     return done ? { result: 1 } : refuse({ password: msg.recoveryExpired });
   });
 }

@@ -33,11 +33,15 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/user/verify', async (request) => {
     const body = parseBody(request.body, { code: text(16), userID: selfId });
     const account = ownId(request, body.userID);
-    const check = ctx.db.transaction(() => {
-      const c = checkCode(ctx, account.id, 'verify', body.code);
-      if (c.right) ctx.sql('UPDATE accounts SET verified = 1 WHERE id = ? AND phone = ?').run(account.id, c.phone);
-      return c;
-    })();
+    const check = await ctx.storage.transaction(
+      async (tx) => {
+        const c = await checkCode(ctx, account.id, 'verify', body.code, tx);
+        // the right code was sent to the account's number as it is now (checked under the account's lock)
+        if (c.right) await tx.setVerified(account.id);
+        return c;
+      },
+      { lock: account.id },
+    );
     if (!check.right && check.closedForMs > 0) throw tooMany(waitMsg.codesClosed(waitText(check.closedForMs)), check.closedForMs);
     return { result: check.right ? 1 : 0 };
   });
@@ -58,7 +62,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { userID: request.account.id };
     }
     const account = phone ? await ctx.storage.accountByPhone(phone) : undefined;
-    if (!account || !recoveryOpen(ctx, account.id)) throw unauthorized();
+    if (!account || !(await recoveryOpen(ctx, account.id))) throw unauthorized();
     return { userID: account.id };
   });
 
@@ -67,11 +71,11 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (request.account) {
       const account = ownId(request, body.userID);
       if (account.verified) return { result: 0 };
-      return resendAnswer(issueCode(ctx, account, 'verify', request.ip));
+      return resendAnswer(await issueCode(ctx, account, 'verify', request.ip));
     }
     const account = body.userID === null ? undefined : await ctx.storage.accountById(body.userID);
-    if (!account || !recoveryOpen(ctx, account.id)) throw unauthorized();
-    return resendAnswer(issueCode(ctx, account, 'recovery', request.ip));
+    if (!account || !(await recoveryOpen(ctx, account.id))) throw unauthorized();
+    return resendAnswer(await issueCode(ctx, account, 'recovery', request.ip));
   });
 
   app.post('/api/user/updatePhone/', async (request) => {
@@ -83,7 +87,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (phone === account.phone) return done;
     if (await ctx.storage.accountByPhone(phone)) return { errors: { phone: msg.phoneTaken } };
     // the new number's code has to be able to go out before the number is taken
-    const cap = smsAllowed(ctx, phone, request.ip);
+    const cap = await smsAllowed(ctx, phone, request.ip);
     if (!cap.ok) return { errors: { phone: waitMsg.smsCapped(waitText(cap.retryInMs)) } };
     const moved = await ctx.storage.transaction(
       async (tx) => {
@@ -98,7 +102,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!moved) return { errors: { phone: msg.phoneTaken } };
     // the new number has to be confirmed: its first code goes out now
     const renumbered = await ctx.storage.accountById(account.id);
-    if (renumbered) issueCode(ctx, renumbered, 'verify', request.ip);
+    if (renumbered) await issueCode(ctx, renumbered, 'verify', request.ip);
     return done;
   });
 

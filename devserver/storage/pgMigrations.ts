@@ -168,6 +168,12 @@ export const pgMigrations: string[] = [
   -- a deleted account stays as a row without its person (calls and ratings keep pointing at it)
   ALTER TABLE accounts ADD COLUMN deleted_at BIGINT;
   `,
+  `
+  -- a code belongs to the number it was sent to (null: void)
+  ALTER TABLE codes ADD COLUMN phone TEXT;
+  -- an SMS counted ahead of its send can be taken back
+  ALTER TABLE sms_sent ADD COLUMN id BIGSERIAL PRIMARY KEY;
+  `,
 ];
 
 /** Any number to tell this lock from others: the migrations of processes starting together take turns. */

@@ -456,14 +456,15 @@ export class PostgresStorage implements Storage {
   // ---- codes and recoveries ----
 
   code(accountId: string, purpose: CodePurpose) {
-    return this.row<CodeRow>('SELECT code, expires_at, tries, sent_at FROM codes WHERE account_id = $1 AND purpose = $2', [accountId, purpose]);
+    return this.row<CodeRow>('SELECT code, phone, expires_at, tries, sent_at FROM codes WHERE account_id = $1 AND purpose = $2', [accountId, purpose]);
   }
 
-  async putCode(accountId: string, purpose: CodePurpose, code: string, expiresAt: number, sentAt: number) {
+  async putCode(accountId: string, purpose: CodePurpose, code: string, expiresAt: number, sentAt: number, phone: string | null = null) {
     await this.exec(
-      `INSERT INTO codes (account_id, purpose, code, expires_at, tries, sent_at) VALUES ($1, $2, $3, $4, 0, $5)
-       ON CONFLICT (account_id, purpose) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at, tries = 0, sent_at = excluded.sent_at`,
-      [accountId, purpose, code, expiresAt, sentAt],
+      `INSERT INTO codes (account_id, purpose, code, phone, expires_at, tries, sent_at) VALUES ($1, $2, $3, $4, $5, 0, $6)
+       ON CONFLICT (account_id, purpose) DO UPDATE SET code = excluded.code, phone = excluded.phone,
+         expires_at = excluded.expires_at, tries = 0, sent_at = excluded.sent_at`,
+      [accountId, purpose, code, phone, expiresAt, sentAt],
     );
   }
 
@@ -505,10 +506,15 @@ export class PostgresStorage implements Storage {
   }
 
   async recordSms(phone: string, address: string, at: number, forgetBefore: number) {
-    await this.atomically(async (tx) => {
-      await tx.exec('INSERT INTO sms_sent (phone, address, sent_at) VALUES ($1, $2, $3)', [phone, address, at]);
+    return this.atomically(async (tx) => {
+      const row = await tx.row<{ id: number }>('INSERT INTO sms_sent (phone, address, sent_at) VALUES ($1, $2, $3) RETURNING id', [phone, address, at]);
       await tx.exec('DELETE FROM sms_sent WHERE sent_at <= $1', [forgetBefore]);
+      return row!.id;
     });
+  }
+
+  async forgetSms(id: number) {
+    await this.exec('DELETE FROM sms_sent WHERE id = $1', [id]);
   }
 
   async codeFailures(accountId: string, purpose: string, since: number, limit: number) {
@@ -549,6 +555,11 @@ export class PostgresStorage implements Storage {
 
   async clearLoginFailures(key: string) {
     await this.exec('DELETE FROM login_failures WHERE key = $1', [key]);
+  }
+
+  async clearLoginFailuresOfPhone(phone: string) {
+    // (a prefix by starts_with: the database's collation need not order '|' before '}')
+    await this.exec('DELETE FROM login_failures WHERE key = $1 OR starts_with(key, $2)', [`phone:${phone}`, `pair:${phone}|`]);
   }
 
   async undoLoginFailure(key: string, countedAt: number, lastAt: number | null) {

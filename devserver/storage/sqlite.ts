@@ -463,16 +463,20 @@ export class SqliteStorage implements Storage {
 
   code(accountId: string, purpose: CodePurpose) {
     return this.run(
-      () => this.sql('SELECT code, expires_at, tries, sent_at FROM codes WHERE account_id = ? AND purpose = ?').get(accountId, purpose) as CodeRow | undefined,
+      () =>
+        this.sql('SELECT code, phone, expires_at, tries, sent_at FROM codes WHERE account_id = ? AND purpose = ?').get(accountId, purpose) as
+          | CodeRow
+          | undefined,
     );
   }
 
-  putCode(accountId: string, purpose: CodePurpose, code: string, expiresAt: number, sentAt: number) {
+  putCode(accountId: string, purpose: CodePurpose, code: string, expiresAt: number, sentAt: number, phone: string | null = null) {
     return this.run(() => {
       this.sql(
-        `INSERT INTO codes (account_id, purpose, code, expires_at, tries, sent_at) VALUES (?, ?, ?, ?, 0, ?)
-         ON CONFLICT (account_id, purpose) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at, tries = 0, sent_at = excluded.sent_at`,
-      ).run(accountId, purpose, code, expiresAt, sentAt);
+        `INSERT INTO codes (account_id, purpose, code, phone, expires_at, tries, sent_at) VALUES (?, ?, ?, ?, ?, 0, ?)
+         ON CONFLICT (account_id, purpose) DO UPDATE SET code = excluded.code, phone = excluded.phone,
+           expires_at = excluded.expires_at, tries = 0, sent_at = excluded.sent_at`,
+      ).run(accountId, purpose, code, phone, expiresAt, sentAt);
     });
   }
 
@@ -525,11 +529,18 @@ export class SqliteStorage implements Storage {
   }
 
   recordSms(phone: string, address: string, at: number, forgetBefore: number) {
-    return this.run(() => {
+    return this.run(() =>
       this.core.db.transaction(() => {
-        this.sql('INSERT INTO sms_sent (phone, address, sent_at) VALUES (?, ?, ?)').run(phone, address, at);
+        const r = this.sql('INSERT INTO sms_sent (phone, address, sent_at) VALUES (?, ?, ?)').run(phone, address, at);
         this.sql('DELETE FROM sms_sent WHERE sent_at <= ?').run(forgetBefore);
-      })();
+        return Number(r.lastInsertRowid);
+      })(),
+    );
+  }
+
+  forgetSms(id: number) {
+    return this.run(() => {
+      this.sql('DELETE FROM sms_sent WHERE rowid = ?').run(id);
     });
   }
 
@@ -576,6 +587,12 @@ export class SqliteStorage implements Storage {
   clearLoginFailures(key: string) {
     return this.run(() => {
       this.sql('DELETE FROM login_failures WHERE key = ?').run(key);
+    });
+  }
+
+  clearLoginFailuresOfPhone(phone: string) {
+    return this.run(() => {
+      this.sql('DELETE FROM login_failures WHERE key = ? OR (key >= ? AND key < ?)').run(`phone:${phone}`, `pair:${phone}|`, `pair:${phone}}`);
     });
   }
 

@@ -341,12 +341,15 @@ describe.each(backends)('storage: $name', (backend) => {
   test('codes and recoveries: a new code replaces the old, tries count, a recovery ends with its code only', async () => {
     const a = (await s.createAccount(passenger('5550000001'), T))!;
     expect(await s.code(a, 'verify')).toBeUndefined();
-    await s.putCode(a, 'verify', '1111', T + 600_000, T);
+    await s.putCode(a, 'verify', '1111', T + 600_000, T, '5550000001');
     await s.addCodeTry(a, 'verify');
     await s.addCodeTry(a, 'verify');
-    expect(await s.code(a, 'verify')).toEqual({ code: '1111', expires_at: T + 600_000, tries: 2, sent_at: T });
-    await s.putCode(a, 'verify', '2222', T + 700_000, T + 100_000);
-    expect(await s.code(a, 'verify')).toEqual({ code: '2222', expires_at: T + 700_000, tries: 0, sent_at: T + 100_000 });
+    expect(await s.code(a, 'verify')).toEqual({ code: '1111', phone: '5550000001', expires_at: T + 600_000, tries: 2, sent_at: T });
+    // the new code belongs to its own number (none named: void)
+    await s.putCode(a, 'verify', '2222', T + 700_000, T + 100_000, '5550000009');
+    expect(await s.code(a, 'verify')).toEqual({ code: '2222', phone: '5550000009', expires_at: T + 700_000, tries: 0, sent_at: T + 100_000 });
+    await s.putCode(a, 'verify', '2223', T + 700_000, T + 100_000);
+    expect((await s.code(a, 'verify'))!.phone).toBeNull();
 
     await s.openRecovery(a, T + 1_800_000);
     expect(await s.recovery(a)).toEqual({ expires_at: T + 1_800_000, verified_at: null, renewal_hash: null });
@@ -452,8 +455,13 @@ describe.each(backends)('storage: $name', (backend) => {
     expect(await s.smsSent('address', '10.0.0.1', T - day, 10)).toEqual({ n: 2, first: T });
     expect(await s.smsSent('address', '10.0.0.9', T - day, 10)).toEqual({ n: 0, first: null });
     // recorded a day later: the old ones are forgotten
-    await s.recordSms('5550000002', '', T + day + 1500, T + 1500);
+    const later = await s.recordSms('5550000002', '', T + day + 1500, T + 1500);
     expect(await s.smsSent('phone', '5550000001', 0, 10)).toEqual({ n: 2, first: T + 2000 });
+    // one taken back (not sent after all): that one alone
+    const extra = await s.recordSms('5550000002', '', T + day + 1600, T + 1500);
+    expect(extra).not.toBe(later);
+    await s.forgetSms(extra);
+    expect(await s.smsSent('phone', '5550000002', 0, 10)).toEqual({ n: 1, first: T + day + 1500 });
 
     const a = (await s.createAccount(passenger('5550000001'), T))!;
     await s.recordCodeFailure(a, 'verify', T, T - 3600_000);
@@ -482,6 +490,13 @@ describe.each(backends)('storage: $name', (backend) => {
     expect(await s.loginFailures('address:x')).toBeUndefined();
     await s.clearLoginFailures('phone:1');
     expect(await s.loginFailures('phone:1')).toBeUndefined();
+    // a number's wrong sign-ins, from everywhere and from each address, and no other number's
+    const keys = ['phone:5551', 'pair:5551|10.0.0.1', 'pair:5551|::1', 'pair:55512|10.0.0.1', 'phone:55512', 'address:10.0.0.1'];
+    for (const key of keys) await s.countLoginFailure(key, T + forget, forget);
+    await s.clearLoginFailuresOfPhone('5551');
+    const left = [];
+    for (const key of keys) if (await s.loginFailures(key)) left.push(key);
+    expect(left).toEqual(['pair:55512|10.0.0.1', 'phone:55512', 'address:10.0.0.1']);
   });
 
   test('transactions: all or nothing, changes told after the commit, callers on one account take turns', async () => {

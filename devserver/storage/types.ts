@@ -105,8 +105,8 @@ export interface Storage {
 
   // ---- SMS codes and password recoveries ----
   code(accountId: string, purpose: CodePurpose): Promise<CodeRow | undefined>;
-  /** A new code replaces the account's code for the purpose (tries back to 0). */
-  putCode(accountId: string, purpose: CodePurpose, code: string, expiresAt: number, sentAt: number): Promise<void>;
+  /** A new code replaces the account's code for the purpose (tries back to 0); `phone`: the number it goes to. */
+  putCode(accountId: string, purpose: CodePurpose, code: string, expiresAt: number, sentAt: number, phone?: string | null): Promise<void>;
   addCodeTry(accountId: string, purpose: CodePurpose): Promise<void>;
   deleteCode(accountId: string, purpose: CodePurpose): Promise<void>;
   recovery(accountId: string): Promise<RecoveryRow | undefined>;
@@ -119,8 +119,10 @@ export interface Storage {
   // ---- limits (the embedded default; several processes may keep them in Redis instead) ----
   /** SMS sent to a number (or set off from a client address) after `since`: how many of the latest `limit`, and the oldest of those. */
   smsSent(by: 'phone' | 'address', value: string, since: number, limit: number): Promise<WindowCount>;
-  /** Records an SMS, forgetting those sent at or before `forgetBefore`. */
-  recordSms(phone: string, address: string, at: number, forgetBefore: number): Promise<void>;
+  /** Records an SMS, forgetting those sent at or before `forgetBefore`; answers the record's id (for `forgetSms`). */
+  recordSms(phone: string, address: string, at: number, forgetBefore: number): Promise<number>;
+  /** Takes back a recorded SMS that was not sent after all. */
+  forgetSms(id: number): Promise<void>;
   codeFailures(accountId: string, purpose: string, since: number, limit: number): Promise<WindowCount>;
   recordCodeFailure(accountId: string, purpose: string, at: number, forgetBefore: number): Promise<void>;
   clearCodeFailures(accountId: string, purpose: string): Promise<void>;
@@ -128,6 +130,8 @@ export interface Storage {
   /** One more wrong sign-in for the key (counting from 1 again after `forgetMs` without one); forgets keys idle that long. */
   countLoginFailure(key: string, at: number, forgetMs: number): Promise<void>;
   clearLoginFailures(key: string): Promise<void>;
+  /** Forgets the number's wrong sign-ins: from every address together, and from each address. */
+  clearLoginFailuresOfPhone(phone: string): Promise<void>;
   /**
    * Takes back the wrong sign-in counted at `countedAt` (the password was
    * right): one fewer, and the last time back to `lastAt` when no other came
@@ -195,6 +199,8 @@ export interface SessionWithAccount {
 
 export interface CodeRow {
   code: string;
+  /** The number the code was sent to (null: a code from before numbers were kept; void). */
+  phone: string | null;
   expires_at: number;
   tries: number;
   sent_at: number;
