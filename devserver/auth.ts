@@ -3,6 +3,8 @@ import type { Account } from './accounts';
 import type { Ctx } from './context';
 import { BATCH_BUSY_MS, withBusyTimeout, type Db } from './db';
 import { newToken, tokenHash } from './secrets';
+import { LocalChangeBus } from './state/changes';
+import { publishChanges, SharedSessionCache } from './state/sessionCache';
 import { forbidden, unauthorized } from './validation';
 
 /**
@@ -211,16 +213,75 @@ function cacheOf(db: Db): SessionCache {
   return cache;
 }
 
+/**
+ * The sessions of a server whose storage is not this connection's SQLite
+ * (PostgreSQL): the shared cache in front of the storage, told of the
+ * storage's committed changes.
+ */
+interface SharedSessions {
+  cache: SharedSessionCache;
+  stop: () => void;
+  writes?: NodeJS.Timeout;
+  sweep?: NodeJS.Timeout;
+}
+
+const shared = new WeakMap<Ctx, SharedSessions>();
+
+/** Whether the sessions are SQLite's on this connection (the cache kept by its triggers). */
+const onSqlite = (ctx: Ctx) => ctx.storage.kind === 'sqlite';
+
+function sharedOf(ctx: Ctx): SharedSessions {
+  let s = shared.get(ctx);
+  if (!s) {
+    const bus = new LocalChangeBus();
+    const stop = publishChanges(ctx.storage, bus, ctx.log);
+    const cache = new SharedSessionCache(ctx.storage, bus, {
+      ttlMs: ctx.config.sessionTtlMs,
+      maxMs: ctx.config.sessionMaxMs,
+      touchEveryMs: TOUCH_EVERY_MS,
+      capacity: CACHE_MAX,
+    });
+    s = { cache, stop };
+    shared.set(ctx, s);
+  }
+  return s;
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
 /** Writes sessions' last uses in batches every `everyMs` (until `stopSessionWrites`). */
 export function startSessionWrites(ctx: Ctx, everyMs: number): void {
-  cacheOf(ctx.db).start(everyMs, ctx.log);
+  if (onSqlite(ctx)) return cacheOf(ctx.db).start(everyMs, ctx.log);
+  const s = sharedOf(ctx);
+  if (s.writes) return;
+  let failing = false;
+  s.writes = setInterval(() => {
+    s.cache.flush().then(
+      () => (failing = false),
+      (e: unknown) => {
+        if (!failing) ctx.log(`[oturum] yazılamadı, yeniden denenecek: ${errorText(e)}`);
+        failing = true;
+      },
+    );
+  }, everyMs);
+  s.writes.unref();
 }
 
 /** Stops the batches and writes what is queued. */
-export function stopSessionWrites(ctx: Ctx): void {
-  clearInterval(sweeps.get(ctx.db));
-  sweeps.delete(ctx.db);
-  caches.get(ctx.db)?.close();
+export async function stopSessionWrites(ctx: Ctx): Promise<void> {
+  if (onSqlite(ctx)) {
+    clearInterval(sweeps.get(ctx.db));
+    sweeps.delete(ctx.db);
+    caches.get(ctx.db)?.close();
+    return;
+  }
+  const s = shared.get(ctx);
+  if (!s) return;
+  shared.delete(ctx);
+  clearInterval(s.writes);
+  clearInterval(s.sweep);
+  s.stop();
+  await s.cache.close();
 }
 
 export async function createSession(ctx: Ctx, accountId: string): Promise<string> {
@@ -233,9 +294,10 @@ export async function createSession(ctx: Ctx, accountId: string): Promise<string
  * The account whose live session the token opens, or undefined. The object
  * is shared by the requests of that account (frozen: read it, never change it).
  */
-export function accountForToken(ctx: Ctx, token: unknown): Account | undefined {
+export function accountForToken(ctx: Ctx, token: unknown): Account | undefined | Promise<Account | undefined> {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) return undefined;
-  return cacheOf(ctx.db).account(ctx, tokenHash(token));
+  if (onSqlite(ctx)) return cacheOf(ctx.db).account(ctx, tokenHash(token));
+  return sharedOf(ctx).cache.account(tokenHash(token), ctx.now());
 }
 
 /** Ends the session that holds `token` (sign-out). */
@@ -275,31 +337,27 @@ export const queryToken = requestToken;
  * than sessionMaxMs), so that the table holds live ones only. A last use
  * still in memory is at most TOUCH_EVERY_MS newer than the stored one.
  */
-export function sweepSessions(ctx: Ctx): number {
-  cacheOf(ctx.db).flush();
+export async function sweepSessions(ctx: Ctx): Promise<number> {
+  if (onSqlite(ctx)) cacheOf(ctx.db).flush();
+  else await sharedOf(ctx).cache.flush();
   const now = ctx.now();
-  const r = ctx
-    .sql('DELETE FROM sessions WHERE last_used < ? OR created_at < ?')
-    .run(now - ctx.config.sessionTtlMs - TOUCH_EVERY_MS, now - ctx.config.sessionMaxMs);
-  return r.changes;
+  return ctx.storage.sweepSessions(now - ctx.config.sessionTtlMs - TOUCH_EVERY_MS, now - ctx.config.sessionMaxMs);
 }
 
 const sweeps = new WeakMap<Db, NodeJS.Timeout>();
 
 /** Sweeps ended sessions now and every sessionSweepMs (until stopSessionWrites). */
 export function startSessionSweep(ctx: Ctx): void {
-  if (sweeps.has(ctx.db) || ctx.config.sessionSweepMs <= 0) return;
+  if (ctx.config.sessionSweepMs <= 0) return;
+  if (onSqlite(ctx) ? sweeps.has(ctx.db) : sharedOf(ctx).sweep) return;
   const sweep = () => {
-    try {
-      sweepSessions(ctx);
-    } catch (e) {
-      ctx.log(`[oturum] eski oturumlar silinemedi: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    sweepSessions(ctx).catch((e: unknown) => ctx.log(`[oturum] eski oturumlar silinemedi: ${errorText(e)}`));
   };
   sweep();
   const timer = setInterval(sweep, ctx.config.sessionSweepMs);
   timer.unref();
-  sweeps.set(ctx.db, timer);
+  if (onSqlite(ctx)) sweeps.set(ctx.db, timer);
+  else sharedOf(ctx).sweep = timer;
 }
 
 declare module 'fastify' {

@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstan
 import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Server as SocketServer } from 'socket.io';
+import type { Account } from './accounts';
 import { accountForToken, requestToken, startSessionSweep, startSessionWrites, stopSessionWrites } from './auth';
 import { capConnections, isDbBusy, timeouts } from './connections';
 import { configFromEnv, type ServerConfig } from './config';
@@ -108,10 +109,15 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
     if (!route.url.startsWith('/api/user/')) return;
     const optional = route.config?.sessionOptional === true;
     const session: onRequestHookHandler = (request, _reply, done) => {
-      const account = accountForToken(ctx, requestToken(request));
-      if (account) request.account = account;
-      else if (!optional) return done(unauthorized());
-      done();
+      const settle = (account: Account | undefined) => {
+        if (account) request.account = account;
+        else if (!optional) return done(unauthorized());
+        done();
+      };
+      // at once from the SQLite cache; a storage over the network answers later
+      const found = accountForToken(ctx, requestToken(request));
+      if (found instanceof Promise) found.then(settle, (e: unknown) => done(e as Error));
+      else settle(found);
     };
     route.onRequest = [...(route.onRequest === undefined ? [] : [route.onRequest].flat()), session];
   });
@@ -210,7 +216,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     io.close();
     await push.close();
     ctx.positions.close();
-    stopSessionWrites(ctx);
+    await stopSessionWrites(ctx);
     await checkpointer.stop();
     await storage.close();
     throw e;
@@ -237,7 +243,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await Promise.race([push.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
         // what was answered but not yet written goes to the database before it closes
         ctx.positions.close();
-        stopSessionWrites(ctx);
+        await stopSessionWrites(ctx);
         await checkpointer.stop();
         // (after the transactions in progress)
         await storage.close();

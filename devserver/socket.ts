@@ -1,5 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
+import type { Account } from './accounts';
 import { accountForToken } from './auth';
 import type { Ctx } from './context';
 import type { Db } from './db';
@@ -37,6 +38,14 @@ const room = (accountId: string) => `account:${accountId}`;
 interface SocketData {
   hash?: string;
   accountId?: string;
+  /** The handshake's account, looked up before the connection is taken. */
+  account?: Account;
+}
+
+/** Hands `account` (at once, or once it has been read) to `then`; a failed read is no session. */
+function withAccount(found: Account | undefined | Promise<Account | undefined>, then: (account: Account | undefined) => void): void {
+  if (found instanceof Promise) found.then(then, () => then(undefined));
+  else then(found);
 }
 
 const servers = new WeakMap<Ctx, Server>();
@@ -49,7 +58,15 @@ export function tellAccount(ctx: Ctx, accountId: string, event: string, payload:
 /** Listeners of ended sessions (by token hash), one trigger per database connection. */
 const endedListeners = new WeakMap<Db, Set<(hash: string) => void>>();
 
-function onSessionEnded(db: Db, listener: (hash: string) => void): () => boolean {
+/** Tells `listener` of each session ended (once its end is committed); answers the function that stops it. */
+function onSessionEnded(ctx: Ctx, listener: (hash: string) => void): () => void {
+  // a storage but SQLite's on this connection tells its committed changes
+  if (ctx.storage.kind !== 'sqlite') {
+    return ctx.storage.onChange((c) => {
+      if (c.kind === 'session') listener(c.tokenHash);
+    });
+  }
+  const { db } = ctx;
   let listeners = endedListeners.get(db);
   if (!listeners) {
     const set = new Set<(hash: string) => void>();
@@ -65,7 +82,7 @@ function onSessionEnded(db: Db, listener: (hash: string) => void): () => boolean
     `);
   }
   listeners.add(listener);
-  return () => listeners.delete(listener);
+  return () => void listeners.delete(listener);
 }
 
 /** A token bucket: `rate` a second, `burst` at once. */
@@ -129,43 +146,61 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
   };
   // (read without counting as a use: an open socket alone does not keep a session alive; the
   // last use on file may lag the one in memory by a minute, which the idle limit of days absorbs)
-  const stillLive = (hash: string) => {
-    if (!ctx.db.open) return false;
-    const row = ctx.sql('SELECT created_at, last_used FROM sessions WHERE token_hash = ?').get(hash) as
-      | { created_at: number; last_used: number }
-      | undefined;
+  // (a storage that cannot answer now closes nothing: the next look decides)
+  const stillLive = async (hash: string) => {
+    let times: { createdAt: number; lastUsed: number } | undefined;
+    try {
+      times = await ctx.storage.sessionTimes(hash);
+    } catch {
+      return true;
+    }
     const now = ctx.now();
-    return row !== undefined && now - row.last_used <= config.sessionTtlMs + 60_000 && now - row.created_at <= config.sessionMaxMs;
+    return times !== undefined && now - times.lastUsed <= config.sessionTtlMs + 60_000 && now - times.createdAt <= config.sessionMaxMs;
+  };
+  const closeEnded = (hashes: string[]) => {
+    for (const h of hashes) {
+      void stillLive(h).then((live) => {
+        if (!live) closeSession(h);
+      });
+    }
   };
 
   // a session ended on this connection: its sockets are closed once the
   // change has stood (a rolled-back delete leaves them open)
   const ended = new Set<string>();
-  const stopListening = onSessionEnded(ctx.db, (hash) => {
+  const stopListening = onSessionEnded(ctx, (hash) => {
     if (!bySession.has(hash)) return;
     if (ended.size === 0) {
       setImmediate(() => {
         const hashes = [...ended];
         ended.clear();
-        for (const h of hashes) if (!stillLive(h)) closeSession(h);
+        closeEnded(hashes);
       });
     }
     ended.add(hash);
   });
-  const sweep = setInterval(() => {
-    for (const hash of [...bySession.keys()]) if (!stillLive(hash)) closeSession(hash);
-  }, SWEEP_MS);
+  const sweep = setInterval(() => closeEnded([...bySession.keys()]), SWEEP_MS);
   sweep.unref();
   server.once('close', () => {
     clearInterval(sweep);
     stopListening();
   });
 
+  // the handshake's session, read before the connection's events are listened to
+  io.use((socket, next) => {
+    const auth = socket.handshake.auth as { token?: unknown } | undefined;
+    withAccount(accountForToken(ctx, auth?.token), (account) => {
+      (socket.data as SocketData).account = account;
+      next();
+    });
+  });
+
   io.on('connection', (socket) => {
     const auth = socket.handshake.auth as { token?: unknown } | undefined;
     const token = typeof auth?.token === 'string' ? auth.token : undefined;
-    const account = accountForToken(ctx, token);
     const data = socket.data as SocketData;
+    const account = data.account;
+    data.account = undefined;
     let grace: NodeJS.Timeout | undefined;
     if (account && token) {
       data.hash = tokenHash(token);
@@ -203,7 +238,10 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
     socket.on('call', (payload: unknown, ack?: unknown) => {
       const reply = typeof ack === 'function' ? (ack as (answer: unknown) => void) : undefined;
       // looked up at every event: a session may have ended since the handshake
-      const caller = accountForToken(ctx, token);
+      withAccount(accountForToken(ctx, token), (caller) => answerCall(caller, payload, reply));
+    });
+
+    const answerCall = (caller: Account | undefined, payload: unknown, reply: ((answer: unknown) => void) | undefined) => {
       if (!caller) {
         reply?.({ result: 0, error: 'Oturum yok.' });
         return;
@@ -223,7 +261,7 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
       }
       ctx.outbox.notice('socket', { event: 'call', message, socket: socket.id }, caller.id);
       reply?.({ result: 1 });
-    });
+    };
   });
   return io;
 }

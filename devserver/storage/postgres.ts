@@ -366,6 +366,20 @@ export class PostgresStorage implements Storage {
     if (rows.length) this.changed(...rows.map((r): Change => ({ kind: 'session', tokenHash: r.token_hash })), { kind: 'account', accountId });
   }
 
+  async sweepSessions(usedBefore: number, createdBefore: number) {
+    const rows = await this.rows<{ token_hash: string; account_id: string }>(
+      'DELETE FROM sessions WHERE last_used < $1 OR created_at < $2 RETURNING token_hash, account_id',
+      [usedBefore, createdBefore],
+    );
+    // (the accounts too: a session's push id may have gone with it)
+    const accounts = [...new Set(rows.map((r) => r.account_id))];
+    this.changed(
+      ...rows.map((r): Change => ({ kind: 'session', tokenHash: r.token_hash })),
+      ...accounts.map((id): Change => ({ kind: 'account', accountId: id })),
+    );
+    return rows.length;
+  }
+
   async touchSessions(touches: ReadonlyArray<readonly [string, number]>) {
     if (touches.length === 0) return;
     await this.exec(

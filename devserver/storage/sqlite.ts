@@ -357,6 +357,22 @@ export class SqliteStorage implements Storage {
     });
   }
 
+  sweepSessions(usedBefore: number, createdBefore: number) {
+    return this.run(() => {
+      const rows = this.sql('DELETE FROM sessions WHERE last_used < ? OR created_at < ? RETURNING token_hash, account_id').all(usedBefore, createdBefore) as {
+        token_hash: string;
+        account_id: string;
+      }[];
+      // (the accounts too: a session's push id may have gone with it)
+      const accounts = [...new Set(rows.map((r) => r.account_id))];
+      this.changed(
+        ...rows.map((r): Change => ({ kind: 'session', tokenHash: r.token_hash })),
+        ...accounts.map((id): Change => ({ kind: 'account', accountId: id })),
+      );
+      return rows.length;
+    });
+  }
+
   touchSessions(touches: ReadonlyArray<readonly [string, number]>) {
     return this.run(() => {
       if (touches.length === 0) return;

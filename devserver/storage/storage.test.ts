@@ -223,6 +223,19 @@ describe.each(backends)('storage: $name', (backend) => {
       { kind: 'session', tokenHash: 'h2' },
       { kind: 'account', accountId: a },
     ]);
+
+    // swept: unused since, or signed in too long ago; told as ended
+    await s.createSession('h4', a, T + 10);
+    await s.createSession('h5', a, T + 20);
+    await s.touchSessions([['h5', T + 100_000]]);
+    seen.length = 0;
+    expect(await s.sweepSessions(T + 50_000, T + 5)).toBe(2);
+    expect(await s.sessionByHash('h3')).toBeUndefined();
+    expect(await s.sessionByHash('h4')).toBeUndefined();
+    expect(await s.sessionByHash('h5')).toBeDefined();
+    expect(seen.filter((c) => c.kind === 'session').map((c) => (c as { tokenHash: string }).tokenHash).sort()).toEqual(['h3', 'h4']);
+    expect(seen).toContainEqual({ kind: 'account', accountId: a });
+    expect(await s.sweepSessions(T + 50_000, T + 5)).toBe(0);
   });
 
   test('push ids by session: one session per id, the account naming its latest, gone with the session', async () => {

@@ -79,6 +79,8 @@ export interface Storage {
   deleteSession(tokenHash: string): Promise<boolean>;
   /** Ends every session of the account but the one whose hash is `exceptHash`. */
   deleteSessions(accountId: string, exceptHash?: string): Promise<void>;
+  /** Deletes the sessions last used before `usedBefore` or signed in before `createdBefore`; answers how many. */
+  sweepSessions(usedBefore: number, createdBefore: number): Promise<number>;
   /** Writes last uses (never moving one back) in one transaction. */
   touchSessions(touches: ReadonlyArray<readonly [tokenHash: string, at: number]>): Promise<void>;
   /**
