@@ -48,8 +48,23 @@ export class Positions {
 
   constructor(private readonly ctx: Ctx) {}
 
+  /** Whether the positions are SQLite's on this connection (read when first needed, written under its busy limits). */
+  private get onSqlite(): boolean {
+    return this.ctx.storage.kind === 'sqlite';
+  }
+
+  /** Reads the stored positions (a storage over the network: before the first request). */
+  async load(): Promise<void> {
+    if (this.latest) return;
+    const rows = await this.ctx.storage.driverFixes();
+    this.latest ??= new Map(
+      rows.map((r) => [r.id, { latitude: r.latitude, longitude: r.longitude, locatedAt: r.located_at, reportedAt: r.reported_at }]),
+    );
+  }
+
   private all(): Map<string, Fix> {
     if (!this.latest) {
+      if (!this.onSqlite) throw new Error('the drivers’ positions were not read at start (Positions.load)');
       const rows = this.ctx
         .sql(`SELECT id, latitude, longitude, located_at, reported_at FROM accounts WHERE role = 'driver'`)
         .all() as FixRow[];
@@ -112,20 +127,28 @@ export class Positions {
     return this.pending.size;
   }
 
-  /** Writes every pending fix in one transaction. */
-  flush(): void {
-    this.write(Infinity);
+  /** Writes every pending fix in one transaction (on SQLite at once; elsewhere once the promise resolves). */
+  flush(): void | Promise<void> {
+    return this.write(Infinity);
   }
 
-  /** Writes up to `max` pending fixes (the oldest first) in one transaction. */
-  private write(max: number): void {
-    if (this.pending.size === 0 || !this.ctx.db.open) return;
+  /** Takes up to `max` pending ids (the oldest first) off the pending set. */
+  private take(max: number): string[] {
     const ids: string[] = [];
     for (const id of this.pending) {
       if (ids.length >= max) break;
       ids.push(id);
     }
     for (const id of ids) this.pending.delete(id);
+    return ids;
+  }
+
+  /** Writes up to `max` pending fixes (the oldest first) in one transaction. */
+  private write(max: number): void | Promise<void> {
+    if (this.pending.size === 0) return;
+    if (!this.onSqlite) return this.writeToStorage(this.take(max));
+    if (!this.ctx.db.open) return;
+    const ids = this.take(max);
     const update = this.ctx.sql('UPDATE accounts SET latitude = ?, longitude = ?, located_at = ?, reported_at = ? WHERE id = ?');
     const all = this.all();
     try {
@@ -145,26 +168,48 @@ export class Positions {
     }
   }
 
+  private async writeToStorage(ids: string[]): Promise<void> {
+    const all = this.all();
+    const fixes = ids.map((id) => {
+      const f = all.get(id)!;
+      return { id, latitude: f.latitude, longitude: f.longitude, located_at: f.locatedAt, reported_at: f.reportedAt };
+    });
+    try {
+      await this.ctx.storage.writeFixes(fixes);
+    } catch (e) {
+      // kept for the next try (unless forgotten meanwhile); what came in meanwhile is newer and already in memory
+      for (const id of ids) if (all.has(id)) this.pending.add(id);
+      throw e;
+    }
+  }
+
   /** Writes the pending fixes every `everyMs`. */
   start(everyMs: number): void {
     if (this.timer) return;
     // the parts of one batch (what is pending when its window ends) go one
     // after the other, each on a turn of its own
     let left = 0;
+    const written = (n: number) => {
+      if (this.failing) this.ctx.log('[konum] bekleyen konumlar yazıldı.');
+      this.failing = false;
+      left -= n;
+      if (left > 0 && this.timer) setImmediate(part);
+    };
+    const failed = (e: unknown) => {
+      if (!this.failing) this.ctx.log(`[konum] yazılamadı, yeniden denenecek: ${e instanceof Error ? e.message : String(e)}`);
+      this.failing = true;
+      left = 0;
+    };
     const part = () => {
       const n = Math.min(PART, left);
+      let writing: void | Promise<void>;
       try {
-        this.write(n);
-        if (this.failing) this.ctx.log('[konum] bekleyen konumlar yazıldı.');
-        this.failing = false;
-        left -= n;
+        writing = this.write(n);
       } catch (e) {
-        if (!this.failing) this.ctx.log(`[konum] yazılamadı, yeniden denenecek: ${e instanceof Error ? e.message : String(e)}`);
-        this.failing = true;
-        left = 0;
-        return;
+        return failed(e);
       }
-      if (left > 0 && this.timer) setImmediate(part);
+      if (writing) writing.then(() => written(n), failed);
+      else written(n);
     };
     this.timer = setInterval(() => {
       if (left > 0) return;
@@ -179,10 +224,12 @@ export class Positions {
    * another connection is waited for (up to a few seconds) rather than a
    * report lost.
    */
-  close(): void {
+  close(): void | Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
-    if (this.pending.size === 0 || !this.ctx.db.open) return;
+    if (this.pending.size === 0) return;
+    if (!this.onSqlite) return this.flush();
+    if (!this.ctx.db.open) return;
     withBusyTimeout(this.ctx.db, CLOSE_BUSY_MS, () => this.flush());
   }
 }

@@ -75,7 +75,7 @@ const callDriver = (api: TestApi, p: SignInAnswer, d: SignInAnswer) =>
 const pushesTo = async (api: TestApi, accountId: Id): Promise<PushMessage[]> =>
   (await api.raw('GET', `/dev/push?accountId=${accountId}`)).body.messages;
 
-const boundIds = (api: TestApi, accountId: Id) => push.pushIdsOf(api.server.ctx, String(accountId)).sort();
+const boundIds = async (api: TestApi, accountId: Id) => (await push.pushIdsOf(api.server.ctx, String(accountId))).sort();
 
 const idle = (api: TestApi) => push.pushService(api.server.ctx)!.idle();
 
@@ -165,9 +165,9 @@ describe('push notices of a call', () => {
       expect((await callDriver(api, passenger, phoneA)).status).toBe(200);
       await idle(api);
       // the ticket and the 410 unbind at once, the receipt a little later
-      expect(boundIds(api, phoneA.userID)).toEqual(['ExponentPushToken[alive]', 'ExponentPushToken[dead-later]']);
-      await until('the receipt', () => boundIds(api, phoneA.userID).length === 1);
-      expect(boundIds(api, phoneA.userID)).toEqual(['ExponentPushToken[alive]']);
+      expect(await boundIds(api, phoneA.userID)).toEqual(['ExponentPushToken[alive]', 'ExponentPushToken[dead-later]']);
+      await until('the receipt', async () => (await boundIds(api, phoneA.userID)).length === 1);
+      expect(await boundIds(api, phoneA.userID)).toEqual(['ExponentPushToken[alive]']);
       const outcomes = (await pushesTo(api, phoneA.userID)).map((p) => [p.playerId, p.outcome]);
       expect(outcomes).toEqual(
         expect.arrayContaining([
@@ -200,29 +200,29 @@ describe('push ids per session', () => {
       await bind(api, a, 'ExponentPushToken[a]');
       await bind(api, b, 'ExponentPushToken[b]');
       await bind(api, c, 'ExponentPushToken[c]');
-      expect(boundIds(api, a.userID)).toEqual(['ExponentPushToken[a]', 'ExponentPushToken[b]', 'ExponentPushToken[c]']);
+      expect(await boundIds(api, a.userID)).toEqual(['ExponentPushToken[a]', 'ExponentPushToken[b]', 'ExponentPushToken[c]']);
       const playerIdColumn = () => (api.server.ctx.db.prepare('SELECT player_id FROM accounts WHERE id = ?').get(a.userID) as { player_id: string | null }).player_id;
       // the account's column goes on naming the latest bound id
       expect(playerIdColumn()).toBe('ExponentPushToken[c]');
 
       expect((await api.send(client.requests.logout(), c.token)).status).toBe(200);
-      expect(boundIds(api, a.userID)).toEqual(['ExponentPushToken[a]', 'ExponentPushToken[b]']);
+      expect(await boundIds(api, a.userID)).toEqual(['ExponentPushToken[a]', 'ExponentPushToken[b]']);
       expect(playerIdColumn()).toBe('ExponentPushToken[b]');
 
       // an id registered by another session moves there: no phone hears a notice twice
       const d = await api.signIn(passenger.phone, passenger.password);
       await bind(api, d, 'ExponentPushToken[a]');
-      expect(push.pushIdsOf(api.server.ctx, String(a.userID))).toHaveLength(2);
+      expect(await push.pushIdsOf(api.server.ctx, String(a.userID))).toHaveLength(2);
       await bind(api, d, 'ExponentPushToken[d]');
       // null lets the session's id go
       await bind(api, d, null);
-      expect(boundIds(api, a.userID)).toEqual(['ExponentPushToken[b]']);
+      expect(await boundIds(api, a.userID)).toEqual(['ExponentPushToken[b]']);
       await bind(api, a, 'ExponentPushToken[a]');
 
       // the password changed on b: the other sessions end, and their ids go with them; b keeps its own
       const changed = await api.send(client.requests.changePassword({ oldpassword: passenger.password, newpassword: 'yeni1234', userID: b.userID }), b.token);
       expect(changed.body).toEqual({ result: 1 });
-      expect(boundIds(api, a.userID)).toEqual(['ExponentPushToken[b]']);
+      expect(await boundIds(api, a.userID)).toEqual(['ExponentPushToken[b]']);
 
       // a renewal by code ends every session, and every id
       const started = await api.send(client.requests.resetPassword({ username: passenger.phone }));
@@ -230,7 +230,7 @@ describe('push ids per session', () => {
       const right = await api.send(client.requests.verifyPasswordCode({ code, userID: started.body.userID }));
       const renewed = await api.send(client.requests.renewPassword({ userID: started.body.userID, password: 'yenisi1234', renewalToken: right.body.renewalToken }));
       expect(renewed.body).toEqual({ result: 1 });
-      expect(boundIds(api, a.userID)).toEqual([]);
+      expect(await boundIds(api, a.userID)).toEqual([]);
       expect(playerIdColumn()).toBeNull();
     }));
 
@@ -238,9 +238,9 @@ describe('push ids per session', () => {
     withApi(async (api) => {
       const p = await api.signInDemo('passenger');
       await bind(api, p, 'ExponentPushToken[idle-phone]');
-      expect(boundIds(api, p.userID)).toEqual(['ExponentPushToken[idle-phone]']);
+      expect(await boundIds(api, p.userID)).toEqual(['ExponentPushToken[idle-phone]']);
       api.clock.advance(api.server.config.sessionTtlMs + 120_000);
-      expect(boundIds(api, p.userID)).toEqual([]);
+      expect(await boundIds(api, p.userID)).toEqual([]);
     }));
 
   it.each([
@@ -386,7 +386,7 @@ describe('a push service that is down or slow', () => {
       expect(seen.find((p) => p.playerId.includes('/push/down'))!.reason).toMatch(/502/);
       expect(seen.find((p) => p.playerId.includes('/push/nowhere'))!.reason).toMatch(/fetch failed|ECONNREFUSED/);
       // the ids stay bound: the services were only away
-      expect(push.pushIdsOf(api.server.ctx, String(driver.userID))).toHaveLength(3);
+      expect(await push.pushIdsOf(api.server.ctx, String(driver.userID))).toHaveLength(3);
       // and the call is recorded
       const calls = await api.send(client.requests.getCalls({ userID: driver.userID, driver: true }), driver.token);
       expect(calls.body[0]).toMatchObject({ _id: call.body.callId });

@@ -5,6 +5,7 @@ import type { Account } from './accounts';
 import type { Ctx } from './context';
 import type { PushKind, PushMessage } from './outbox';
 import { tokenHash } from './secrets';
+import type { PushTicket } from './storage/types';
 
 /**
  * Push notices to the phones and browsers of an account. Every live session
@@ -114,20 +115,14 @@ export async function bindPushId(ctx: Ctx, token: string, account: Account, push
  * whose row has not been swept yet counts as ended; its last use on file may
  * lag the one in memory by a minute).
  */
-export function pushIdsOf(ctx: Ctx, accountId: string): string[] {
+export function pushIdsOf(ctx: Ctx, accountId: string): Promise<string[]> {
   const now = ctx.now();
-  return ctx
-    .sql(
-      `SELECT p.push_id FROM session_push p JOIN sessions s ON s.token_hash = p.token_hash
-       WHERE p.account_id = ? AND s.last_used >= ? AND s.created_at >= ? ORDER BY p.bound_at, p.rowid`,
-    )
-    .pluck()
-    .all(accountId, now - ctx.config.sessionTtlMs - 60_000, now - ctx.config.sessionMaxMs) as string[];
+  return ctx.storage.pushIdsOf(accountId, now - ctx.config.sessionTtlMs - 60_000, now - ctx.config.sessionMaxMs);
 }
 
 /** Lets a dead push id go, from whichever session held it. */
-export function unbindPushId(ctx: Ctx, pushId: string): boolean {
-  return ctx.sql('DELETE FROM session_push WHERE push_id = ?').run(pushId).changes > 0;
+export function unbindPushId(ctx: Ctx, pushId: string): Promise<boolean> {
+  return ctx.storage.unbindPushId(pushId);
 }
 
 // ---- VAPID keys ----
@@ -138,13 +133,12 @@ export interface VapidKeys {
 }
 
 /** The server's VAPID keys: made at the first start, kept in the database, the same after a restart. */
-export function vapidKeys(ctx: Ctx): VapidKeys {
-  const row = ctx.sql('SELECT public_key AS publicKey, private_key AS privateKey FROM vapid_keys WHERE id = 1').get() as VapidKeys | undefined;
-  if (row) return row;
+export async function vapidKeys(ctx: Ctx): Promise<VapidKeys> {
+  const stored = await ctx.storage.vapidKeys();
+  if (stored) return stored;
   const made = webpush.generateVAPIDKeys();
-  // (another start on the same file may have made a pair meanwhile: the first one stays)
-  ctx.sql('INSERT OR IGNORE INTO vapid_keys (id, public_key, private_key, created_at) VALUES (1, ?, ?, ?)').run(made.publicKey, made.privateKey, ctx.now());
-  return ctx.sql('SELECT public_key AS publicKey, private_key AS privateKey FROM vapid_keys WHERE id = 1').get() as VapidKeys;
+  // (another start on the same database may have made a pair meanwhile: the first one stays)
+  return ctx.storage.keepVapidKeys({ publicKey: made.publicKey, privateKey: made.privateKey }, ctx.now());
 }
 
 // ---- delivery ----
@@ -183,9 +177,12 @@ export class PushService {
   private readonly running = new Set<Promise<unknown>>();
   private closed = false;
 
-  constructor(private readonly ctx: Ctx) {
+  constructor(
+    private readonly ctx: Ctx,
+    vapid: VapidKeys,
+  ) {
     const { config } = ctx;
-    this.vapid = vapidKeys(ctx);
+    this.vapid = vapid;
     this.agent = new Agent({
       connectTimeout: config.pushTimeoutMs,
       headersTimeout: config.pushTimeoutMs,
@@ -210,9 +207,9 @@ export class PushService {
    * Queues a notice to every push id of the account's live sessions and
    * returns the records (as /dev/push shows them). Returns at once.
    */
-  notify(accountId: string, content: PushContent): PushMessage[] {
+  async notify(accountId: string, content: PushContent): Promise<PushMessage[]> {
     const { config, outbox } = this.ctx;
-    return pushIdsOf(this.ctx, accountId).map((playerId) => {
+    return (await pushIdsOf(this.ctx, accountId)).map((playerId) => {
       const kind = pushKind(playerId, config.pushLocalEndpoints);
       const message = { accountId, playerId, kind, title: content.title, body: content.body, data: content.data };
       if (kind === 'unknown') return outbox.recordPush(message, 'not sent: the push id is neither an Expo token nor a Web Push subscription');
@@ -284,8 +281,13 @@ export class PushService {
   }
 
   private unbound(record: PushMessage, reason: string): void {
-    unbindPushId(this.ctx, record.playerId);
+    this.letGo(record.playerId);
     this.settle(record, 'unbound', reason);
+  }
+
+  /** Lets a dead push id go (a failure is logged: the next notice to it tries again). */
+  private letGo(pushId: string): void {
+    unbindPushId(this.ctx, pushId).catch((e: unknown) => this.ctx.log(`[push] ölü kimlik bırakılamadı: ${errorText(e)}`));
   }
 
   // -- Expo --
@@ -326,22 +328,25 @@ export class PushService {
       return;
     }
     const now = Date.now();
-    const keep = this.ctx.sql('INSERT OR REPLACE INTO push_tickets (ticket_id, push_id, sent_at, check_at) VALUES (?, ?, ?, ?)');
-    this.ctx.db.transaction(() => {
-      items.forEach((item, n) => {
-        const ticket = tickets[n];
-        if (ticket.status === 'ok') {
-          item.record.ticketId = ticket.id;
-          keep.run(ticket.id, item.record.playerId, now, now + this.ctx.config.pushReceiptDelayMs);
-          this.rememberTicket(ticket.id, item.record);
-          this.settle(item.record, 'sent');
-        } else if (ticket.details?.error === 'DeviceNotRegistered') {
-          this.unbound(item.record, 'DeviceNotRegistered');
-        } else {
-          this.settle(item.record, 'failed', `${ticket.details?.error ?? 'error'}: ${ticket.message}`.slice(0, 300));
-        }
-      });
-    })();
+    const kept: PushTicket[] = [];
+    items.forEach((item, n) => {
+      const ticket = tickets[n];
+      if (ticket.status === 'ok') kept.push({ ticketId: ticket.id, pushId: item.record.playerId, sentAt: now, checkAt: now + this.ctx.config.pushReceiptDelayMs });
+    });
+    // the tickets whose receipts are to be read, before the sends are told (a failure loses the receipts only)
+    await this.ctx.storage.keepTickets(kept).catch((e: unknown) => this.ctx.log(`[push] fişler saklanamadı: ${errorText(e)}`));
+    items.forEach((item, n) => {
+      const ticket = tickets[n];
+      if (ticket.status === 'ok') {
+        item.record.ticketId = ticket.id;
+        this.rememberTicket(ticket.id, item.record);
+        this.settle(item.record, 'sent');
+      } else if (ticket.details?.error === 'DeviceNotRegistered') {
+        this.unbound(item.record, 'DeviceNotRegistered');
+      } else {
+        this.settle(item.record, 'failed', `${ticket.details?.error ?? 'error'}: ${ticket.message}`.slice(0, 300));
+      }
+    });
   }
 
   private rememberTicket(id: string, record: PushMessage): void {
@@ -351,15 +356,13 @@ export class PushService {
 
   /** Reads the receipts of the tickets that are due; a dead id is unbound. */
   async readReceipts(): Promise<void> {
-    if (this.readingReceipts || this.closed || !this.ctx.db.open) return;
+    if (this.readingReceipts || this.closed) return;
     this.readingReceipts = true;
     try {
       const now = Date.now();
-      const due = this.ctx
-        .sql('SELECT ticket_id, push_id, sent_at FROM push_tickets WHERE check_at <= ? ORDER BY check_at LIMIT 3000')
-        .all(now) as { ticket_id: string; push_id: string; sent_at: number }[];
+      const due = await this.ctx.storage.dueTickets(now, 3000);
       if (due.length === 0) return;
-      const byId = new Map(due.map((t) => [t.ticket_id, t]));
+      const byId = new Map(due.map((t) => [t.ticketId, t]));
       for (const ids of this.expo.chunkPushNotificationReceiptIds([...byId.keys()])) {
         let receipts: Record<string, ExpoPushReceipt>;
         try {
@@ -368,44 +371,43 @@ export class PushService {
           if (this.closed) return;
           // asked again later; the service may be down for a while
           const again = Date.now() + Math.max(this.ctx.config.pushRetryMs, Math.min(RETRY_MAX_MS, this.ctx.config.pushReceiptDelayMs));
-          const postpone = this.ctx.sql('UPDATE push_tickets SET check_at = ? WHERE ticket_id = ?');
-          this.ctx.db.transaction(() => ids.forEach((id) => postpone.run(again, id)))();
+          await this.ctx.storage.postponeTickets(ids, again);
           this.ctx.log(`[push] alındılar okunamadı: ${errorText(e)}`);
           continue;
         }
-        if (!this.ctx.db.open) return;
-        this.ctx.db.transaction(() => {
-          for (const id of ids) {
-            const ticket = byId.get(id)!;
-            const receipt = receipts[id];
-            const record = this.ticketRecords.get(id);
-            if (!receipt) {
-              // not ready yet: asked again later, until the service would have let it go
-              if (Date.now() - ticket.sent_at > RECEIPT_KEEP_MS) this.forget(id);
-              else this.ctx.sql('UPDATE push_tickets SET check_at = ? WHERE ticket_id = ?').run(Date.now() + this.ctx.config.pushReceiptDelayMs, id);
-              continue;
-            }
-            this.forget(id);
-            if (receipt.status === 'ok') {
-              if (record) this.ctx.outbox.pushOutcome(record, 'delivered');
-            } else if (receipt.details?.error === 'DeviceNotRegistered') {
-              unbindPushId(this.ctx, ticket.push_id);
-              if (record) this.ctx.outbox.pushOutcome(record, 'unbound', 'DeviceNotRegistered (receipt)');
-              else this.ctx.log(`[push] ölü kimlik bırakıldı (alındı: DeviceNotRegistered)`);
-            } else if (record) {
-              this.ctx.outbox.pushOutcome(record, 'failed', `${receipt.details?.error ?? 'error'}: ${receipt.message}`.slice(0, 300));
-            }
+        if (this.closed) return;
+        const notReady: string[] = [];
+        for (const id of ids) {
+          const ticket = byId.get(id)!;
+          const receipt = receipts[id];
+          const record = this.ticketRecords.get(id);
+          if (!receipt) {
+            // not ready yet: asked again later, until the service would have let it go
+            if (Date.now() - ticket.sentAt > RECEIPT_KEEP_MS) await this.forget(id);
+            else notReady.push(id);
+            continue;
           }
-        })();
+          await this.forget(id);
+          if (receipt.status === 'ok') {
+            if (record) this.ctx.outbox.pushOutcome(record, 'delivered');
+          } else if (receipt.details?.error === 'DeviceNotRegistered') {
+            this.letGo(ticket.pushId);
+            if (record) this.ctx.outbox.pushOutcome(record, 'unbound', 'DeviceNotRegistered (receipt)');
+            else this.ctx.log(`[push] ölü kimlik bırakıldı (alındı: DeviceNotRegistered)`);
+          } else if (record) {
+            this.ctx.outbox.pushOutcome(record, 'failed', `${receipt.details?.error ?? 'error'}: ${receipt.message}`.slice(0, 300));
+          }
+        }
+        if (notReady.length) await this.ctx.storage.postponeTickets(notReady, Date.now() + this.ctx.config.pushReceiptDelayMs);
       }
     } finally {
       this.readingReceipts = false;
     }
   }
 
-  private forget(ticketId: string): void {
-    this.ctx.sql('DELETE FROM push_tickets WHERE ticket_id = ?').run(ticketId);
+  private async forget(ticketId: string): Promise<void> {
     this.ticketRecords.delete(ticketId);
+    await this.ctx.storage.forgetTicket(ticketId);
   }
 
   // -- Web Push --
@@ -456,14 +458,26 @@ export class PushService {
 const services = new WeakMap<Ctx, PushService>();
 
 /** Starts push delivery for a server's context. */
-export function startPush(ctx: Ctx): PushService {
+export async function startPush(ctx: Ctx): Promise<PushService> {
   let service = services.get(ctx);
   if (!service) {
-    service = new PushService(ctx);
+    const vapid = await vapidKeys(ctx);
+    service = services.get(ctx) ?? new PushService(ctx, vapid);
     services.set(ctx, service);
   }
   service.start();
   return service;
+}
+
+/**
+ * Queues a notice to the account's phones and browsers (when push has been
+ * started); returns at once, a failure to read the account's push ids is logged.
+ */
+export function notifyAccount(ctx: Ctx, accountId: string, content: PushContent): void {
+  services
+    .get(ctx)
+    ?.notify(accountId, content)
+    .catch((e: unknown) => ctx.log(`[push] bildirim gönderilemedi: ${errorText(e)}`));
 }
 
 /** The context's push service (undefined before `startPush`). */

@@ -202,7 +202,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const checkpointer = new Checkpointer(db, log);
   checkpointer.start(config.checkpointMs);
   // push notices go out off the request path; VAPID keys are made at the first start
-  const push = startPush(ctx);
+  const push = await startPush(ctx);
   const io = attachSocket(app.server, ctx, guard);
   capConnections(app.server, config);
   guard.bind(config.host, config.port);
@@ -215,7 +215,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     traffic?.stop();
     io.close();
     await push.close();
-    ctx.positions.close();
+    await ctx.positions.close();
     await stopSessionWrites(ctx);
     await checkpointer.stop();
     await storage.close();
@@ -242,7 +242,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await Promise.race([app.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
         await Promise.race([push.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
         // what was answered but not yet written goes to the database before it closes
-        ctx.positions.close();
+        await ctx.positions.close();
         await stopSessionWrites(ctx);
         await checkpointer.stop();
         // (after the transactions in progress)

@@ -100,19 +100,55 @@ const M_PER_DEG_LAT = 111_320;
  */
 export class TaxiList {
   private built: Built | undefined;
+  /** On a storage other than this connection's SQLite: the free drivers held between changes, and the read under way. */
+  private free: FreeDriverRow[] | undefined;
+  private reading: Promise<FreeDriverRow[]> | undefined;
+  /** Bumped by every change to an account: a read that began before it is not kept. */
+  private generation = 0;
 
-  constructor(private readonly ctx: Ctx) {}
+  constructor(private readonly ctx: Ctx) {
+    if (ctx.storage.kind !== 'sqlite') {
+      ctx.storage.onChange((c) => {
+        if (c.kind === 'session') return;
+        this.generation++;
+        this.free = undefined;
+        this.reading = undefined;
+      });
+    }
+  }
 
   /**
    * The list's JSON text (and the same compressed with gzip), built anew when
-   * the last one is older than the window.
+   * the last one is older than the window (on SQLite at once; elsewhere once
+   * the free drivers have been read, when they changed).
    */
-  current(): Built {
+  current(): Built | Promise<Built> {
     const now = this.ctx.now();
     const b = this.built;
     // a clock that went back also makes a new list
     if (b && now >= b.at && now - b.at < this.ctx.config.taxiListMs) return b;
-    const records = this.build(now);
+    if (this.ctx.storage.kind === 'sqlite') return this.keep(now, this.build(now, freeDriversOf(this.ctx.db).get(this.ctx)));
+    if (this.free) return this.keep(now, this.build(now, this.free));
+    return this.freeDrivers().then((free) => this.keep(now, this.build(now, free)));
+  }
+
+  /** The free drivers from the storage (one read for the requests that come while it is under way). */
+  private freeDrivers(): Promise<FreeDriverRow[]> {
+    if (this.reading) return this.reading;
+    const generation = this.generation;
+    const reading = this.ctx.storage.freeDrivers().then((rows) => {
+      if (generation === this.generation) this.free = rows;
+      if (this.reading === reading) this.reading = undefined;
+      return rows;
+    });
+    reading.catch(() => {
+      if (this.reading === reading) this.reading = undefined;
+    });
+    this.reading = reading;
+    return reading;
+  }
+
+  private keep(now: number, records: TaxiRecord[]): Built {
     const body = Buffer.from(JSON.stringify(records));
     // compressed once for all passengers whose phones take gzip (they all do): a fifth of the bytes
     let gzipped: Buffer | undefined;
@@ -127,10 +163,9 @@ export class TaxiList {
     return this.built;
   }
 
-  private build(now: number): TaxiRecord[] {
+  /** `free`: the free drivers, held between lists, in the order of their ids. */
+  private build(now: number, free: readonly FreeDriverRow[]): TaxiRecord[] {
     const { ctx } = this;
-    // held between lists, in the order of their ids
-    const free = freeDriversOf(ctx.db).get(ctx);
     return taxiRecords(free, (id) => ctx.positions.get(id), now - ctx.config.locationTtlMs, ctx.config);
   }
 }

@@ -84,7 +84,7 @@ describe('push in the browser', () => {
     const { publicKey } = (await (await fetch(`${baseUrl()}/push/vapidPublicKey`)).json()) as { publicKey: string };
     const keys = await until('the subscription', () => page.evaluate(() => (window as unknown as { __pushStub: { keys: number[][] } }).__pushStub.keys).then((k) => k.length > 0 && k));
     assert.deepEqual(keys[0], bytesOf(publicKey));
-    const bound = await until('the push id at the server', async () => pushIdsOf(server.ctx, driver.id).find((id) => id.includes(ENDPOINT)));
+    const bound = await until('the push id at the server', async () => (await pushIdsOf(server.ctx, driver.id)).find((id) => id.includes(ENDPOINT)));
     assert.deepEqual(JSON.parse(bound), { endpoint: ENDPOINT, expirationTime: null, keys: { p256dh: 'BPk3c2V5', auth: 'YXV0aA' } });
 
     // a push message reaches the worker, which shows it with the app icon
@@ -136,7 +136,7 @@ describe('push in the browser', () => {
     await shows(page, 'screen-Sign In', 15000);
     await signIn(page, passenger.phone, passenger.password);
     await shows(page, 'screen-ClientHome', 15000);
-    const id = await until('the push id at the server', async () => pushIdsOf(server.ctx, passenger.id).at(-1));
+    const id = await until('the push id at the server', async () => (await pushIdsOf(server.ctx, passenger.id)).at(-1));
     assert.match(id, /^web-/);
     assert.equal(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length)), 0);
     assert.deepEqual(errors, []);

@@ -4,7 +4,7 @@ import { me, ownId } from '../auth';
 import type { Ctx } from '../context';
 import { waitText } from '../limits';
 import { quote } from '../logText';
-import { pushService } from '../push';
+import { notifyAccount } from '../push';
 import type { Storage } from '../storage/types';
 import { tellAccount } from '../socket';
 import { badRequest, bool, conflict, degrees, forbidden, HttpError, id, integer, notFound, nullable, parseBody, selfId } from '../validation';
@@ -127,14 +127,14 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     const date = new Date(now).toISOString();
     if (caller === 'passenger') {
       tellAccount(ctx, driver.id, 'newCall', { callId, userID: passenger.id, userName: passenger.name, driverId: driver.id, date });
-      pushService(ctx)?.notify(driver.id, {
+      notifyAccount(ctx, driver.id, {
         title: 'Yeni çağrı',
         body: `${passenger.name} taksi çağırdı.`,
         data: { kind: 'newCall', callId, userID: passenger.id, driverId: driver.id, url: '/driver/calls' },
       });
     } else {
       tellAccount(ctx, passenger.id, 'callBack', { callId, userID: passenger.id, driverId: driver.id, driverName: driver.name, plaka: driver.plaka, date });
-      pushService(ctx)?.notify(passenger.id, {
+      notifyAccount(ctx, passenger.id, {
         title: 'Taksiniz sizi arıyor',
         body: `${driver.name} (${driver.plaka}) size dönüş yaptı.`,
         data: { kind: 'callBack', callId, userID: passenger.id, driverId: driver.id, url: '/calls' },

@@ -51,7 +51,7 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
     // drivers' names, plates and positions only for an account whose number is confirmed
     if (me(request).verified !== 1) throw forbidden(UNCONFIRMED);
     // the free taxis with a recent position, one list shared by every passenger for a short while
-    const list = taxiList.current();
+    const list = await taxiList.current();
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (acceptsGzip(request.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(list.gzipped);
     return reply.send(list.body);
