@@ -1,5 +1,15 @@
 import type { RunningServer } from './server';
 
+/** A PostgreSQL address as the banner names it: the server and the database, never the user or the password. */
+export function postgresName(url: string): string {
+  try {
+    const u = new URL(url);
+    return `PostgreSQL ${u.host}${u.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
 /** The start-up text: where to go, who to sign in as, where the codes are. */
 export function banner(server: RunningServer, opts: { webBuild: boolean }): string {
   const { config, demo } = server;
@@ -7,7 +17,7 @@ export function banner(server: RunningServer, opts: { webBuild: boolean }): stri
   lines.push('');
   lines.push(`Velora devserver: ${server.url}`);
   if (opts.webBuild) lines.push(`  Uygulama (web): ${server.url}/   (${config.webDir})`);
-  lines.push(`  Veritabanı: ${config.dbPath}`);
+  lines.push(`  Veritabanı: ${config.databaseUrl ? postgresName(config.databaseUrl) : config.dbPath}`);
   if (demo.length) {
     lines.push('');
     lines.push('Demo hesaplar (telefon / şifre):');

@@ -7,6 +7,8 @@ export interface ServerConfig {
   port: number;
   /** A file path, or ':memory:' for a throwaway database. */
   dbPath: string;
+  /** A postgres:// address: the server keeps everything in that PostgreSQL database instead of the SQLite file. */
+  databaseUrl?: string;
   /** Folder holding the web build; served at `/` when it exists. */
   webDir: string;
   /** The /dev routes (SMS and push outboxes); for development only. */
@@ -167,6 +169,20 @@ function proxySetting(v: string | undefined): false | number | string {
     throw new Error('TRUST_PROXY: give the proxies\' addresses (or the number of proxies in front), not "true"');
   }
   return list(t).join(',');
+}
+
+/**
+ * The PostgreSQL database that `npm run devserver` keeps its data in
+ * (DATABASE_URL), or undefined for the SQLite file. Not part of
+ * configFromEnv: servers started in-process (tests, tools) keep their own
+ * SQLite database even where DATABASE_URL is exported (CI exports it for
+ * the storage tests, which make databases of their own in it).
+ */
+export function databaseUrlFromEnv(env: Env = process.env): string | undefined {
+  const url = env.DATABASE_URL?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL: give a postgres:// address');
+  return url;
 }
 
 export function configFromEnv(env: Env = process.env): ServerConfig {

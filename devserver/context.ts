@@ -15,7 +15,11 @@ export interface Ctx {
    * it so far use this; SQLite by default, on the same connection as `db`).
    */
   storage: Storage;
-  /** The SQLite database itself, for the parts that still query it directly. */
+  /**
+   * The SQLite database itself, for the parts that read it directly (its
+   * caches kept by triggers, the checkpoints). A server on PostgreSQL has
+   * none: reading it throws.
+   */
   db: Db;
   outbox: Outbox;
   /** Milliseconds since the epoch; replaceable in tests. */
@@ -33,24 +37,30 @@ export interface Ctx {
 
 export function createCtx(
   config: ServerConfig,
-  db: Db,
+  db: Db | undefined,
   outbox: Outbox,
   now: () => number,
   log: (line: string) => void,
-  storage: Storage = new SqliteStorage(db),
+  storage: Storage = new SqliteStorage(db!),
 ): Ctx {
   const cache = new Map<string, Statement>();
+  const sqlite = (): Db => {
+    if (!db) throw new Error(`this server keeps its data in ${storage.kind}, not in a SQLite database`);
+    return db;
+  };
   const ctx: Ctx = {
     config,
     storage,
-    db,
+    get db() {
+      return sqlite();
+    },
     outbox,
     now,
     log,
     sql(text) {
       let stmt = cache.get(text);
       if (!stmt) {
-        stmt = db.prepare(text);
+        stmt = sqlite().prepare(text);
         cache.set(text, stmt);
       }
       return stmt;

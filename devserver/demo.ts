@@ -1,4 +1,4 @@
-import { byPhone, insertAccount, type Role } from './accounts';
+import type { Role } from './accounts';
 import type { Ctx } from './context';
 import { DemoHashes } from './demoHashes';
 import { hashPassword, verifyPassword, weakerThan } from './secrets';
@@ -54,7 +54,7 @@ export async function seedDemo(ctx: Ctx): Promise<DemoAccount[]> {
   const prepared = await Promise.all(
     DEFS.map(async (def) => {
       const password = def.role === 'driver' ? ctx.config.demoPasswords.driver : ctx.config.demoPasswords.passenger;
-      const existing = byPhone(ctx, def.phone);
+      const existing = await ctx.storage.accountByPhone(def.phone);
       if (existing && !existing.demo) return { def, password, existing, taken: true };
       const stale =
         !existing ||
@@ -72,9 +72,10 @@ export async function seedDemo(ctx: Ctx): Promise<DemoAccount[]> {
     }
     if (existing) {
       id = existing.id;
-      if (hash) ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, id);
+      if (hash) await ctx.storage.setPasswordHash(id, hash);
     } else {
-      id = insertAccount(ctx, {
+      const made = await ctx.storage.createAccount(
+        {
         role: def.role,
         name: def.name,
         phone: def.phone,
@@ -87,9 +88,15 @@ export async function seedDemo(ctx: Ctx): Promise<DemoAccount[]> {
         demo: true,
         starSum: def.stars[0],
         starCount: def.stars[1],
-      });
+        },
+        ctx.now(),
+      );
+      // (taken meanwhile by a sign-up, or by another process seeding the same database)
+      if (made === null) continue;
+      id = made;
     }
-    const row = byPhone(ctx, def.phone)!;
+    const row = await ctx.storage.accountByPhone(def.phone);
+    if (!row || !row.demo) continue;
     known.remember(def.phone, cost, password, row.password_hash);
     out.push({ id, role: def.role, name: row.name, phone: def.phone, password, verified: row.verified === 1, plaka: row.plaka || undefined });
   }
@@ -137,9 +144,20 @@ export class DemoTraffic {
 
   start(): void {
     if (this.timer) return;
-    this.tick(0);
-    this.timer = setInterval(() => this.tick(this.ctx.config.simulateTickMs), this.ctx.config.simulateTickMs);
+    const run = (dtMs: number) => {
+      try {
+        this.tick(dtMs)?.catch((e: unknown) => this.failed(e));
+      } catch (e) {
+        this.failed(e);
+      }
+    };
+    run(0);
+    this.timer = setInterval(() => run(this.ctx.config.simulateTickMs), this.ctx.config.simulateTickMs);
     this.timer.unref();
+  }
+
+  private failed(e: unknown): void {
+    this.ctx.log(`[demo] taksiler yürütülemedi: ${e instanceof Error ? e.message : String(e)}`);
   }
 
   stop(): void {
@@ -147,35 +165,60 @@ export class DemoTraffic {
     this.timer = undefined;
   }
 
-  /** Advances every demo taxi by `dtMs` and writes the new positions in one transaction. */
-  tick(dtMs: number): void {
+  /**
+   * Advances every demo taxi by `dtMs` and writes the new positions in one
+   * transaction (on SQLite at once; elsewhere once the promise resolves).
+   */
+  tick(dtMs: number): void | Promise<void> {
     const { ctx } = this;
     const now = ctx.now();
-    const rows = (ctx.sql(`SELECT id, active FROM accounts WHERE demo = 1 AND role = 'driver'`).all() as { id: string; active: number }[]).map(
-      (r): DriverRow & { reportedAt: number | null } => {
-        const fix = ctx.positions.get(r.id);
-        return { ...r, latitude: fix?.latitude ?? null, longitude: fix?.longitude ?? null, reportedAt: fix?.reportedAt ?? null };
-      },
-    );
+    if (ctx.storage.kind !== 'sqlite') return this.tickOnStorage(dtMs, now);
+    const rows = ctx.sql(`SELECT id, active FROM accounts WHERE demo = 1 AND role = 'driver'`).all() as { id: string; active: number }[];
     const update = ctx.sql('UPDATE accounts SET active = ? WHERE id = ?');
     ctx.db.transaction(() => {
-      for (const row of rows) {
-        const ownApp = row.reportedAt !== null && now - row.reportedAt < ctx.config.locationTtlMs;
-        if (ownApp) {
-          // follow the real reports, so that the taxi carries on from there later
-          if (row.latitude !== null && row.longitude !== null) this.cars.set(row.id, this.place(row.latitude, row.longitude));
-          continue;
-        }
-        const car = this.carFor(row);
-        this.move(car, dtMs / 1000);
-        let active = row.active;
-        if (dtMs > 0 && this.random() < dtMs / 240_000) active = 1 - active;
-        ctx.positions.place(row.id, car.lat, car.lng, now);
-        if (active !== row.active) update.run(active, row.id);
-      }
+      for (const [id, active] of this.advance(rows, dtMs, now)) update.run(active, id);
       // the moves, and the app reports waiting with them, go to the database together
       ctx.positions.flush();
     })();
+  }
+
+  private async tickOnStorage(dtMs: number, now: number): Promise<void> {
+    const { ctx } = this;
+    const turned = this.advance(await ctx.storage.demoDrivers(), dtMs, now);
+    if (turned.length) {
+      await ctx.storage.transaction(async (tx) => {
+        for (const [id, active] of turned) await tx.setActive(id, active === 1);
+      });
+    }
+    await ctx.positions.flush();
+  }
+
+  /** Moves the taxis (into Positions) and answers the availabilities that turned over. */
+  private advance(drivers: { id: string; active: number }[], dtMs: number, now: number): [id: string, active: number][] {
+    const { ctx } = this;
+    const turned: [string, number][] = [];
+    for (const r of drivers) {
+      const fix = ctx.positions.get(r.id);
+      const row: DriverRow & { reportedAt: number | null } = {
+        ...r,
+        latitude: fix?.latitude ?? null,
+        longitude: fix?.longitude ?? null,
+        reportedAt: fix?.reportedAt ?? null,
+      };
+      const ownApp = row.reportedAt !== null && now - row.reportedAt < ctx.config.locationTtlMs;
+      if (ownApp) {
+        // follow the real reports, so that the taxi carries on from there later
+        if (row.latitude !== null && row.longitude !== null) this.cars.set(row.id, this.place(row.latitude, row.longitude));
+        continue;
+      }
+      const car = this.carFor(row);
+      this.move(car, dtMs / 1000);
+      let active = row.active;
+      if (dtMs > 0 && this.random() < dtMs / 240_000) active = 1 - active;
+      ctx.positions.place(row.id, car.lat, car.lng, now);
+      if (active !== row.active) turned.push([row.id, active]);
+    }
+    return turned;
   }
 
   private carFor(row: DriverRow): Car {

@@ -177,18 +177,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const log = (line: string) => {
     if (config.log) (logLine ?? console.log)(oneLine(line));
   };
-  const db = openDb(config.dbPath, config.dbBusyMs);
-  // what the routes keep: SQLite on the same connection (the parts not moved to the storage yet read `db`)
-  const storage = await openStorage({ dbPath: config.dbPath, db });
+  // PostgreSQL when DATABASE_URL names one; else the SQLite file, the storage on the server's own connection
+  const db = config.databaseUrl ? undefined : openDb(config.dbPath, config.dbBusyMs);
+  const storage = await openStorage({ databaseUrl: config.databaseUrl, dbPath: config.dbPath, db, log });
   const ctx = createCtx(config, db, new Outbox(log), now, log, storage);
   if (delay) ctx.delay = delay;
+  // (a storage over the network: the drivers' positions are read before the first request)
+  if (!db) await ctx.positions.load();
 
   const demo = config.demo ? await seedDemo(ctx) : [];
   let traffic: DemoTraffic | undefined;
   if (config.demo) {
     traffic = new DemoTraffic(ctx);
     if (config.simulate) traffic.start();
-    else traffic.tick(0);
+    else await traffic.tick(0);
   }
 
   const guard = new Guard(config);
@@ -199,8 +201,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   startSessionWrites(ctx, config.positionFlushMs);
   // and ended sessions are deleted now and then
   startSessionSweep(ctx);
-  const checkpointer = new Checkpointer(db, log);
-  checkpointer.start(config.checkpointMs);
+  // (SQLite's write-ahead log only)
+  const checkpointer = db ? new Checkpointer(db, log) : undefined;
+  checkpointer?.start(config.checkpointMs);
   // push notices go out off the request path; VAPID keys are made at the first start
   const push = await startPush(ctx);
   const io = attachSocket(app.server, ctx, guard);
@@ -217,7 +220,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await push.close();
     await ctx.positions.close();
     await stopSessionWrites(ctx);
-    await checkpointer.stop();
+    await checkpointer?.stop();
     await storage.close();
     throw e;
   }
@@ -244,7 +247,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         // what was answered but not yet written goes to the database before it closes
         await ctx.positions.close();
         await stopSessionWrites(ctx);
-        await checkpointer.stop();
+        await checkpointer?.stop();
         // (after the transactions in progress)
         await storage.close();
       })();
