@@ -259,6 +259,19 @@ async function bundle(contents: string, loader: 'js' | 'tsx', tree: string) {
     alias: { 'react-native': 'react-native-web' },
     define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'globalThis' },
     loader: { '.png': 'dataurl', '.css': 'empty' },
+    plugins: [
+      {
+        // a picture's address as Metro would hand it over (for a tree whose map asks expo-asset)
+        name: 'expo-asset',
+        setup(b) {
+          b.onResolve({ filter: /^expo-asset$/ }, () => ({ path: 'expo-asset', namespace: 'stub' }));
+          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
+            contents: 'export const Asset = { fromModule: (m) => ({ uri: m }) };',
+            loader: 'js',
+          }));
+        },
+      },
+    ],
     logLevel: 'error',
   });
   return out.outputFiles[0].text;
