@@ -128,7 +128,7 @@ const services = {
   apiBase: 'http://bench.invalid',
   storage: { getItem: async () => null, setItem: async () => {}, removeItem: async () => {}, clear: async () => {} },
   backend: createBackend(createHttpClient(fetchStub), 'http://bench.invalid'),
-  socket: { connect: () => ({ emit() {}, reconnect() {}, close() {} }) },
+  socket: { connect: () => ({ emit() {}, on() {}, reconnect() {}, close() {} }) },
   location: { getCurrentPosition: () => new Promise(() => {}) },
   push: {},
   alerts: { alert() {} },
@@ -259,6 +259,19 @@ async function bundle(contents: string, loader: 'js' | 'tsx', tree: string) {
     alias: { 'react-native': 'react-native-web' },
     define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'globalThis' },
     loader: { '.png': 'dataurl', '.css': 'empty' },
+    plugins: [
+      {
+        // a picture's address as Metro would hand it over (for a tree whose map asks expo-asset)
+        name: 'expo-asset',
+        setup(b) {
+          b.onResolve({ filter: /^expo-asset$/ }, () => ({ path: 'expo-asset', namespace: 'stub' }));
+          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
+            contents: 'export const Asset = { fromModule: (m) => ({ uri: m }) };',
+            loader: 'js',
+          }));
+        },
+      },
+    ],
     logLevel: 'error',
   });
   return out.outputFiles[0].text;
@@ -280,12 +293,15 @@ interface AppFigures {
 /** One page of the app's path at one CPU rate: the first list, then the measured refreshes. */
 async function appRun(browser: Browser, css: string, script: string, rate: number): Promise<AppFigures> {
   const app = await browser.newPage({ viewport: { width: 800, height: 800 } });
+  const errors: string[] = [];
+  app.on('pageerror', (e) => errors.push(e.message));
   try {
     await app.setContent(
       '<!doctype html><html style="height:100%"><body style="margin:0;height:100%"><div id="root" style="display:flex;width:800px;height:800px"></div></body></html>',
     );
     await app.addStyleTag({ path: css });
     await app.addScriptTag({ content: script });
+    if (errors.length) throw new Error(`the app's page failed: ${errors.join('; ')}`);
     const cdp = await app.context().newCDPSession(app);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const first = (await app.evaluate(`window.bench.mount(${taxis})`)) as { total: number; size: number };

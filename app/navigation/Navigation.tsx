@@ -1,10 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useStore } from '../context';
 import { hasToken, isDriver, isUnverified } from '../../store/fields';
+import { firstScreenShown } from '../../platform/modal';
 import { texts } from '../../texts';
 import { primeHistory } from './addresses';
 import { CallNoticeHost, MenuHost, PopupLayer } from './Hosts';
@@ -83,6 +84,8 @@ export const Navigation = observer(function Navigation() {
   const store = useStore();
   const signedIn = hasToken(store.token);
   // every screen has its own address in the browser, and the page is called Velora on all of them
+  // the layers over the screens (alerts, popup, notice) come once the first screen is up
+  useEffect(() => firstScreenShown(), []);
   const [linking] = useState(() => {
     const options = makeLinking(() => branchOf(store));
     primeHistory((address) => addressBelow(address, options));

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { layer } from '../modal';
+import { layer, layerHost } from '../modal';
 import { AlertQueue } from './queue';
 
 // drawn with the other layers over the screens, a chunk fetched once the first screen is on the page
@@ -11,6 +11,8 @@ const AlertView = layer((m) => m.AlertView);
  */
 export const alerts = new AlertQueue();
 
+const Host = layerHost(AlertView, ({ queue }: { queue: AlertQueue }) => queue.current !== undefined);
+
 export function AlertHost({ queue = alerts }: { queue?: AlertQueue }) {
-  return createElement(AlertView, { queue });
+  return createElement(Host, { queue });
 }

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { layer } from '../modal';
+import { layer, layerHost } from '../modal';
 import { NoticeStore } from './store';
 
 // drawn with the other layers over the screens, a chunk fetched once the first screen is on the page
@@ -10,8 +10,10 @@ import type { NoticeService } from './types';
 export const notice = new NoticeStore() satisfies NoticeService;
 
 /** Draws `notice` (or the given store): place it over the screens. */
+const Host = layerHost(NoticeView, ({ store }: { store: NoticeStore; live: boolean }) => store.shown !== null);
+
 export function NoticeHost({ store = notice }: { store?: NoticeStore }) {
-  return createElement(NoticeView, { store, live: true });
+  return createElement(Host, { store, live: true });
 }
 
 export { NoticeStore, NOTICE_MS } from './store';

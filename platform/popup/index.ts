@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { layer } from '../modal';
+import { layer, layerHost } from '../modal';
 import { PopupStore } from './store';
 
 // drawn with the other layers over the screens
@@ -9,8 +9,10 @@ const PopupView = layer((m) => m.PopupView);
 export const popup = new PopupStore();
 
 /** Draws `popup` (or the given store): place it over the screens. */
+const Host = layerHost(PopupView, ({ store }: { store: PopupStore }) => store.popup !== null || store.toastShown !== null);
+
 export function PopupHost({ store = popup }: { store?: PopupStore }) {
-  return createElement(PopupView, { store });
+  return createElement(Host, { store });
 }
 
 export { PopupStore, TOAST_MS } from './store';
