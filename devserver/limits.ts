@@ -36,12 +36,16 @@ export type SmsSlot = { ok: true; release(): void } | { ok: false; retryInMs: nu
  * when the SMS is not sent after all.
  */
 export async function takeSmsSlot(ctx: Ctx, phone: string, address: string): Promise<SmsSlot> {
-  const taken = await ctx.storage.transaction(async (tx) => {
-    const cap = await smsAllowed(ctx, phone, address, tx);
-    if (!cap.ok) return cap;
-    const now = ctx.now();
-    return { ok: true as const, id: await tx.recordSms(phone, address, now, now - DAY_MS) };
-  });
+  const taken = await ctx.storage.transaction(
+    async (tx) => {
+      const cap = await smsAllowed(ctx, phone, address, tx);
+      if (!cap.ok) return cap;
+      const now = ctx.now();
+      return { ok: true as const, id: await tx.recordSms(phone, address, now, now - DAY_MS) };
+    },
+    // the number's count and the address's, one request at a time (several processes too)
+    { keys: [`sms-phone:${phone}`, ...(address === '' ? [] : [`sms-address:${address}`])] },
+  );
   if (!taken.ok) return taken;
   return {
     ok: true,
@@ -122,8 +126,12 @@ export interface LoginTry {
   succeeded(): void;
   /** The password could not be checked (the server was busy): the try counts nowhere. */
   notChecked(): void;
-  /** The try is over: unless it succeeded or was not checked, it counts as wrong now. */
-  settle(): void;
+  /**
+   * The try is over: unless it succeeded or was not checked, it counts as
+   * wrong now. Resolves once its outcome is on record (the answer waits for
+   * it, so that the next try reads it).
+   */
+  settle(): Promise<void>;
 }
 
 /**
@@ -137,6 +145,12 @@ export interface LoginTry {
 class InFlight {
   private counts = new Map<string, number>();
   private waiters = new Map<string, (() => void)[]>();
+  /** Tries settled, per count: a read of the counts that a settling overtook is read again. */
+  private settledTries = new Map<string, number>();
+
+  version(key: string): number {
+    return this.settledTries.get(key) ?? 0;
+  }
 
   of(key: string): number {
     return this.counts.get(key) ?? 0;
@@ -147,6 +161,7 @@ class InFlight {
   }
 
   remove(key: string): void {
+    this.settledTries.set(key, this.version(key) + 1);
     const n = this.of(key) - 1;
     if (n > 0) this.counts.set(key, n);
     else this.counts.delete(key);
@@ -185,9 +200,12 @@ async function beginTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[]): Pr
   const flight = inFlightOf(ctx);
   for (;;) {
     const now = ctx.now();
+    const versions = list.map((c) => flight.version(c.key));
     const rows = (await Promise.all(list.map((c) => ctx.storage.loginFailures(c.key)))).map((row: FailureRow | undefined) =>
       row && now - row.last_at <= forgetMs ? row : undefined,
     );
+    // a try settled while the counts were read (its outcome may be missing from them): read again
+    if (list.some((c, i) => flight.version(c.key) !== versions[i])) continue;
     let wait = 0;
     let hold = 0;
     list.forEach((c, i) => {
@@ -196,7 +214,7 @@ async function beginTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[]): Pr
       if (c.mode === 'refuse') wait = Math.max(wait, row.last_at + loginDelayMs(row.failures, c.free, c.pauseAfter, pauseMs) - now);
       else hold = Math.max(hold, Math.min(slowMax, loginDelayMs(row.failures, c.free, Infinity, pauseMs)));
     });
-    if (wait > 0) return { waitMs: wait, holdMs: 0, clean: false, succeeded() {}, notChecked() {}, settle() {} };
+    if (wait > 0) return { waitMs: wait, holdMs: 0, clean: false, succeeded() {}, notChecked() {}, settle: async () => {} };
     // a count still within its free tries, which the tries in flight could use up: their outcome
     // first (past the free tries the count's own wait or hold applies, from its wrong tries alone)
     const full = list.find((c, i) => {
@@ -210,8 +228,9 @@ async function beginTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[]): Pr
     const clean = rows.every((r) => r === undefined || r.failures === 0);
     for (const c of list) flight.add(c.key);
     let outcome: 'open' | 'right' | 'unchecked' | 'wrong' = 'open';
-    const finish = (how: 'right' | 'unchecked' | 'wrong') => {
-      if (outcome !== 'open') return;
+    let recorded: Promise<void> = Promise.resolve();
+    const finish = (how: 'right' | 'unchecked' | 'wrong'): Promise<void> => {
+      if (outcome !== 'open') return recorded;
       outcome = how;
       const at = ctx.now();
       const writes =
@@ -221,18 +240,22 @@ async function beginTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[]): Pr
             ? clearOnSuccess.map((key) => ctx.storage.clearLoginFailures(key))
             : [];
       // in flight until its outcome is on record: a try that waits for it reads it
-      void Promise.all(writes)
-        .catch((e: unknown) => ctx.log(`[giriş] deneme sayılamadı: ${e instanceof Error ? e.message : String(e)}`))
+      recorded = Promise.all(writes)
+        .then(
+          () => undefined,
+          (e: unknown) => ctx.log(`[giriş] deneme sayılamadı: ${e instanceof Error ? e.message : String(e)}`),
+        )
         .finally(() => {
           for (const c of list) flight.remove(c.key);
         });
+      return recorded;
     };
     return {
       waitMs: 0,
       holdMs: hold,
       clean,
-      succeeded: () => finish('right'),
-      notChecked: () => finish('unchecked'),
+      succeeded: () => void finish('right'),
+      notChecked: () => void finish('unchecked'),
       settle: () => finish('wrong'),
     };
   }

@@ -471,10 +471,11 @@ export async function startPush(ctx: Ctx): Promise<PushService> {
 
 /**
  * Queues a notice to the account's phones and browsers (when push has been
- * started); returns at once, a failure to read the account's push ids is logged.
+ * started): resolves once it is queued (its push ids read), not delivered; a
+ * failure to read the push ids is logged, never thrown.
  */
-export function notifyAccount(ctx: Ctx, accountId: string, content: PushContent): void {
-  services
+export async function notifyAccount(ctx: Ctx, accountId: string, content: PushContent): Promise<void> {
+  await services
     .get(ctx)
     ?.notify(accountId, content)
     .catch((e: unknown) => ctx.log(`[push] bildirim gönderilemedi: ${errorText(e)}`));

@@ -94,7 +94,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       attempt.succeeded();
     } finally {
       // anything but a right password (or one not checked) counts as a wrong try
-      attempt.settle();
+      await attempt.settle();
     }
 
     // a hash of an older, lower cost is redone now that the password is at hand (later, when hashing is busy)

@@ -122,19 +122,19 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (made instanceof HttpError) throw made;
 
     // the called party hears of it on its open sockets at once, and on its
-    // phones and browsers through the push services (queued: the answer does not wait)
+    // phones and browsers through the push services (queued: the answer does not wait for the delivery)
     const callId = String(made);
     const date = new Date(now).toISOString();
     if (caller === 'passenger') {
       tellAccount(ctx, driver.id, 'newCall', { callId, userID: passenger.id, userName: passenger.name, driverId: driver.id, date });
-      notifyAccount(ctx, driver.id, {
+      await notifyAccount(ctx, driver.id, {
         title: 'Yeni çağrı',
         body: `${passenger.name} taksi çağırdı.`,
         data: { kind: 'newCall', callId, userID: passenger.id, driverId: driver.id, url: '/driver/calls' },
       });
     } else {
       tellAccount(ctx, passenger.id, 'callBack', { callId, userID: passenger.id, driverId: driver.id, driverName: driver.name, plaka: driver.plaka, date });
-      notifyAccount(ctx, passenger.id, {
+      await notifyAccount(ctx, passenger.id, {
         title: 'Taksiniz sizi arıyor',
         body: `${driver.name} (${driver.plaka}) size dönüş yaptı.`,
         data: { kind: 'callBack', callId, userID: passenger.id, driverId: driver.id, url: '/calls' },

@@ -47,7 +47,7 @@ export function deletionRoutes(app: FastifyInstance, ctx: Ctx): void {
       attempt.succeeded();
     } finally {
       // anything but a right password (or one not checked) counts as a wrong try
-      attempt.settle();
+      await attempt.settle();
     }
 
     await deleteAccount(ctx, account);

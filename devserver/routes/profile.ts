@@ -150,7 +150,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
       attempt.succeeded();
     } finally {
       // anything but a right password (or one not checked) counts as a wrong try
-      attempt.settle();
+      await attempt.settle();
     }
     // (the old password was right: ahead of the guesses)
     const passwordHash = await inTurn(ctx, () => hashPassword(body.newpassword, ctx.config.scryptCost), true);

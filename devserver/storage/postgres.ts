@@ -13,6 +13,7 @@ import type {
   RecoveryRow,
   SessionWithAccount,
   Storage,
+  TransactionOptions,
   StoredFix,
   VapidKeyPair,
   WindowCount,
@@ -123,9 +124,15 @@ export class PostgresStorage implements Storage {
     else this.core.tell(changes);
   }
 
-  async transaction<T>(fn: (tx: Storage) => Promise<T>, options: { lock?: string } = {}): Promise<T> {
+  /** The advisory locks of `keys`, in one order (two transactions naming the same keys cannot wait for each other). */
+  private async lockKeys(q: Queryable, keys: readonly string[] | undefined) {
+    for (const key of [...new Set(keys ?? [])].sort()) await q.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+  }
+
+  async transaction<T>(fn: (tx: Storage) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.pending) {
-      // joins the open transaction (and takes the lock in it)
+      // joins the open transaction (and takes the locks in it)
+      await this.lockKeys(this.q, options.keys);
       if (options.lock !== undefined) await this.exec('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [options.lock]);
       return fn(this);
     }
@@ -142,6 +149,7 @@ export class PostgresStorage implements Storage {
     try {
       await client.query('BEGIN');
       const tx = new PostgresStorage(this.core.pool, this.core, client, pending);
+      await this.lockKeys(client, options.keys);
       if (options.lock !== undefined) await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [options.lock]);
       const result = await fn(tx);
       await client.query('COMMIT');

@@ -27,7 +27,7 @@ import type { Change } from '../state/changes';
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
 
-  transaction<T>(fn: (tx: Storage) => Promise<T>, options?: { lock?: string }): Promise<T>;
+  transaction<T>(fn: (tx: Storage) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Listeners of committed changes (see above); answers the function that removes the listener. */
   onChange(listener: (change: Change) => void): () => void;
   /** Resolves when the database answers (a health check); rejects within the time limits when it does not. */
@@ -160,6 +160,18 @@ export interface Storage {
   /** The ratings the account gave, newest first (ties: by the rated id). */
   ratingsBy(raterId: string): Promise<{ rated_id: string; star: number; created_at: number }[]>;
   recordEmergency(driverId: string, latitude: number | null, longitude: number | null, at: number): Promise<void>;
+}
+
+export interface TransactionOptions {
+  /** An account id: its row lock is taken first. */
+  lock?: string;
+  /**
+   * Names of things that are no rows (a number's SMS count, a client
+   * address's): transactions naming one of them take turns (on PostgreSQL an
+   * advisory lock per name, held to the end of the transaction; SQLite's
+   * transactions take turns anyway).
+   */
+  keys?: readonly string[];
 }
 
 export type CodePurpose = 'verify' | 'recovery';
