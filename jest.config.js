@@ -7,18 +7,32 @@ const shared = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|mobx|mobx-react-lite|react-native-.*|formik|socket\\.io-client|engine\\.io-client))',
   ],
 };
+const devserver = { testEnvironment: 'node', transform: { '^.+\\.tsx?$': 'babel-jest' } };
+
+// The contract suites once more on PostgreSQL, when DATABASE_URL names a server (.ci/run starts
+// one); the storage and state suites under devserver/storage, state and engines run on both themselves.
+const postgres = process.env.DATABASE_URL
+  ? [
+      {
+        ...devserver,
+        displayName: 'devserver',
+        testMatch: ['<rootDir>/devserver/*.test.ts'],
+        setupFiles: ['<rootDir>/devserver/postgresTests.setup.ts'],
+      },
+    ]
+  : [];
+if (!process.env.DATABASE_URL && !process.env.JEST_WORKER_ID) {
+  console.log('DATABASE_URL is not set: the devserver suites run on SQLite only (CI runs them on PostgreSQL too)');
+}
+
 module.exports = {
   // a cold transform cache makes the first render of a suite slow
   testTimeout: 30000,
   projects: [
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
     { ...shared, displayName: 'android', preset: 'jest-expo/android' },
-    {
-      displayName: 'devserver',
-      testEnvironment: 'node',
-      testMatch: ['<rootDir>/devserver/**/*.test.ts'],
-      transform: { '^.+\\.tsx?$': 'babel-jest' },
-    },
+    { ...devserver, displayName: 'devserver', testMatch: ['<rootDir>/devserver/**/*.test.ts'] },
+    ...postgres,
     {
       // the phone builds' native settings, read from a generated native project
       displayName: 'native',

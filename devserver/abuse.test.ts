@@ -67,13 +67,13 @@ describe('a code confirms only the number it was sent to', () => {
       if (purpose === 'recovery') await api.send(requests.resetPassword({ username: '5321120011' }));
       const code = (await api.sms('5321120011'))!;
       // an operator (or any other path) moves the account to another number
-      api.server.ctx.db.prepare('UPDATE accounts SET phone = ? WHERE id = ?').run('5321120012', me.userID);
+      await api.sql('UPDATE accounts SET phone = ? WHERE id = ?', '5321120012', me.userID);
       const answer =
         purpose === 'verify'
           ? await api.send(requests.verify({ code, userID: me.userID }), me.token)
           : await api.send(requests.verifyPasswordCode({ code, userID: me.userID }));
       expect(answer.body).toEqual({ result: 0 });
-      const row = api.server.ctx.db.prepare('SELECT verified FROM accounts WHERE id = ?').get(me.userID) as { verified: number };
+      const row = (await api.row<{ verified: number }>('SELECT verified FROM accounts WHERE id = ?', me.userID))!;
       expect(row.verified).toBe(0);
     });
   });
@@ -189,7 +189,7 @@ describe('SMS caps hold for requests sent at once', () => {
       const made = answers.filter((a) => a.body.result === 1).length;
       expect(api.server.ctx.outbox.sms).toHaveLength(30);
       expect(made).toBe(30);
-      const accounts = api.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number };
+      const accounts = (await api.row<{ n: number }>('SELECT COUNT(*) AS n FROM accounts'))!;
       expect(accounts.n).toBe(30);
       expect(answers.filter((a) => a.body.errors?.phone?.includes('çok fazla SMS'))).toHaveLength(30);
     });
@@ -288,14 +288,14 @@ describe('sessions and names as they are stored', () => {
     await withServer({ sessionSweepMs: 50 }, async (api) => {
       for (let i = 0; i < 3; i++) await api.signInDemo('passenger');
       const live = await api.signInDemo('driver', 0);
-      const count = () => (api.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
-      expect(count()).toBe(4);
+      const count = async () => (await api.row<{ n: number }>('SELECT COUNT(*) AS n FROM sessions'))!.n;
+      expect(await count()).toBe(4);
       api.clock.advance(api.server.config.sessionTtlMs / 2);
       await api.send(requests.getTaxis(), live.token);
       // (a last use is written at most once a minute)
       api.clock.advance(api.server.config.sessionTtlMs / 2 + 120_000);
       await new Promise((r) => setTimeout(r, 300));
-      expect(count()).toBe(1);
+      expect(await count()).toBe(1);
       expect((await api.send(requests.getTaxis(), live.token)).status).toBe(200);
     });
   });
@@ -313,7 +313,7 @@ describe('sessions and names as they are stored', () => {
       const me = await api.signIn('5321170001', 'gizli12');
       expect(me.name).toBe(stored);
       await api.send(requests.updateName({ name: `${raw}2`, userID: me.userID }), me.token);
-      const row = api.server.ctx.db.prepare('SELECT name FROM accounts WHERE id = ?').get(me.userID) as { name: string };
+      const row = (await api.row<{ name: string }>('SELECT name FROM accounts WHERE id = ?', me.userID))!;
       expect(row.name).toBe(cleanName(`${raw}2`));
     });
   });

@@ -48,7 +48,7 @@ describe('sign-in', () => {
   });
 
   it('keeps passwords only as salted scrypt hashes', async () => {
-    const rows = api.server.ctx.db.prepare('SELECT password_hash FROM accounts').all() as { password_hash: string }[];
+    const rows = await api.sql<{ password_hash: string }>('SELECT password_hash FROM accounts');
     const hashes = rows.map((r) => r.password_hash);
     expect(hashes.every((h) => /^scrypt\$\d+\$8\$1\$[A-Za-z0-9+/=]{20,}\$[A-Za-z0-9+/=]{40,}$/.test(h))).toBe(true);
     // the demo passengers share one password, yet their hashes differ
@@ -90,10 +90,10 @@ describe('sign-up and phone confirmation', () => {
     }],
     ['number taken', newcomer('5550000001'), { phone: 'Bu telefon numarası kullanımda.' }],
   ])('refuses a sign-up with errors under its fields: %s', async (_case, body, errors) => {
-    const before = api.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get();
+    const before = await api.row('SELECT COUNT(*) AS n FROM accounts');
     const a = await api.send(requests.register(body));
     expect(a).toEqual({ status: 200, body: { errors } });
-    expect(api.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual(before);
+    expect(await api.row('SELECT COUNT(*) AS n FROM accounts')).toEqual(before);
   });
 
   it('resends a code with sendSMS, finds the id by the own number, and refuses other numbers', async () => {

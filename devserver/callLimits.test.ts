@@ -21,7 +21,7 @@ const call = (p: SignInAnswer, d: SignInAnswer) =>
   api.send(requests.call({ userID: p.userID, driverId: d.userID, latitude: 41.0082, longitude: 28.9784 }), p.token);
 const callBack = (d: SignInAnswer, p: SignInAnswer) =>
   api.send(requests.call({ userID: p.userID, driverId: d.userID, latitude: 41.02, longitude: 28.96 }), d.token);
-const callCount = () => (api.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM calls').get() as { n: number }).n;
+const callCount = async () => (await api.row<{ n: number }>('SELECT COUNT(*) AS n FROM calls'))!.n;
 
 describe('a call to a taxi that is not free', () => {
   it.each([
@@ -32,11 +32,11 @@ describe('a call to a taxi that is not free', () => {
     const d = await driver(0, { free: 'free' in how ? how.free : true, report: !('report' in how) });
     // past the taxi list's freshness: the position the demo gave it is too old now
     if ('stale' in how) api.clock.advance(api.server.config.locationTtlMs + 1000);
-    const before = callCount();
+    const before = await callCount();
     const answer = await call(p, d);
     expect(answer.status).toBe(409);
     expect(answer.body).toEqual({ error: NOT_AVAILABLE, errors: { message: NOT_AVAILABLE } });
-    expect(callCount()).toBe(before);
+    expect(await callCount()).toBe(before);
     expect(api.server.ctx.outbox.push).toHaveLength(0);
   });
 
@@ -95,7 +95,7 @@ describe('call limits', () => {
       errors: { message: 'Kısa sürede çok fazla çağrı yaptınız. Lütfen 5 dakika sonra tekrar deneyiniz.' },
       retryIn: 300,
     });
-    expect(callCount()).toBe(5);
+    expect(await callCount()).toBe(5);
     api.clock.advance(300_000);
     expect((await call(p, await driver(5))).status).toBe(200);
   });

@@ -42,7 +42,7 @@ describe('a whole call', () => {
     });
     // busy taxis are left out: every record is a free one, and the busy demo taxis are not there
     expect(list.every((t) => t.active === true)).toBe(true);
-    const busy = api.server.ctx.db.prepare(`SELECT id FROM accounts WHERE role = 'driver' AND active = 0`).all() as { id: string }[];
+    const busy = await api.sql<{ id: string }>(`SELECT id FROM accounts WHERE role = 'driver' AND active = 0`);
     expect(busy.length).toBeGreaterThan(0);
     for (const b of busy) expect(list.find((t) => t._id === b.id)).toBeUndefined();
 
@@ -96,9 +96,7 @@ describe('a whole call', () => {
     );
     expect(back.status).toBe(200);
     expect(api.server.ctx.outbox.push.at(-1)).toMatchObject({ accountId: passenger.userID, playerId: 'passenger-phone' });
-    const row = api.server.ctx.db
-      .prepare('SELECT caller, caller_latitude, caller_longitude FROM calls ORDER BY id DESC LIMIT 1')
-      .get();
+    const row = await api.row('SELECT caller, caller_latitude, caller_longitude FROM calls ORDER BY id DESC LIMIT 1');
     expect(row).toEqual({ caller: 'driver', caller_latitude: 41.02, caller_longitude: 28.96 });
 
     // newest first; the call back still leads the driver to where the passenger called from
@@ -142,7 +140,7 @@ describe('who may call and rate whom', () => {
     expect(call.status).toBe(403);
     const rate = await api.send(requests.addRating({ userId: d.userID, givenId: p.userID, star: 4 }), d.token);
     expect(rate.status).toBe(403);
-    expect(api.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM ratings WHERE rater_id = ?').get(d.userID)).toEqual({ n: 0 });
+    expect(await api.row('SELECT COUNT(*) AS n FROM ratings WHERE rater_id = ?', d.userID)).toEqual({ n: 0 });
   });
 
   it('refuses a call from a passenger whose number is unconfirmed, and to a driver that does not exist', async () => {
@@ -183,8 +181,8 @@ describe('driver status', () => {
     api.clock.advance(api.server.config.locationTtlMs + 1000);
     expect(await taxis(p.token)).toEqual([]);
     // the demo traffic brings its free taxis back on its next move
-    api.server.traffic!.tick(2000);
-    const free = api.server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM accounts WHERE demo = 1 AND role = 'driver' AND active = 1`).get() as { n: number };
+    await api.server.traffic!.tick(2000);
+    const free = (await api.row<{ n: number }>(`SELECT COUNT(*) AS n FROM accounts WHERE demo = 1 AND role = 'driver' AND active = 1`))!;
     expect(free.n).toBeGreaterThan(0);
     expect((await taxis(p.token)).length).toBe(free.n);
   });

@@ -12,7 +12,7 @@ import { compressBuild } from '../scripts/compress';
 import { configFromEnv } from './config';
 import { connectionCap } from './connections';
 import { startServer, withoutToken } from './server';
-import { requests, startTestServer, type TestApi } from './testClient';
+import { itOnSqlite, requests, startTestServer, type TestApi } from './testClient';
 
 async function withServer(options: Parameters<typeof startTestServer>[0], body: (api: TestApi) => Promise<void>) {
   const api = await startTestServer(options);
@@ -147,7 +147,7 @@ describe('slow and many connections', () => {
 });
 
 describe("another connection's write lock", () => {
-  it('does not hold up requests: reads answer, reports are taken and written once the lock is let go', async () => {
+  itOnSqlite('does not hold up requests: reads answer, reports are taken and written once the lock is let go', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velora-lock-'));
     const dbPath = join(dir, 'v.db');
     const api = await startTestServer({ dbPath, positionFlushMs: 50 });
@@ -187,7 +187,7 @@ describe("another connection's write lock", () => {
     }
   });
 
-  it('keeps the request path busy timeout short, and the file in write-ahead-log mode', async () => {
+  itOnSqlite('keeps the request path busy timeout short, and the file in write-ahead-log mode', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velora-lock-'));
     const api = await startTestServer({ dbPath: join(dir, 'v.db') });
     try {

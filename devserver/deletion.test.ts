@@ -18,9 +18,9 @@ async function passenger(phone = `53444${String(++serial).padStart(5, '0')}`): P
 
 const remove = (s: SignInAnswer, password: string, userID: string | null = String(s.userID)) =>
   api.send(requests.deleteAccount({ userID, password }), s.token);
-const row = (id: string | number) => api.server.ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(String(id)) as Record<string, unknown>;
-const count = (table: string, column: string, id: string | number) =>
-  (api.server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`).get(String(id)) as { n: number }).n;
+const row = async (id: string | number) => (await api.row('SELECT * FROM accounts WHERE id = ?', String(id)))!;
+const count = async (table: string, column: string, id: string | number) =>
+  (await api.row<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`, String(id)))!.n;
 const calls = async (s: SignInAnswer, driver: boolean): Promise<CallRecord[]> =>
   (await api.send(requests.getCalls({ userID: s.userID, driver }), s.token)).body;
 
@@ -35,8 +35,8 @@ describe('deleteAccount', () => {
     await api.send(requests.addRating({ userId: d.userID, givenId: p.userID, star: 5 }), d.token);
     // a code of its own still open
     await api.send(requests.resetPassword({ username: p.phone }));
-    expect(count('codes', 'account_id', p.userID)).toBe(1);
-    expect(count('session_push', 'account_id', p.userID)).toBe(1);
+    expect(await count('codes', 'account_id', p.userID)).toBe(1);
+    expect(await count('session_push', 'account_id', p.userID)).toBe(1);
 
     expect(await remove(p, 'parola1')).toEqual({ status: 200, body: { result: 1 } });
 
@@ -44,12 +44,12 @@ describe('deleteAccount', () => {
     for (const token of [p.token, other.token]) {
       expect((await api.send(requests.getVerified({ userID: p.userID }), token)).status).toBe(401);
     }
-    expect(count('sessions', 'account_id', p.userID)).toBe(0);
-    expect(count('session_push', 'account_id', p.userID)).toBe(0);
-    expect(count('codes', 'account_id', p.userID)).toBe(0);
-    expect(count('recoveries', 'account_id', p.userID)).toBe(0);
-    expect(row(p.userID)).toMatchObject({ name: 'Silinmiş hesap', email: '', password_hash: '', player_id: null });
-    expect(row(p.userID).phone).not.toBe(p.phone);
+    expect(await count('sessions', 'account_id', p.userID)).toBe(0);
+    expect(await count('session_push', 'account_id', p.userID)).toBe(0);
+    expect(await count('codes', 'account_id', p.userID)).toBe(0);
+    expect(await count('recoveries', 'account_id', p.userID)).toBe(0);
+    expect(await row(p.userID)).toMatchObject({ name: 'Silinmiş hesap', email: '', password_hash: '', player_id: null });
+    expect((await row(p.userID)).phone).not.toBe(p.phone);
     // nothing finds it: sign-in and recovery know no such number
     expect((await api.send(requests.login({ username: p.phone, password: 'parola1' }))).body).toEqual({
       errors: { username: 'Bu numara ile kayıtlı bir hesap bulunamadı.' },
@@ -60,7 +60,7 @@ describe('deleteAccount', () => {
     const seen = (await calls(d, true)).filter((c) => c.userID === p.userID);
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ userName: ['Silinmiş hesap'], driverName: [d.name], userLatitude: 41.01, userLongitude: 28.97 });
-    expect(count('ratings', 'rater_id', p.userID)).toBe(1);
+    expect(await count('ratings', 'rater_id', p.userID)).toBe(1);
     expect((await api.send(requests.getRating({ userID: d.userID }), d.token)).body).toContainEqual(expect.objectContaining({ givenId: p.userID, star: 5 }));
 
     // the number signs up anew: a new account, none of the old one's calls
@@ -83,14 +83,14 @@ describe('deleteAccount', () => {
 
     expect((await remove(d, api.demo('driver', 3).password)).body).toEqual({ result: 1 });
     expect(await listed()).toBe(false);
-    expect(row(d.userID)).toMatchObject({ active: 0, plaka: '', latitude: null, longitude: null, player_id: null });
+    expect(await row(d.userID)).toMatchObject({ active: 0, plaka: '', latitude: null, longitude: null, player_id: null });
     expect((await calls(p, false)).find((c) => c.driverId === d.userID)).toMatchObject({ driverName: ['Silinmiş hesap'] });
     // the deleted driver can be called no more
     const call = await api.send(requests.call({ userID: p.userID, driverId: d.userID, latitude: 41.0, longitude: 28.9 }), p.token);
     expect(call.status).toBeGreaterThanOrEqual(400);
     // the position written later does not bring it back
-    api.server.ctx.positions.flush();
-    expect(row(d.userID).latitude).toBeNull();
+    await api.server.ctx.positions.flush();
+    expect((await row(d.userID)).latitude).toBeNull();
   });
 
   it('refuses a wrong or missing password under password, counted like wrong sign-ins, and deletes nothing', async () => {
@@ -101,7 +101,7 @@ describe('deleteAccount', () => {
     const waiting = await remove(p, 'parola1');
     expect(waiting.body.errors.password).toMatch(/^Çok fazla hatalı giriş denemesi yapıldı/);
     expect((await api.send(requests.login({ username: p.phone, password: 'parola1' }))).body.errors.password).toMatch(/^Çok fazla hatalı giriş/);
-    expect(row(p.userID).deleted_at).toBeNull();
+    expect((await row(p.userID)).deleted_at).toBeNull();
     expect((await api.send(requests.getVerified({ userID: p.userID }), p.token)).body).toEqual({ verified: true });
 
     // once the wait is over the right password deletes
@@ -117,13 +117,13 @@ describe('deleteAccount', () => {
     const id = await otherId();
     const a = await api.send(requests.deleteAccount({ userID: id, password: 'parola1' }), p.token);
     expect(a.status).toBe(403);
-    expect(row(p.userID).deleted_at).toBeNull();
-    if (id) expect(row(id).deleted_at).toBeNull();
+    expect((await row(p.userID)).deleted_at).toBeNull();
+    if (id) expect((await row(id)).deleted_at).toBeNull();
   });
 
   it('needs a session', async () => {
     const p = await passenger();
     expect((await api.send(requests.deleteAccount({ userID: p.userID, password: 'parola1' }), 'x'.repeat(43))).status).toBe(401);
-    expect(row(p.userID).deleted_at).toBeNull();
+    expect((await row(p.userID)).deleted_at).toBeNull();
   });
 });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DemoTraffic } from './demo';
-import { requests, startTestServer, type TestApi } from './testClient';
+import { describeOnSqlite, requests, startTestServer, type TestApi } from './testClient';
 
 /** A small deterministic generator, so that a run of the traffic can be repeated. */
 function seeded(seed: number): () => number {
@@ -23,32 +23,32 @@ describe('demo traffic', () => {
   });
   afterAll(() => api.server.close());
 
-  const positions = () =>
+  const positions = async () =>
     new Map(
       (
-        api.server.ctx.db
-          .prepare(`SELECT id, latitude AS lat, longitude AS lng, active FROM accounts WHERE demo = 1 AND role = 'driver'`)
-          .all() as { id: string; lat: number; lng: number; active: number }[]
+        await api.sql<{ id: string; lat: number; lng: number; active: number }>(
+          `SELECT id, latitude AS lat, longitude AS lng, active FROM accounts WHERE demo = 1 AND role = 'driver'`,
+        )
       ).map((r) => [r.id, r]),
     );
 
-  it('starts with the taxis around the configured centre, some of them busy', () => {
-    const all = [...positions().values()];
+  it('starts with the taxis around the configured centre, some of them busy', async () => {
+    const all = [...(await positions()).values()];
     expect(all.length).toBeGreaterThanOrEqual(6);
     for (const p of all) expect(metres(p, { lat: 39.92, lng: 32.85 })).toBeLessThan(3000);
     expect(all.filter((p) => !p.active).length).toBeGreaterThan(0);
     expect(all.filter((p) => p.active).length).toBeGreaterThan(0);
   });
 
-  it('moves them at town speeds for half an hour without leaving the area', () => {
+  it('moves them at town speeds for half an hour without leaving the area', async () => {
     const traffic = new DemoTraffic(api.server.ctx, seeded(7));
-    let prev = positions();
+    let prev = await positions();
     const travelled = new Map<string, number>();
     let busySeen = 0;
     for (let i = 0; i < 900; i++) {
       api.clock.advance(2000);
-      traffic.tick(2000);
-      const now = positions();
+      await traffic.tick(2000);
+      const now = await positions();
       for (const [id, p] of now) {
         const step = metres(prev.get(id)!, p);
         expect(step).toBeLessThanOrEqual(14 * 2 + 0.01);
@@ -69,18 +69,18 @@ describe('demo traffic', () => {
     const traffic = new DemoTraffic(api.server.ctx, seeded(3));
     for (let i = 0; i < 10; i++) {
       api.clock.advance(2000);
-      traffic.tick(2000);
+      await traffic.tick(2000);
     }
-    expect(positions().get(String(d.userID))).toMatchObject({ lat: 39.93, lng: 32.86 });
+    expect((await positions()).get(String(d.userID))).toMatchObject({ lat: 39.93, lng: 32.86 });
     // once the app has gone quiet, the simulation carries on from there
     api.clock.advance(api.server.config.locationTtlMs);
-    traffic.tick(2000);
-    const p = positions().get(String(d.userID))!;
+    await traffic.tick(2000);
+    const p = (await positions()).get(String(d.userID))!;
     expect(metres(p, { lat: 39.93, lng: 32.86 })).toBeLessThan(30);
   });
 });
 
-describe('demo accounts across restarts', () => {
+describeOnSqlite('demo accounts across restarts', () => {
   it('keeps the accounts and their ids, and applies a changed demo password', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velora-db-'));
     const dbPath = join(dir, 'velora.db');

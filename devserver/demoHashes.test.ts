@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as secrets from './secrets';
-import { startTestServer, type TestApi } from './testClient';
+import { describeOnSqlite, startTestServer, type TestApi } from './testClient';
 
 // Demo accounts on a database file, started again and again: the hashes made
 // at the first start are kept, and nothing is hashed or verified again while
 // the passwords and the cost stay the same.
-describe('demo password hashes across starts', () => {
+describeOnSqlite('demo password hashes across starts', () => {
   let dir: string;
   let dbPath: string;
   const started: TestApi[] = [];

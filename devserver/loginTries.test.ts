@@ -1,4 +1,3 @@
-import { insertAccount } from './accounts';
 import { msg, waitMsg } from './messages';
 import { hashPassword } from './secrets';
 import { requests, startTestServer, type TestApi } from './testClient';
@@ -15,12 +14,12 @@ describe('sign-in tries in flight', () => {
     // room in the hash queue for every try: a busy server is another refusal
     api = await startTestServer({ demo: false, hashQueue: 200, hashConcurrency: 4, delay: async (ms) => void holds.push(ms) });
     const hash = await hashPassword('dogru1234', 1024);
-    for (const phone of phones) insertAccount(api.server.ctx, { role: 'passenger', name: 'Yolcu', phone, passwordHash: hash, verified: true });
+    for (const phone of phones) await api.server.ctx.storage.createAccount({ role: 'passenger', name: 'Yolcu', phone, passwordHash: hash, verified: true }, api.clock.t);
   });
   afterAll(() => api.server.close());
-  beforeEach(() => {
+  beforeEach(async () => {
     holds.length = 0;
-    api.server.ctx.db.exec('DELETE FROM login_failures');
+    await api.sql('DELETE FROM login_failures');
   });
 
   const login = (phone: string, password: string) => api.send(requests.login({ username: phone, password }));
@@ -34,7 +33,7 @@ describe('sign-in tries in flight', () => {
     const answers = await inBatches([...phones, ...phones], 32, (phone) => login(phone, 'dogru1234'));
     expect(answers.filter((a) => typeof a.body.token !== 'string').map((a) => a.body)).toEqual([]);
     expect(holds).toEqual([]);
-    expect(api.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM login_failures').get()).toEqual({ n: 0 });
+    expect(await api.row('SELECT COUNT(*) AS n FROM login_failures')).toEqual({ n: 0 });
   });
 
   it('lets through right sign-ins to one number sent at once, more of them than its free tries', async () => {
@@ -56,7 +55,7 @@ describe('sign-in tries in flight', () => {
 
   it('a wrong try among right ones counts once, and only it', async () => {
     await Promise.all([login(phones[2], 'dogru1234'), login(phones[2], 'yanlis1234'), login(phones[2], 'dogru1234')]);
-    const rows = api.server.ctx.db.prepare('SELECT key, failures FROM login_failures ORDER BY key').all() as { key: string; failures: number }[];
+    const rows = await api.sql<{ key: string; failures: number }>('SELECT key, failures FROM login_failures ORDER BY key');
     // the right ones clear the number's counts when they settle after it; the address keeps its one wrong try
     expect(rows.find((r) => r.key.startsWith('address:'))?.failures).toBe(1);
   });

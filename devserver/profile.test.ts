@@ -99,10 +99,10 @@ describe('updatePlayerId', () => {
     const s = await passenger();
     const a = await api.send(requests.updatePlayerId({ playerId: 'player-1', userID: s.userID, driver: false }), s.token);
     expect(a).toEqual({ status: 200, body: { result: 1 } });
-    const row = () => api.server.ctx.db.prepare('SELECT player_id FROM accounts WHERE id = ?').get(s.userID);
-    expect(row()).toEqual({ player_id: 'player-1' });
+    const row = () => api.row('SELECT player_id FROM accounts WHERE id = ?', s.userID);
+    expect(await row()).toEqual({ player_id: 'player-1' });
     await api.send(requests.updatePlayerId({ playerId: null, userID: s.userID, driver: false }), s.token);
-    expect(row()).toEqual({ player_id: null });
+    expect(await row()).toEqual({ player_id: null });
   });
 });
 

@@ -201,13 +201,13 @@ describe('push ids per session', () => {
       await bind(api, b, 'ExponentPushToken[b]');
       await bind(api, c, 'ExponentPushToken[c]');
       expect(await boundIds(api, a.userID)).toEqual(['ExponentPushToken[a]', 'ExponentPushToken[b]', 'ExponentPushToken[c]']);
-      const playerIdColumn = () => (api.server.ctx.db.prepare('SELECT player_id FROM accounts WHERE id = ?').get(a.userID) as { player_id: string | null }).player_id;
+      const playerIdColumn = async () => (await api.row<{ player_id: string | null }>('SELECT player_id FROM accounts WHERE id = ?', a.userID))!.player_id;
       // the account's column goes on naming the latest bound id
-      expect(playerIdColumn()).toBe('ExponentPushToken[c]');
+      expect(await playerIdColumn()).toBe('ExponentPushToken[c]');
 
       expect((await api.send(client.requests.logout(), c.token)).status).toBe(200);
       expect(await boundIds(api, a.userID)).toEqual(['ExponentPushToken[a]', 'ExponentPushToken[b]']);
-      expect(playerIdColumn()).toBe('ExponentPushToken[b]');
+      expect(await playerIdColumn()).toBe('ExponentPushToken[b]');
 
       // an id registered by another session moves there: no phone hears a notice twice
       const d = await api.signIn(passenger.phone, passenger.password);
@@ -231,7 +231,7 @@ describe('push ids per session', () => {
       const renewed = await api.send(client.requests.renewPassword({ userID: started.body.userID, password: 'yenisi1234', renewalToken: right.body.renewalToken }));
       expect(renewed.body).toEqual({ result: 1 });
       expect(await boundIds(api, a.userID)).toEqual([]);
-      expect(playerIdColumn()).toBeNull();
+      expect(await playerIdColumn()).toBeNull();
     }));
 
   it('count only live sessions: one past its lifetime gets nothing, before anything has swept it', () =>
@@ -303,7 +303,8 @@ describe('push ids per session', () => {
 });
 
 describe('VAPID keys', () => {
-  it('are made at the first start, kept in the database and served without a session', async () => {
+  // (two starts on one SQLite file)
+  (process.env.TEST_STORAGE === 'postgres' ? it.skip : it)('are made at the first start, kept in the database and served without a session', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velora-vapid-'));
     try {
       const options = { dbPath: join(dir, 'v.db'), demo: false };

@@ -53,12 +53,10 @@ const open: [string, RequestSpec][] = [
 const dummy = { userID: 'a', driver: false, phone: '5550000001' } as SignInAnswer;
 
 const counts = () =>
-  api.server.ctx.db
-    .prepare(
-      `SELECT (SELECT COUNT(*) FROM accounts) a, (SELECT COUNT(*) FROM calls) c, (SELECT COUNT(*) FROM ratings) r,
-              (SELECT COUNT(*) FROM emergencies) e, (SELECT COUNT(*) FROM sessions) s`,
-    )
-    .get();
+  api.row(
+    `SELECT (SELECT COUNT(*) FROM accounts) a, (SELECT COUNT(*) FROM calls) c, (SELECT COUNT(*) FROM ratings) r,
+            (SELECT COUNT(*) FROM emergencies) e, (SELECT COUNT(*) FROM sessions) s`,
+  );
 
 describe('sessions', () => {
   // the two recovery helpers fall back to an open recovery, of which there is none here
@@ -101,11 +99,11 @@ describe("another account's ids", () => {
     .filter((n) => n !== 'getTaxis' && n !== 'getProvider');
   it.each(names)('%s naming an account the token does not own is 403, and writes nothing', async (name) => {
     const outgoing = authenticated(stranger, passenger).find(([n]) => n === name)![1];
-    const before = counts();
+    const before = await counts();
     const a = await api.send(outgoing, driver.token);
     expect(a.status).toBe(403);
     expect(a.body).toEqual({ error: expect.any(String) });
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 });
 
@@ -145,10 +143,10 @@ describe('bad bodies', () => {
   ])('a member of the wrong type or range is 400: %s', async (_case, p, body) => {
     const ids = JSON.stringify(body).replace(/"P"/g, JSON.stringify(passenger.userID)).replace(/"D"/g, JSON.stringify(driver.userID));
     const token = p.includes('updateLocation') ? driver.token : passenger.token;
-    const before = counts();
+    const before = await counts();
     const a = await api.raw('POST', p.startsWith('/api/') ? `${p}?token=${token}` : p, ids);
     expect(a.status).toBe(400);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it('a huge body is 413, another content type 415, a poisoned prototype 400', async () => {

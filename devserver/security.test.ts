@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { CALL_EVENT, type SignInAnswer } from '../store/protocol';
-import { insertAccount } from './accounts';
 import { configFromEnv } from './config';
 import { tileSource } from './guard';
 import { quote } from './logText';
@@ -81,7 +80,7 @@ describe('password renewal takes the secret that the right code earned', () => {
     const again = await api.send(requests.verifyPasswordCode({ code: (await api.sms('5321110021'))!, userID: first.userID }));
     const second = { userID: first.userID, renewalToken: again.body.renewalToken as string };
     expect(second.renewalToken).toMatch(/^[\w-]{43}$/);
-    const row = api.server.ctx.db.prepare('SELECT renewal_hash FROM recoveries WHERE account_id = ?').get(first.userID) as { renewal_hash: string };
+    const row = (await api.row<{ renewal_hash: string }>('SELECT renewal_hash FROM recoveries WHERE account_id = ?', first.userID))!;
     expect(row.renewal_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(row.renewal_hash).not.toContain(second.renewalToken);
     expect((await renew(first.userID, first.renewalToken)).body).toHaveProperty('errors');
@@ -159,7 +158,7 @@ describe('wrong codes are counted across resends', () => {
       await api.send(requests.sendSMS({ userID: s.userID }), s.token);
       code = (await api.sms(phone))!;
       expect((await verify(code)).body).toEqual({ result: 1 });
-      expect(api.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM code_failures').get()).toEqual({ n: 0 });
+      expect(await api.row('SELECT COUNT(*) AS n FROM code_failures')).toEqual({ n: 0 });
     });
   });
 });
@@ -188,7 +187,7 @@ describe('SMS caps', () => {
       expect((await api.send(requests.register(newcomer('5321110043')))).body).toEqual({
         errors: { phone: expect.stringContaining('çok fazla SMS gönderildi') },
       });
-      expect(api.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM accounts WHERE phone = '5321110043'").get()).toEqual({ n: 0 });
+      expect(await api.row("SELECT COUNT(*) AS n FROM accounts WHERE phone = '5321110043'")).toEqual({ n: 0 });
       // a recovery is a text too
       expect((await api.send(requests.resetPassword({ username: '5321110041' }))).body).toHaveProperty('errors.username');
       api.clock.advance(3600_000);
@@ -262,7 +261,7 @@ describe('sign-out and session lifetime', () => {
     const phone2 = await api.signInDemo('driver', 0);
     await api.send(requests.updatePlayerId({ playerId: 'phone-1', userID: phone1.userID, driver: true }), phone1.token);
     expect((await api.send(requests.logout(), phone1.token)).body).toEqual({ result: 1 });
-    expect(api.server.ctx.db.prepare('SELECT player_id FROM accounts WHERE id = ?').get(phone1.userID)).toEqual({ player_id: null });
+    expect(await api.row('SELECT player_id FROM accounts WHERE id = ?', phone1.userID)).toEqual({ player_id: null });
     expect((await api.send(requests.getTaxis(), phone1.token)).status).toBe(401);
     expect((await api.send(requests.logout(), phone1.token)).status).toBe(401);
     expect((await api.send(requests.getTaxis(), phone2.token)).status).toBe(200);
@@ -545,17 +544,14 @@ describe('headers, files and passwords', () => {
   it('redoes a hash of a lower cost at the next sign-in', async () => {
     expect(configFromEnv({}).scryptCost).toBe(2 ** 17);
     await withServer({ demo: false, scryptCost: 2048 }, async (api) => {
-      insertAccount(api.server.ctx, {
-        role: 'passenger',
-        name: 'Eski Hesap',
-        phone: '5321110060',
-        passwordHash: await hashPassword('eski1234', 1024),
-        verified: true,
-      });
-      const hash = () => (api.server.ctx.db.prepare("SELECT password_hash FROM accounts WHERE phone = '5321110060'").get() as { password_hash: string }).password_hash;
-      expect(hash()).toMatch(/^scrypt\$1024\$/);
+      await api.server.ctx.storage.createAccount(
+        { role: 'passenger', name: 'Eski Hesap', phone: '5321110060', passwordHash: await hashPassword('eski1234', 1024), verified: true },
+        api.clock.t,
+      );
+      const hash = async () => (await api.row<{ password_hash: string }>("SELECT password_hash FROM accounts WHERE phone = '5321110060'"))!.password_hash;
+      expect(await hash()).toMatch(/^scrypt\$1024\$/);
       await api.signIn('5321110060', 'eski1234');
-      expect(hash()).toMatch(/^scrypt\$2048\$8\$1\$/);
+      expect(await hash()).toMatch(/^scrypt\$2048\$8\$1\$/);
       await api.signIn('5321110060', 'eski1234');
     });
   });

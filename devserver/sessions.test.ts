@@ -2,9 +2,8 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { insertAccount } from './accounts';
 import { hashPassword } from './secrets';
-import { requests, startTestServer, type TestApi } from './testClient';
+import { describeOnSqlite, itOnSqlite, requests, startTestServer, type TestApi } from './testClient';
 
 // Sessions are held in memory in front of the database: whatever ends a
 // session or changes its account has to take effect with the very next request.
@@ -86,7 +85,8 @@ describe('sessions held in memory', () => {
     expect(await taxisStatus(api, a.token)).toBe(401);
   });
 
-  it.each([
+  // (another connection's writes: SQLite's own triggers see them at once)
+  itOnSqlite.each([
     ['session row is deleted', (db: Database.Database, id: string) => db.prepare('DELETE FROM sessions WHERE account_id = ?').run(id)],
     ['account is deleted (with the sessions)', (db: Database.Database, id: string) => db.prepare('DELETE FROM accounts WHERE id = ?').run(id)],
     ['start is moved back past the lifetime', (db: Database.Database, id: string) =>
@@ -98,16 +98,19 @@ describe('sessions held in memory', () => {
     expect(await taxisStatus(api, a.token)).toBe(401);
   });
 
-  it('answers with the account as it is now', async () => {
+  itOnSqlite('answers with the account as it is now, changed by hand', async () => {
     const { sessions: [a] } = await passenger(api);
     await warm(api, a.token);
     api.server.ctx.db.prepare('UPDATE accounts SET verified = 0 WHERE id = ?').run(a.userID);
     expect((await api.send(requests.getVerified({ userID: a.userID }), a.token)).body).toEqual({ verified: false });
-    // a driver's availability, toggled by the app
+  });
+
+  it("answers with the account as it is now: a driver's availability, toggled by the app", async () => {
     const phone = '5322229900';
-    insertAccount(api.server.ctx, {
-      role: 'driver', name: 'Ali Sür', phone, passwordHash: await hashPassword('surucu1', 1024), verified: true, active: false, plaka: '34 A 1', marka: 'Fiat',
-    });
+    await api.server.ctx.storage.createAccount(
+      { role: 'driver', name: 'Ali Sür', phone, passwordHash: await hashPassword('surucu1', 1024), verified: true, active: false, plaka: '34 A 1', marka: 'Fiat' },
+      api.clock.t,
+    );
     const d = await api.signIn(phone, 'surucu1');
     const active = async () => (await api.send(requests.getActive({ driverId: d.userID }), d.token)).body.status;
     expect(await active()).toBe(false);
@@ -118,7 +121,7 @@ describe('sessions held in memory', () => {
   });
 });
 
-describe('sessions on a database file', () => {
+describeOnSqlite('sessions on a database file', () => {
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'velora-sessions-'));

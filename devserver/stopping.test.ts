@@ -20,7 +20,8 @@ interface Started {
 function npmRun(script: string, env: Record<string, string>): Promise<Started> {
   const npm = spawn('npm', ['run', '--silent', script], {
     cwd: root,
-    env: { ...process.env, PORT: '0', LOG: '0', SIMULATE: '0', SCRYPT_COST: '1024', WEB_DIR: '/nonexistent', ...env },
+    // (the SQLite file it names, whatever database the environment names)
+    env: { ...process.env, DATABASE_URL: '', PORT: '0', LOG: '0', SIMULATE: '0', SCRYPT_COST: '1024', WEB_DIR: '/nonexistent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));

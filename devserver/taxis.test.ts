@@ -5,9 +5,8 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { SignInAnswer, TaxiRecord } from '../store/protocol';
-import { insertAccount } from './accounts';
 import { acceptsGzip } from './routes/taxis';
-import { requests, startTestServer, type TestApi } from './testClient';
+import { describeOnSqlite, requests, startTestServer, type TestApi } from './testClient';
 
 const taxis = async (api: TestApi, token: string): Promise<TaxiRecord[]> => {
   const a = await api.send(requests.getTaxis(), token);
@@ -173,7 +172,8 @@ describe('a list with more free taxis than fit', () => {
   });
 });
 
-describe('position reports written in batches', () => {
+// (read back from the SQLite file by another connection, after the stop too)
+describeOnSqlite('position reports written in batches', () => {
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'velora-positions-'));
@@ -253,11 +253,14 @@ describe('a large batch of position reports', () => {
     const api = await startTestServer({ dbPath: join(dir, 'parts.db'), positionFlushMs: 20 });
     try {
       const ctx = api.server.ctx;
-      const ids = ctx.db.transaction(() =>
-        Array.from({ length: 700 }, (_, i) =>
-          insertAccount(ctx, { role: 'driver', name: `d${i}`, phone: `5382${String(i).padStart(6, '0')}`, passwordHash: 'x', verified: true, active: true }),
-        ),
-      )();
+      const ids = await ctx.storage.transaction(async (tx) => {
+        const made: string[] = [];
+        for (let i = 0; i < 700; i++) {
+          const driver = { role: 'driver' as const, name: `d${i}`, phone: `5382${String(i).padStart(6, '0')}`, passwordHash: 'x', verified: true, active: true };
+          made.push((await tx.createAccount(driver, api.clock.t))!);
+        }
+        return made;
+      });
       for (const [i, id] of ids.entries()) ctx.positions.report(id, { latitude: 41 + i / 1e5, longitude: 29 }, api.clock.t);
       // the first part goes at the end of the window, the others each on a turn of their own:
       // a watcher on every turn of the loop sees the batch shrink part by part
@@ -273,7 +276,7 @@ describe('a large batch of position reports', () => {
       const between = [...seen].filter((n) => n > 0 && n < ids.length);
       expect(between.length).toBeGreaterThan(0);
       expect(ctx.positions.pendingCount).toBe(0);
-      const written = ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE located_at = ? AND id IN (SELECT value FROM json_each(?))').get(api.clock.t, JSON.stringify(ids));
+      const written = await api.row("SELECT COUNT(*) AS n FROM accounts WHERE located_at = ? AND phone LIKE '5382%'", api.clock.t);
       expect(written).toEqual({ n: ids.length });
     } finally {
       await api.server.close();
@@ -282,7 +285,7 @@ describe('a large batch of position reports', () => {
   });
 });
 
-describe('the free drivers held between lists', () => {
+describeOnSqlite('the free drivers held between lists', () => {
   let dir: string;
   let api: TestApi;
   beforeAll(async () => {

@@ -9,7 +9,9 @@ import {
   type RequestSpec,
   type SignInAnswer,
 } from '../store/protocol';
+import pg from 'pg';
 import type { DemoAccount } from './demo';
+import { freshDatabase } from './engines/testEngines';
 import { startServer, type RunningServer, type StartOptions } from './server';
 
 export { requests };
@@ -53,11 +55,100 @@ export class Clock {
   }
 }
 
+/**
+ * The storages the contract tests run on, one table for all of them. The
+ * `devserver` Jest project runs the suites on SQLite; its PostgreSQL twin
+ * (jest.config.js, when DATABASE_URL names a server) runs the same suites
+ * again with TEST_STORAGE=postgres, each test server in a database of its
+ * own, dropped when the server closes.
+ */
+export interface TestBackend {
+  name: 'sqlite' | 'postgres';
+  /** What startServer needs for it, and what to do once the server has closed. */
+  open(): Promise<{ options: StartOptions; done(): Promise<void> }>;
+}
+
+export const BACKENDS: Record<TestBackend['name'], TestBackend> = {
+  sqlite: {
+    name: 'sqlite',
+    async open() {
+      return { options: { dbPath: ':memory:' }, async done() {} };
+    },
+  },
+  postgres: {
+    name: 'postgres',
+    async open() {
+      const url = process.env.DATABASE_URL;
+      if (!url) throw new Error('TEST_STORAGE=postgres needs DATABASE_URL (a server whose user may create databases)');
+      const db = await freshDatabase(url);
+      return { options: { databaseUrl: db.url }, done: () => db.drop() };
+    },
+  },
+};
+
+/** The storage of this run's test servers (TEST_STORAGE, SQLite when unset). */
+export function testBackend(): TestBackend {
+  const name: string = process.env.TEST_STORAGE ?? 'sqlite';
+  if (name !== 'sqlite' && name !== 'postgres') throw new Error(`TEST_STORAGE: sqlite or postgres, not ${name}`);
+  return BACKENDS[name as TestBackend['name']];
+}
+
+/**
+ * `describe` and `it`, but only where the test servers keep their data in
+ * SQLite: what they check is SQLite's own (its file, another connection's
+ * writes to it seen at once).
+ */
+export const describeOnSqlite = testBackend().name === 'sqlite' ? describe : describe.skip;
+export const itOnSqlite = testBackend().name === 'sqlite' ? it : it.skip;
+
+// BIGINT (counts, times) as numbers, as the storage reads them
+const INT8 = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
 export class TestApi {
+  private pool: pg.Pool | undefined;
+
   constructor(
     readonly server: RunningServer,
     readonly clock: Clock,
   ) {}
+
+  /**
+   * Rows of a statement on the server's own database, whichever storage it
+   * is (`?` for the parameters; portable SQL only): for tests that look at,
+   * or set up, what the routes cannot show.
+   */
+  async sql<R = Record<string, any>>(text: string, ...params: unknown[]): Promise<R[]> {
+    const url = this.server.config.databaseUrl;
+    if (!url) {
+      const stmt = this.server.ctx.db.prepare(text);
+      if (stmt.reader) return stmt.all(...params) as R[];
+      stmt.run(...params);
+      return [];
+    }
+    this.pool ??= new pg.Pool({ connectionString: url, max: 2, types: pgTypes });
+    let n = 0;
+    const r = await this.pool.query(
+      text.replace(/\?/g, () => `$${++n}`),
+      params,
+    );
+    return r.rows as R[];
+  }
+
+  /** The first row of `sql`. */
+  async row<R = Record<string, any>>(text: string, ...params: unknown[]): Promise<R | undefined> {
+    return (await this.sql<R>(text, ...params))[0];
+  }
+
+  /** Lets go of the connections `sql` opened (when the server closes). */
+  async endSql(): Promise<void> {
+    const pool = this.pool;
+    this.pool = undefined;
+    await pool?.end();
+  }
 
   get url() {
     return this.server.url;
@@ -109,12 +200,17 @@ export class TestApi {
   }
 }
 
-/** A throwaway devserver on a free port: in-memory database, demo accounts, no demo timer, quiet. */
+/**
+ * A throwaway devserver on a free port: a database of its own (SQLite in
+ * memory, or a new PostgreSQL database: see testBackend), demo accounts, no
+ * demo timer, quiet.
+ */
 export async function startTestServer(options: StartOptions = {}): Promise<TestApi> {
   const clock = new Clock();
+  const backend = await testBackend().open();
   const server = await startServer({
     port: 0,
-    dbPath: ':memory:',
+    ...backend.options,
     simulate: false,
     log: false,
     scryptCost: 1024,
@@ -126,6 +222,14 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestA
     devRoutes: true,
     now: clock.now,
     ...options,
+  }).catch(async (e: unknown) => {
+    await backend.done();
+    throw e;
   });
-  return new TestApi(server, clock);
+  const api = new TestApi(server, clock);
+  const close = server.close.bind(server);
+  let closing: Promise<void> | undefined;
+  // the test's own connections, the server, then its database
+  server.close = () => (closing ??= api.endSql().then(close).finally(() => backend.done()));
+  return api;
 }
