@@ -3,8 +3,7 @@ import type { Account } from './accounts';
 import type { Ctx } from './context';
 import { BATCH_BUSY_MS, withBusyTimeout, type Db } from './db';
 import { newToken, tokenHash } from './secrets';
-import { LocalChangeBus } from './state/changes';
-import { publishChanges, SharedSessionCache } from './state/sessionCache';
+import { SharedSessionCache } from './state/sessionCache';
 import { forbidden, unauthorized } from './validation';
 
 /**
@@ -220,7 +219,6 @@ function cacheOf(db: Db): SessionCache {
  */
 interface SharedSessions {
   cache: SharedSessionCache;
-  stop: () => void;
   writes?: NodeJS.Timeout;
   sweep?: NodeJS.Timeout;
 }
@@ -233,15 +231,13 @@ const onSqlite = (ctx: Ctx) => ctx.storage.kind === 'sqlite';
 function sharedOf(ctx: Ctx): SharedSessions {
   let s = shared.get(ctx);
   if (!s) {
-    const bus = new LocalChangeBus();
-    const stop = publishChanges(ctx.storage, bus, ctx.log);
-    const cache = new SharedSessionCache(ctx.storage, bus, {
+    const cache = new SharedSessionCache(ctx.storage, ctx.changes, {
       ttlMs: ctx.config.sessionTtlMs,
       maxMs: ctx.config.sessionMaxMs,
       touchEveryMs: TOUCH_EVERY_MS,
       capacity: CACHE_MAX,
     });
-    s = { cache, stop };
+    s = { cache };
     shared.set(ctx, s);
   }
   return s;
@@ -280,7 +276,6 @@ export async function stopSessionWrites(ctx: Ctx): Promise<void> {
   shared.delete(ctx);
   clearInterval(s.writes);
   clearInterval(s.sweep);
-  s.stop();
   await s.cache.close();
 }
 

@@ -9,6 +9,14 @@ export interface ServerConfig {
   dbPath: string;
   /** A postgres:// address: the server keeps everything in that PostgreSQL database instead of the SQLite file. */
   databaseUrl?: string;
+  /**
+   * A redis:// address: the processes of one server on one PostgreSQL
+   * database tell each other there what changed (sessions, accounts), so
+   * that none answers from a stale copy. `redisPrefix` keeps one server's
+   * keys apart from another's on the same Redis.
+   */
+  redisUrl?: string;
+  redisPrefix?: string;
   /** Folder holding the web build; served at `/` when it exists. */
   webDir: string;
   /** The /dev routes (SMS and push outboxes); for development only. */
@@ -182,6 +190,14 @@ export function databaseUrlFromEnv(env: Env = process.env): string | undefined {
   const url = env.DATABASE_URL?.trim();
   if (!url) return undefined;
   if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL: give a postgres:// address');
+  return url;
+}
+
+/** The Redis that `npm run devserver`'s processes share (REDIS_URL), or undefined; not part of configFromEnv either. */
+export function redisUrlFromEnv(env: Env = process.env): string | undefined {
+  const url = env.REDIS_URL?.trim();
+  if (!url) return undefined;
+  if (!/^rediss?:\/\//.test(url)) throw new Error('REDIS_URL: give a redis:// address');
   return url;
 }
 

@@ -6,6 +6,7 @@ import { HashQueue } from './hashQueue';
 import { Positions } from './positions';
 import { SqliteStorage } from './storage/sqlite';
 import type { Storage } from './storage/types';
+import { LocalChangeBus, type ChangeBus } from './state/changes';
 
 /** What every part of the server shares: settings, storage, outbox, clock. */
 export interface Ctx {
@@ -15,6 +16,12 @@ export interface Ctx {
    * it so far use this; SQLite by default, on the same connection as `db`).
    */
   storage: Storage;
+  /**
+   * What changed in the storage (sessions, accounts), for what is held in
+   * memory: on a storage other than this connection's SQLite, every commit of
+   * this process, and with Redis those of the other processes too.
+   */
+  changes: ChangeBus;
   /**
    * The SQLite database itself, for the parts that read it directly (its
    * caches kept by triggers, the checkpoints). A server on PostgreSQL has
@@ -42,6 +49,7 @@ export function createCtx(
   now: () => number,
   log: (line: string) => void,
   storage: Storage = new SqliteStorage(db!),
+  changes: ChangeBus = new LocalChangeBus(),
 ): Ctx {
   const cache = new Map<string, Statement>();
   const sqlite = (): Db => {
@@ -51,6 +59,7 @@ export function createCtx(
   const ctx: Ctx = {
     config,
     storage,
+    changes,
     get db() {
       return sqlite();
     },

@@ -8,6 +8,8 @@ import { capConnections, isDbBusy, timeouts } from './connections';
 import { configFromEnv, type ServerConfig } from './config';
 import { createCtx, type Ctx } from './context';
 import { openStorage } from './storage/open';
+import { publishChanges } from './state/sessionCache';
+import { openSharedState } from './state/open';
 import { openDb } from './db';
 import { DemoTraffic, seedDemo, type DemoAccount } from './demo';
 import { Guard } from './guard';
@@ -180,7 +182,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // PostgreSQL when DATABASE_URL names one; else the SQLite file, the storage on the server's own connection
   const db = config.databaseUrl ? undefined : openDb(config.dbPath, config.dbBusyMs);
   const storage = await openStorage({ databaseUrl: config.databaseUrl, dbPath: config.dbPath, db, log });
-  const ctx = createCtx(config, db, new Outbox(log), now, log, storage);
+  // what changed, told to what this process holds (and, with Redis, to the other processes' too);
+  // SQLite's own caches are kept by its triggers instead
+  const state = await openSharedState({ redisUrl: db ? undefined : config.redisUrl, prefix: config.redisPrefix, log }).catch(async (e: unknown) => {
+    await storage.close();
+    throw e;
+  });
+  const stopPublishing = db ? () => {} : publishChanges(storage, state.changes, log);
+  const ctx = createCtx(config, db, new Outbox(log), now, log, storage, state.changes);
   if (delay) ctx.delay = delay;
   // (a storage over the network: the drivers' positions are read before the first request)
   if (!db) await ctx.positions.load();
@@ -221,6 +230,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await ctx.positions.close();
     await stopSessionWrites(ctx);
     await checkpointer?.stop();
+    stopPublishing();
+    await state.close();
     await storage.close();
     throw e;
   }
@@ -248,6 +259,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await ctx.positions.close();
         await stopSessionWrites(ctx);
         await checkpointer?.stop();
+        stopPublishing();
+        await state.close();
         // (after the transactions in progress)
         await storage.close();
       })();

@@ -60,11 +60,12 @@ const endedListeners = new WeakMap<Db, Set<(hash: string) => void>>();
 
 /** Tells `listener` of each session ended (once its end is committed); answers the function that stops it. */
 function onSessionEnded(ctx: Ctx, listener: (hash: string) => void): () => void {
-  // a storage but SQLite's on this connection tells its committed changes
+  // a storage but SQLite's on this connection: the committed changes (of every process, with Redis)
   if (ctx.storage.kind !== 'sqlite') {
-    return ctx.storage.onChange((c) => {
+    const stop = ctx.changes.subscribe((c) => {
       if (c.kind === 'session') listener(c.tokenHash);
     });
+    return () => void stop();
   }
   const { db } = ctx;
   let listeners = endedListeners.get(db);

@@ -108,7 +108,7 @@ export class TaxiList {
 
   constructor(private readonly ctx: Ctx) {
     if (ctx.storage.kind !== 'sqlite') {
-      ctx.storage.onChange((c) => {
+      ctx.changes.subscribe((c) => {
         if (c.kind === 'session') return;
         this.generation++;
         this.free = undefined;

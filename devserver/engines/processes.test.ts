@@ -1,0 +1,99 @@
+// Two devservers on one PostgreSQL database and one Redis, acting as one
+// server: what one process writes, the other answers with at once, its
+// copies in memory dropped by the changes heard over Redis.
+import { randomBytes } from 'node:crypto';
+import { Clock, TestApi } from '../testClient';
+import { startServer, type StartOptions } from '../server';
+import { requests } from '../testClient';
+import { freshDatabase } from './testEngines';
+
+const { DATABASE_URL, REDIS_URL } = process.env;
+const both = DATABASE_URL && REDIS_URL ? describe : describe.skip;
+if (!DATABASE_URL || !REDIS_URL) console.log('DATABASE_URL and REDIS_URL are not both set: the two-process cases are skipped (CI runs them)');
+
+both('two processes on one database and one Redis', () => {
+  let drop: () => Promise<void>;
+  let a: TestApi;
+  let b: TestApi;
+
+  beforeAll(async () => {
+    const db = await freshDatabase(DATABASE_URL!);
+    drop = db.drop;
+    const clock = new Clock();
+    const options: StartOptions = {
+      port: 0,
+      databaseUrl: db.url,
+      redisUrl: REDIS_URL,
+      // this file's keys and channel only, whatever else shares the Redis
+      redisPrefix: `velora-test-${randomBytes(4).toString('hex')}:`,
+      simulate: false,
+      log: false,
+      scryptCost: 1024,
+      smsCooldownMs: 0,
+      taxiListMs: 0,
+      webDir: '/nonexistent',
+      devRoutes: true,
+      now: clock.now,
+    };
+    a = new TestApi(await startServer(options), clock);
+    // (the second finds the demo accounts the first made)
+    b = new TestApi(await startServer(options), clock);
+  });
+  afterAll(async () => {
+    await a?.server.close();
+    await b?.server.close();
+    await drop?.();
+  });
+
+  const taxisStatus = async (api: TestApi, token: string) => (await api.send(requests.getTaxis(), token)).status;
+
+  it('a session made on one works on the other, and a sign-out on either ends it on both at once', async () => {
+    const s = await a.signInDemo('passenger');
+    expect(await taxisStatus(b, s.token)).toBe(200);
+    expect(await taxisStatus(a, s.token)).toBe(200);
+    // both hold it in memory now; the sign-out on b reaches a's copy
+    expect((await b.send(requests.logout(), s.token)).body).toEqual({ result: 1 });
+    expect(await taxisStatus(a, s.token)).toBe(401);
+    expect(await taxisStatus(b, s.token)).toBe(401);
+  });
+
+  it('a password changed on one signs the other sessions out on both', async () => {
+    const d = b.demo('driver', 1);
+    const keep = await a.signIn(d.phone, d.password);
+    const other = await b.signIn(d.phone, d.password);
+    expect(await taxisStatus(a, other.token)).toBe(200);
+    const changed = await b.send(requests.changePassword({ oldpassword: d.password, newpassword: 'yenisifre1', userID: keep.userID }), keep.token);
+    expect(changed.body).toEqual({ result: 1 });
+    expect(await taxisStatus(a, other.token)).toBe(401);
+    expect(await taxisStatus(a, keep.token)).toBe(200);
+  });
+
+  it("an account's change on one is what the other answers with: the number confirmed, the availability", async () => {
+    const p = await a.signInDemo('passenger', 0, false);
+    // held by b
+    expect((await b.send(requests.getVerified({ userID: p.userID }), p.token)).body).toEqual({ verified: false });
+    const code = (await a.sms(a.demo('passenger', 0, false).phone))!;
+    expect((await a.send(requests.verify({ code, userID: p.userID }), p.token)).body).toEqual({ result: 1 });
+    expect((await b.send(requests.getVerified({ userID: p.userID }), p.token)).body).toEqual({ verified: true });
+
+    const d = await a.signInDemo('driver', 0);
+    const active = async (api: TestApi) => (await api.send(requests.getActive({ driverId: d.userID }), d.token)).body.status;
+    const before = await active(b);
+    await a.send(requests.setActive({ driverId: d.userID, active: !before }), d.token);
+    expect(await active(b)).toBe(!before);
+  });
+
+  it('a call made on one is listed by the other, and its rating counted once across both', async () => {
+    const d = await a.signInDemo('driver', 2);
+    await a.send(requests.setActive({ driverId: d.userID, active: true }), d.token);
+    await a.send(requests.updateLocation({ latitude: 41.01, longitude: 28.97, userID: d.userID }), d.token);
+    const p = await a.signInDemo('passenger');
+    const call = await a.send(requests.call({ userID: p.userID, driverId: d.userID, latitude: 41.0, longitude: 28.96 }), p.token);
+    expect(call.status).toBe(200);
+    const listed = (await b.send(requests.getCalls({ userID: d.userID, driver: true }), d.token)).body as { _id: string }[];
+    expect(listed.map((c) => c._id)).toContain(call.body.callId);
+    const rate = (api: TestApi) => api.send(requests.addRating({ userId: p.userID, givenId: d.userID, star: 4 }), p.token);
+    const [first, second] = await Promise.all([rate(a), rate(b)]);
+    expect([first.status, second.status].sort()).toEqual([200, 409]);
+  });
+});
