@@ -37,7 +37,8 @@ const glyphs = {
 export type IconName = keyof typeof glyphs;
 
 export const FONT_FAMILY = 'ionicons';
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- the font file, as the icon library takes it
+// a font file is an asset module: required, as the library itself does
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const font = { [FONT_FAMILY]: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf') };
 
 /** The code point of each icon, for tests. */

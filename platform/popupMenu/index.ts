@@ -5,7 +5,8 @@ import type * as PopupMenu from 'react-native-popup-menu';
 // whole of react-native-web (some 13 KB gzipped more than the menu uses); the
 // sources ask for the few components they use. They check their props with
 // prop-types, as the build does not.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- the sources, not the package's UMD build
+// the sources carry no typings of their own: the package's are taken for them
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const menu: typeof PopupMenu = require('react-native-popup-menu/src');
 
 export const { Menu, MenuOption, MenuOptions, MenuProvider, MenuTrigger } = menu;
