@@ -10,6 +10,7 @@ import { createCtx, type Ctx } from './context';
 import { openStorage } from './storage/open';
 import { publishChanges } from './state/sessionCache';
 import { openSharedState } from './state/open';
+import { attachRedisAdapter } from './state/socketAdapter';
 import { openDb } from './db';
 import { DemoTraffic, seedDemo, type DemoAccount } from './demo';
 import { Guard } from './guard';
@@ -216,6 +217,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // push notices go out off the request path; VAPID keys are made at the first start
   const push = await startPush(ctx);
   const io = attachSocket(app.server, ctx, guard);
+  // with Redis, an event for an account reaches its sockets held by the other processes too
+  const adapter =
+    state.kind === 'redis' && config.redisUrl
+      ? await attachRedisAdapter(io, config.redisUrl, { key: `${config.redisPrefix ?? 'velora:'}socket`, log }).catch(async (e: unknown) => {
+          traffic?.stop();
+          io.close();
+          await push.close();
+          await ctx.positions.close();
+          await stopSessionWrites(ctx);
+          stopPublishing();
+          await state.close();
+          await storage.close();
+          throw e;
+        })
+      : undefined;
   capConnections(app.server, config);
   guard.bind(config.host, config.port);
   if (config.devRoutes && !guard.loopbackOnly) {
@@ -226,6 +242,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   } catch (e) {
     traffic?.stop();
     io.close();
+    await adapter?.close();
     await push.close();
     await ctx.positions.close();
     await stopSessionWrites(ctx);
@@ -252,6 +269,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         traffic?.stop();
         io.disconnectSockets(true);
         io.engine.close();
+        await adapter?.close();
         // connections are closed by force; a close that still hangs is not waited for long
         await Promise.race([app.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
         await Promise.race([push.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);

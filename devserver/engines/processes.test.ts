@@ -2,6 +2,7 @@
 // server: what one process writes, the other answers with at once, its
 // copies in memory dropped by the changes heard over Redis.
 import { randomBytes } from 'node:crypto';
+import { io as connect } from 'socket.io-client';
 import { Clock, TestApi } from '../testClient';
 import { startServer, type StartOptions } from '../server';
 import { requests } from '../testClient';
@@ -83,17 +84,41 @@ both('two processes on one database and one Redis', () => {
     expect(await active(b)).toBe(!before);
   });
 
-  it('a call made on one is listed by the other, and its rating counted once across both', async () => {
+  it('a call made on one is listed by the other, told to the socket the other holds, and its rating counted once across both', async () => {
     const d = await a.signInDemo('driver', 2);
     await a.send(requests.setActive({ driverId: d.userID, active: true }), d.token);
     await a.send(requests.updateLocation({ latitude: 41.01, longitude: 28.97, userID: d.userID }), d.token);
-    const p = await a.signInDemo('passenger');
-    const call = await a.send(requests.call({ userID: p.userID, driverId: d.userID, latitude: 41.0, longitude: 28.96 }), p.token);
-    expect(call.status).toBe(200);
+    // the driver's app holds its socket on b
+    const socket = connect(b.url, { forceNew: true, transports: ['websocket'], reconnection: false, auth: { token: d.token } });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve());
+        socket.once('connect_error', reject);
+      });
+      // (the handshake's session looked up and the room joined, on b)
+      await new Promise((r) => setTimeout(r, 100));
+      const told = new Promise<{ callId: string }>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no newCall within 3 s')), 3000);
+        socket.once('newCall', (payload: { callId: string }) => {
+          clearTimeout(timer);
+          resolve(payload);
+        });
+      });
+      const p = await a.signInDemo('passenger');
+      const call = await a.send(requests.call({ userID: p.userID, driverId: d.userID, latitude: 41.0, longitude: 28.96 }), p.token);
+      expect(call.status).toBe(200);
+      expect((await told).callId).toBe(call.body.callId);
+      await listedAndRated(d, p, call.body.callId);
+    } finally {
+      socket.close();
+    }
+  });
+
+  const listedAndRated = async (d: { userID: string | number; token: string }, p: { userID: string | number; token: string }, callId: string) => {
     const listed = (await b.send(requests.getCalls({ userID: d.userID, driver: true }), d.token)).body as { _id: string }[];
-    expect(listed.map((c) => c._id)).toContain(call.body.callId);
+    expect(listed.map((c) => c._id)).toContain(callId);
     const rate = (api: TestApi) => api.send(requests.addRating({ userId: p.userID, givenId: d.userID, star: 4 }), p.token);
     const [first, second] = await Promise.all([rate(a), rate(b)]);
     expect([first.status, second.status].sort()).toEqual([200, 409]);
-  });
+  };
 });
