@@ -7,6 +7,7 @@ import { Positions } from './positions';
 import { SqliteStorage } from './storage/sqlite';
 import type { Storage } from './storage/types';
 import { LocalChangeBus, type ChangeBus } from './state/changes';
+import type { PositionIndex } from './state/geo';
 
 /** What every part of the server shares: settings, storage, outbox, clock. */
 export interface Ctx {
@@ -22,6 +23,8 @@ export interface Ctx {
    * this process, and with Redis those of the other processes too.
    */
   changes: ChangeBus;
+  /** With Redis: the drivers' recent positions that every process shares (each report goes there too). */
+  geo?: PositionIndex;
   /**
    * The SQLite database itself, for the parts that read it directly (its
    * caches kept by triggers, the checkpoints). A server on PostgreSQL has

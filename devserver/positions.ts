@@ -85,6 +85,17 @@ export class Positions {
     return this.all().entries();
   }
 
+  /**
+   * The driver's latest fix, a newer position reported to another process
+   * included (with Redis: the shared index); else as `get`.
+   */
+  async newest(id: string): Promise<Fix | undefined> {
+    const own = this.get(id);
+    const shared = await this.ctx.geo?.get(id);
+    if (!shared || (own && own.locatedAt !== null && own.locatedAt >= shared.at)) return own;
+    return { latitude: shared.latitude, longitude: shared.longitude, locatedAt: shared.at, reportedAt: own?.reportedAt ?? null };
+  }
+
   /** A report from the driver's own app: a position, or (without one) a sign of life. */
   report(id: string, at: { latitude: number; longitude: number } | undefined, now: number): void {
     const fix = this.entry(id);
@@ -92,6 +103,7 @@ export class Positions {
       fix.latitude = at.latitude;
       fix.longitude = at.longitude;
       fix.locatedAt = now;
+      this.share(id, at.latitude, at.longitude, now);
     }
     fix.reportedAt = now;
     this.pending.add(id);
@@ -103,13 +115,29 @@ export class Positions {
     fix.latitude = latitude;
     fix.longitude = longitude;
     fix.locatedAt = now;
+    this.share(id, latitude, longitude, now);
     this.pending.add(id);
+  }
+
+  /** Puts a position into the shared index (with Redis), for the other processes' lists and calls. */
+  private share(id: string, latitude: number, longitude: number, at: number): void {
+    this.ctx.geo?.put(id, { latitude, longitude, at }).catch((e: unknown) => this.shareFailed(e));
+  }
+
+  private sharingFailed = false;
+
+  private shareFailed(e: unknown): void {
+    if (this.sharingFailed) return;
+    this.sharingFailed = true;
+    this.ctx.log(`[konum] ortak dizine yazılamadı: ${e instanceof Error ? e.message : String(e)}`);
+    setTimeout(() => (this.sharingFailed = false), 60_000).unref();
   }
 
   /** Drops a driver's position from memory and from the writes still to come (a deleted account). */
   forget(id: string): void {
     this.all().delete(id);
     this.pending.delete(id);
+    this.ctx.geo?.drop(id).catch((e: unknown) => this.shareFailed(e));
   }
 
   private entry(id: string): Fix {
@@ -168,9 +196,20 @@ export class Positions {
     }
   }
 
-  private async writeToStorage(ids: string[]): Promise<void> {
+  /** The storage writes one after the other: a later one never lands before an earlier (nor a flush before the parts under way). */
+  private writes: Promise<void> = Promise.resolve();
+
+  private writeToStorage(ids: string[]): Promise<void> {
+    const run = () => this.writeNow(ids);
+    const written = this.writes.then(run, run);
+    this.writes = written.catch(() => undefined);
+    return written;
+  }
+
+  private async writeNow(ids: string[]): Promise<void> {
     const all = this.all();
-    const fixes = ids.map((id) => {
+    // (the fixes as they are when their turn comes: the newest)
+    const fixes = ids.filter((id) => all.has(id)).map((id) => {
       const f = all.get(id)!;
       return { id, latitude: f.latitude, longitude: f.longitude, located_at: f.locatedAt, reported_at: f.reportedAt };
     });

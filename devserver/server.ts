@@ -191,6 +191,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const stopPublishing = db ? () => {} : publishChanges(storage, state.changes, log);
   const ctx = createCtx(config, db, new Outbox(log), now, log, storage, state.changes);
+  if (state.kind === 'redis') ctx.geo = state.positions;
   if (delay) ctx.delay = delay;
   // (a storage over the network: the drivers' positions are read before the first request)
   if (!db) await ctx.positions.load();

@@ -128,8 +128,25 @@ export class TaxiList {
     // a clock that went back also makes a new list
     if (b && now >= b.at && now - b.at < this.ctx.config.taxiListMs) return b;
     if (this.ctx.storage.kind === 'sqlite') return this.keep(now, this.build(now, freeDriversOf(this.ctx.db).get(this.ctx)));
+    if (this.ctx.geo) return this.fromShared(now);
     if (this.free) return this.keep(now, this.build(now, this.free));
     return this.freeDrivers().then((free) => this.keep(now, this.build(now, free)));
+  }
+
+  /** With Redis: the positions every process was told, from the shared index. */
+  private async fromShared(now: number): Promise<Built> {
+    const since = now - this.ctx.config.locationTtlMs;
+    const [free, fixes] = await Promise.all([this.free ?? this.freeDrivers(), this.ctx.geo!.fresh(since)]);
+    const records = taxiRecords(
+      free,
+      (id) => {
+        const f = fixes.get(id);
+        return f && { latitude: f.latitude, longitude: f.longitude, locatedAt: f.at };
+      },
+      since,
+      this.ctx.config,
+    );
+    return this.keep(now, records);
   }
 
   /** The free drivers from the storage (one read for the requests that come while it is under way). */

@@ -114,6 +114,20 @@ both('two processes on one database and one Redis', () => {
     }
   });
 
+  it('a driver reporting to one is listed by the other at once, and can be called there', async () => {
+    const d = await a.signInDemo('driver', 3);
+    await a.send(requests.setActive({ driverId: d.userID, active: true }), d.token);
+    await a.send(requests.updateLocation({ latitude: 41.0333, longitude: 28.9333, userID: d.userID }), d.token);
+    const p = await b.signInDemo('passenger');
+    const listed = (await b.send(requests.getTaxis(), p.token)).body as { _id: string; latitude: number }[];
+    expect(listed.find((t) => t._id === d.userID)).toMatchObject({ latitude: 41.0333 });
+    const call = await b.send(requests.call({ userID: p.userID, driverId: d.userID, latitude: 41.03, longitude: 28.93 }), p.token);
+    expect(call.status).toBe(200);
+    // gone quiet: listed by neither once its position is too old
+    a.clock.advance(a.server.config.locationTtlMs + 1000);
+    expect(((await b.send(requests.getTaxis(), p.token)).body as { _id: string }[]).find((t) => t._id === d.userID)).toBeUndefined();
+  });
+
   const listedAndRated = async (d: { userID: string | number; token: string }, p: { userID: string | number; token: string }, callId: string) => {
     const listed = (await b.send(requests.getCalls({ userID: d.userID, driver: true }), d.token)).body as { _id: string }[];
     expect(listed.map((c) => c._id)).toContain(callId);

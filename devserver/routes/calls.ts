@@ -76,7 +76,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
       other = await ctx.storage.accountById(driverId);
       if (!other || other.role !== 'driver') throw notFound('Sürücü bulunamadı.');
       // only a free taxi on the map can be called: free, with a position as fresh as the taxi list wants
-      const fix = ctx.positions.get(other.id);
+      const fix = await ctx.positions.newest(other.id);
       const fresh = fix !== undefined && fix.locatedAt !== null && fix.latitude !== null && ctx.now() - fix.locatedAt <= ctx.config.locationTtlMs;
       if (other.active !== 1 || !fresh) throw callRefusal(409, NOT_AVAILABLE);
     } else if (account.id === driverId && account.role === 'driver') {

@@ -80,7 +80,7 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = parseBody(request.body, { driverId: selfId });
     const account = driverOnly(ownId(request, body.driverId));
     // the latest position, a report not yet written included
-    const fix = ctx.positions.get(account.id);
+    const fix = await ctx.positions.newest(account.id);
     const fresh = fix !== undefined && fix.locatedAt !== null && ctx.now() - fix.locatedAt <= ctx.config.locationTtlMs;
     const latitude = fresh ? fix.latitude : null;
     const longitude = fresh ? fix.longitude : null;
