@@ -559,6 +559,21 @@ describe.each(backends)('storage: $name', (backend) => {
     await Promise.all([slow('A'), slow('B')]);
     expect(order).toEqual([expect.stringMatching(/başladı/), expect.stringMatching(/bitti/), expect.stringMatching(/başladı/), expect.stringMatching(/bitti/)]);
     expect((await s.code(a, 'verify'))!.code).toBe('2');
+
+    // two at once naming one key that is no row (a number's SMS count): one after the other too,
+    // each reading what the other recorded
+    const sms = (phone: string, keys: string[]) =>
+      s.transaction(
+        async (tx) => {
+          const seenBefore = (await tx.smsSent('phone', phone, 0, 10)).n;
+          await new Promise((done) => setTimeout(done, 50));
+          await tx.recordSms(phone, '', T, 0);
+          return seenBefore;
+        },
+        { keys },
+      );
+    const counted = await Promise.all([sms('5550000007', ['sms:5550000007']), sms('5550000007', ['sms:5550000007', 'sms:10.0.0.1'])]);
+    expect(counted.sort()).toEqual([0, 1]);
   });
 
   test('two processes on one database: what one writes the other reads; a rating once across both', async () => {
