@@ -2,8 +2,8 @@
 // devserver` and `npm start` in child processes, stopped by a signal to npm.
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -100,6 +100,36 @@ describe('npm run devserver stops on a signal to npm', () => {
     },
     30_000,
   );
+});
+
+describe('a start on a port already taken', () => {
+  it.each(['devserver', 'start'])('npm run %s says so and ends with a failure', async (script) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velora-busy-'));
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      // a database file, as an operator's start has: its checkpoint worker is stopped on the way out
+      const npm = spawn('npm', ['run', '--silent', script], {
+        cwd: root,
+        // (npm start finds the port taken before it builds: nothing is written into the build folder)
+        env: { ...process.env, PORT: String(port), DB_PATH: join(dir, 'v.db'), LOG: '0', SIMULATE: '0', WEB_DIR: join(dir, 'web'), MAP_TILE_URL: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      npm.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+      npm.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+      const code = await new Promise<number | null>((resolve) => npm.once('exit', (c) => resolve(c)));
+      expect(code).not.toBe(0);
+      expect(out).toContain(`127.0.0.1:${port} adresi kullanımda`);
+      expect(out).not.toContain('Velora devserver:');
+      expect(out).not.toContain('Web derlemesi');
+      expect(existsSync(join(dir, 'web'))).toBe(false);
+    } finally {
+      taken.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe('npm start', () => {

@@ -6,6 +6,7 @@
 // an earlier build.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { banner } from '../devserver/banner';
 import { startServer } from '../devserver/server';
@@ -36,7 +37,22 @@ function buildWeb(): boolean {
   return true;
 }
 
+/**
+ * Fails when the port is taken, before the build: a second start would
+ * otherwise spend a minute rewriting the build that the first one serves,
+ * and only then find that it cannot listen.
+ */
+function portFree(host: string): Promise<void> {
+  if (port === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
 async function main() {
+  await portFree(process.env.HOST ?? '127.0.0.1');
   if (!process.env.SKIP_WEB_BUILD && !buildWeb()) {
     console.warn(
       existsSync(join(webDir, 'index.html'))
