@@ -8,6 +8,7 @@ import { texts } from '../../texts';
 import { FormField } from '../components/FormField';
 import { fieldErrors } from '../components/formErrors';
 import { SubmitButton } from '../components/SubmitButton';
+import { useRecoveryStarted } from './recoveryStart';
 import { accountStyles as styles } from './styles';
 
 const t = texts.renewPassword;
@@ -28,6 +29,7 @@ export function RenewPassword() {
   const navigation = useNavigation<StackNav>();
   const { store, services } = useApp();
   const confirmRef = useRef<TextInput>(null);
+  useRecoveryStarted(navigation, store.userID);
 
   const form = useFormik<Values>({
     initialValues: { password: '', passwordConfirm: '' },

@@ -7,6 +7,7 @@ import { CodeField } from '../../platform/codeField';
 import { texts } from '../../texts';
 import { ResendControl } from '../components/ResendControl';
 import { CodeSubmitButton } from '../components/CodeSubmitButton';
+import { useRecoveryStarted } from './recoveryStart';
 import { accountStyles as styles } from './styles';
 
 const t = texts.verifyPhone;
@@ -18,6 +19,7 @@ export const VerifyPhone = observer(function VerifyPhone() {
   const { store } = useApp();
   const [code, setCode] = useState('');
   const submit = useRef<View>(null);
+  useRecoveryStarted(navigation, store.userID);
 
   return (
     <ScrollView contentContainerStyle={[styles.page, styles.centred]} keyboardShouldPersistTaps="handled" testID="screen-VerifyPhone">
