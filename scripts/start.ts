@@ -4,7 +4,7 @@
 // environment; SKIP_WEB_BUILD=1 serves the build already in dist/. The export
 // runs with --clear: the bundler cache would otherwise keep the API address of
 // an earlier build.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -23,18 +23,51 @@ const mapTileUrl = process.env.MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{
 // the devserver, in this process, allows the tiles' host from the same setting
 process.env.MAP_TILE_URL = mapTileUrl;
 
-function buildWeb(): boolean {
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/**
+ * Builds the web app in a child process. A stop asked for meanwhile (Ctrl-C,
+ * SIGTERM, SIGHUP) ends the build too, then this process: a signal that
+ * reached only this process would leave the build running on its own,
+ * writing into the build folder after the start has gone.
+ */
+function buildWeb(): Promise<boolean> {
   console.log(`Web derlemesi hazırlanıyor (API_BASE=${apiBase}) ...`);
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
+  const ownGroup = process.platform !== 'win32';
+  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, API_BASE: apiBase, MAP_TILE_URL: mapTileUrl, CI: '1' },
     shell: process.platform === 'win32',
+    // its own process group, so that a stop reaches every process of the build
+    detached: ownGroup,
   });
-  if (r.status !== 0) return false;
-  // each file also compressed beside it (brotli, gzip), sent to browsers that take it
-  compressBuild(webDir);
-  return true;
+  let stopped = false;
+  const stop = (signal: NodeJS.Signals) => {
+    stopped = true;
+    try {
+      if (ownGroup && child.pid !== undefined) process.kill(-child.pid, signal);
+      else child.kill(signal);
+    } catch {
+      // already gone
+    }
+    setTimeout(() => process.exit(1), 5000).unref();
+  };
+  for (const signal of STOP_SIGNALS) process.on(signal, stop);
+  return new Promise((resolve) => {
+    let ended = false;
+    const done = (ok: boolean) => {
+      if (ended) return;
+      ended = true;
+      for (const signal of STOP_SIGNALS) process.off(signal, stop);
+      if (stopped) process.exit(1);
+      // each file also compressed beside it (brotli, gzip), sent to browsers that take it
+      if (ok) compressBuild(webDir);
+      resolve(ok);
+    };
+    child.once('error', () => done(false));
+    child.once('exit', (code) => done(code === 0));
+  });
 }
 
 /**
@@ -53,7 +86,7 @@ function portFree(host: string): Promise<void> {
 
 async function main() {
   await portFree(process.env.HOST ?? '127.0.0.1');
-  if (!process.env.SKIP_WEB_BUILD && !buildWeb()) {
+  if (!process.env.SKIP_WEB_BUILD && !(await buildWeb())) {
     console.warn(
       existsSync(join(webDir, 'index.html'))
         ? `\nUyarı: web derlemesi başarısız oldu; ${webDir} içindeki önceki derleme sunuluyor.\n`
