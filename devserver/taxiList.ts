@@ -1,9 +1,10 @@
 import { gzipSync } from 'node:zlib';
 import type { TaxiRecord } from '../store/protocol';
 import { average } from './accounts';
+import type { ServerConfig } from './config';
 import type { Ctx } from './context';
 
-interface FreeDriverRow {
+export interface FreeDriverRow {
   id: string;
   name: string;
   plaka: string;
@@ -70,56 +71,69 @@ export class TaxiList {
 
   private build(now: number): TaxiRecord[] {
     const { ctx } = this;
-    const since = now - ctx.config.locationTtlMs;
     const free = ctx
       .sql(`SELECT id, name, plaka, marka, star_sum, star_count FROM accounts WHERE role = 'driver' AND active = 1`)
       .all() as FreeDriverRow[];
-    const taxis: { row: FreeDriverRow; latitude: number; longitude: number }[] = [];
-    for (const row of free) {
-      const fix = ctx.positions.get(row.id);
-      if (!fix || fix.latitude === null || fix.longitude === null || fix.locatedAt === null || fix.locatedAt < since) continue;
-      taxis.push({ row, latitude: fix.latitude, longitude: fix.longitude });
-    }
-    taxis.sort((a, b) => (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0));
-    const chosen = taxis.length <= ctx.config.taxiListMax ? taxis : this.spread(taxis);
-    return chosen.map(({ row, latitude, longitude }) => ({
-      _id: row.id,
-      active: true,
-      latitude,
-      longitude,
-      name: row.name,
-      plaka: row.plaka,
-      marka: row.marka,
-      avarage: average(row),
-    }));
+    return taxiRecords(free, (id) => ctx.positions.get(id), now - ctx.config.locationTtlMs, ctx.config);
   }
+}
 
-  /** At most `taxiListMax` of the taxis (in id order), the cells taking turns. */
-  private spread<T extends { latitude: number; longitude: number }>(taxis: T[]): T[] {
-    const { center, taxiListMax } = this.ctx.config;
-    const cellLat = CELL_M / M_PER_DEG_LAT;
-    const cellLng = CELL_M / (M_PER_DEG_LAT * Math.cos((center.latitude * Math.PI) / 180));
-    const cells = new Map<string, { distance: number; taxis: T[] }>();
-    for (const t of taxis) {
-      const y = Math.floor((t.latitude - center.latitude) / cellLat);
-      const x = Math.floor((t.longitude - center.longitude) / cellLng);
-      const key = `${y}:${x}`;
-      let cell = cells.get(key);
-      if (!cell) {
-        // from the centre of the service area to the middle of the cell, in cells
-        cell = { distance: Math.hypot(y + 0.5, x + 0.5), taxis: [] };
-        cells.set(key, cell);
-      }
-      cell.taxis.push(t);
-    }
-    const order = [...cells.entries()].sort((a, b) => a[1].distance - b[1].distance || (a[0] < b[0] ? -1 : 1)).map((e) => e[1].taxis);
-    const out: T[] = [];
-    for (let round = 0; out.length < taxiListMax; round++) {
-      for (const cell of order) {
-        if (round < cell.length) out.push(cell[round]);
-        if (out.length === taxiListMax) break;
-      }
-    }
-    return out;
+/**
+ * The list's records: the free drivers whose position was taken at `since`
+ * or later, in the order of their ids, at most `taxiListMax` of them (spread
+ * over the cells when there are more).
+ */
+export function taxiRecords(
+  free: readonly FreeDriverRow[],
+  fixOf: (id: string) => { latitude: number | null; longitude: number | null; locatedAt: number | null } | undefined,
+  since: number,
+  config: Pick<ServerConfig, 'center' | 'taxiListMax'>,
+): TaxiRecord[] {
+  const taxis: { row: FreeDriverRow; latitude: number; longitude: number }[] = [];
+  for (const row of free) {
+    const fix = fixOf(row.id);
+    if (!fix || fix.latitude === null || fix.longitude === null || fix.locatedAt === null || fix.locatedAt < since) continue;
+    taxis.push({ row, latitude: fix.latitude, longitude: fix.longitude });
   }
+  taxis.sort((a, b) => (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0));
+  const chosen = taxis.length <= config.taxiListMax ? taxis : spread(taxis, config);
+  return chosen.map(({ row, latitude, longitude }) => ({
+    _id: row.id,
+    active: true,
+    latitude,
+    longitude,
+    name: row.name,
+    plaka: row.plaka,
+    marka: row.marka,
+    avarage: average(row),
+  }));
+}
+
+/** At most `taxiListMax` of the taxis (in id order), the cells taking turns. */
+function spread<T extends { latitude: number; longitude: number }>(taxis: T[], config: Pick<ServerConfig, 'center' | 'taxiListMax'>): T[] {
+  const { center, taxiListMax } = config;
+  const cellLat = CELL_M / M_PER_DEG_LAT;
+  const cellLng = CELL_M / (M_PER_DEG_LAT * Math.cos((center.latitude * Math.PI) / 180));
+  const cells = new Map<string, { distance: number; taxis: T[] }>();
+  for (const t of taxis) {
+    const y = Math.floor((t.latitude - center.latitude) / cellLat);
+    const x = Math.floor((t.longitude - center.longitude) / cellLng);
+    const key = `${y}:${x}`;
+    let cell = cells.get(key);
+    if (!cell) {
+      // from the centre of the service area to the middle of the cell, in cells
+      cell = { distance: Math.hypot(y + 0.5, x + 0.5), taxis: [] };
+      cells.set(key, cell);
+    }
+    cell.taxis.push(t);
+  }
+  const order = [...cells.entries()].sort((a, b) => a[1].distance - b[1].distance || (a[0] < b[0] ? -1 : 1)).map((e) => e[1].taxis);
+  const out: T[] = [];
+  for (let round = 0; out.length < taxiListMax; round++) {
+    for (const cell of order) {
+      if (round < cell.length) out.push(cell[round]);
+      if (out.length === taxiListMax) break;
+    }
+  }
+  return out;
 }

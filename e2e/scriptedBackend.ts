@@ -37,7 +37,7 @@ const types: Record<string, string> = {
  */
 export class ScriptedBackend {
   requests: Recorded[] = [];
-  private routes = new Map<string, (r: Recorded) => Reply>();
+  private routes = new Map<string, (r: Recorded) => Reply | Promise<Reply>>();
   private server: Server;
 
   constructor() {
@@ -55,7 +55,8 @@ export class ScriptedBackend {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 
-  on(path: string, answer: Reply | ((r: Recorded) => Reply)): this {
+  /** A route's answer; a function may answer later, with a promise (an answer held back). */
+  on(path: string, answer: Reply | ((r: Recorded) => Reply | Promise<Reply>)): this {
     this.routes.set(path, typeof answer === 'function' ? answer : () => answer);
     return this;
   }
@@ -77,13 +78,15 @@ export class ScriptedBackend {
       const rec: Recorded = { method: req.method ?? '', path: url.pathname, query: url.searchParams, body };
       this.requests.push(rec);
       const route = this.routes.get(url.pathname);
-      const answer = route ? route(rec) : { status: 404, body: '{}' };
-      if (answer.hangUp) {
-        req.socket.destroy();
-        return;
-      }
-      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
-      res.end(answer.body ?? '');
+      void Promise.resolve(route ? route(rec) : { status: 404, body: '{}' }).then((answer) => {
+        if (answer.hangUp) {
+          req.socket.destroy();
+          return;
+        }
+        if (res.destroyed) return;
+        res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+        res.end(answer.body ?? '');
+      });
     });
   }
 

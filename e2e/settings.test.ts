@@ -149,6 +149,16 @@ describe('the driver settings', () => {
     await checkA11y(page, 'DriverSettings');
     assert.equal(await page.getByRole('textbox', { name: 'Plaka' }).isEditable(), false);
 
+    // a name far too long: the devserver's own words show, whatever status it answers with
+    const answered = page.waitForResponse((r) => r.url().includes('/api/user/updateName/'));
+    await page.getByRole('textbox', { name: 'İsim' }).fill('a'.repeat(500));
+    await page.getByTestId('settings-save').click();
+    const refusal = (await (await answered).json()) as { error?: string; errors?: { name?: string } };
+    const own = refusal.error ?? refusal.errors?.name;
+    assert.ok(own, 'the devserver says why it refuses');
+    await page.getByText(own).waitFor({ timeout: 10000 });
+    await checkA11y(page, 'DriverSettings with a refused name');
+
     await page.getByRole('textbox', { name: 'İsim' }).fill(account.name);
     await page.getByTestId('settings-save').click();
     await shows(page, 'settings-name-error');

@@ -6,6 +6,7 @@ import { texts } from '../texts';
 import { outcomeOf, type Outcome } from './outcome';
 import { CALL_EVENT, members, requests, type CallRecord, type Id, type RatingRecord } from './protocol';
 import type { Services } from './services';
+import type { SessionScope } from './sessionScope';
 import type { UserStore } from './userStore';
 
 /**
@@ -19,8 +20,13 @@ export interface CallOps {
   clientCall(driverId: Id): Promise<Outcome>;
   /** The driver calls a passenger back; after a success the store socket sends the call event. */
   driverCall(userId: Id): Promise<Outcome>;
-  /** Fetches the recent calls (waits for the session while there is none). */
-  getCalls(): void;
+  /**
+   * Fetches the recent calls (waits for the session while there is none).
+   * `since` (a scope tick): a fetch of the same list for the same session
+   * started after that moment answers this ask too, so none is sent;
+   * without it a fresh fetch is sent.
+   */
+  getCalls(since?: number): void;
   /** Fetches the ratings this account has given. */
   getRatings(): void;
   /** Rates the other side of a call once. */
@@ -45,12 +51,23 @@ export const CALL_FIX: PositionOptions = { enableHighAccuracy: true, timeout: 15
 
 const has = (o: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 
+/** The last call-list fetch: when it was sent, in which session, with which token and body. */
+interface CallsFetch {
+  tick: number;
+  session: number;
+  key: string;
+}
+
 const notSent = (message: string): Outcome => ({ ok: false, message });
 
-export function callOps(s: UserStore, svc: Services): CallOps {
-  const { backend, clock } = svc;
+export function callOps(s: UserStore, svc: Services, scope: SessionScope): CallOps {
+  const { backend } = svc;
   const driverFlag = () => s.driver as boolean | null;
-  const later = (op: () => void) => clock.setTimeout(op, SESSION_WAIT_MS);
+  /** One wait per operation: while one is pending, a second ask adds no timer. */
+  const later = (name: string, op: () => void) => scope.once(name, SESSION_WAIT_MS, op);
+  let lastCalls: CallsFetch | null = null;
+  /** The strictest `since` of the asks that wait for a session together. */
+  let waitingSince = 0;
 
   const fix = (): Promise<Position> => {
     try {
@@ -61,15 +78,17 @@ export function callOps(s: UserStore, svc: Services): CallOps {
   };
 
   /** Posts the call request; `then` runs only once the answer says it went through. */
-  const postCall = (body: Parameters<typeof requests.call>[0], then: () => void): Promise<Outcome> =>
-    backend.send(requests.call(body), s.token).then(
+  const postCall = (body: Parameters<typeof requests.call>[0], then: () => void): Promise<Outcome> => {
+    const session = scope.current;
+    return backend.send(requests.call(body), s.token).then(
       (r) => {
         const outcome = outcomeOf(r);
-        if (outcome.ok) then();
+        if (outcome.ok && scope.isCurrent(session)) then();
         return outcome;
       },
       () => notSent(texts.callFailed.noConnection),
     );
+  };
 
   return {
     call() {
@@ -96,16 +115,33 @@ export function callOps(s: UserStore, svc: Services): CallOps {
       );
     },
 
-    getCalls() {
+    getCalls(since) {
+      const asked = since ?? scope.tick();
+      const body = { userID: s.userID, driver: driverFlag() };
+      const key = JSON.stringify([s.token, body]);
+      const session = scope.current;
+      if (lastCalls !== null && lastCalls.session === session && lastCalls.key === key && lastCalls.tick > asked) return;
       runInAction(() => {
         s.isLoading = true;
       });
       if (s.userID === '' || !hasToken(s.token)) {
-        later(() => s.getCalls());
+        waitingSince = Math.max(waitingSince, asked);
+        later('callsWait', () => {
+          const waited = waitingSince;
+          waitingSince = 0;
+          s.getCalls(waited);
+        });
         return;
       }
-      void backend.send(requests.getCalls({ userID: s.userID, driver: driverFlag() }), s.token).then((r) => {
-        if (!r.ok || !Array.isArray(r.body)) return;
+      const fetch: CallsFetch = { tick: scope.tick(), session, key };
+      lastCalls = fetch;
+      void backend.send(requests.getCalls(body), s.token).then((r) => {
+        if (!scope.isCurrent(session)) return;
+        if (!r.ok || !Array.isArray(r.body)) {
+          // a failed fetch answers no later ask
+          if (lastCalls === fetch) lastCalls = null;
+          return;
+        }
         const list = records<CallRecord>(r.body);
         runInAction(() => {
           s.calls = list;
@@ -116,31 +152,37 @@ export function callOps(s: UserStore, svc: Services): CallOps {
 
     getRatings() {
       if (!hasToken(s.token)) {
-        later(() => s.getRatings());
+        later('ratingsWait', () => s.getRatings());
         return;
       }
+      const session = scope.current;
+      const sent = scope.tick();
       void backend.send(requests.getRating({ userID: s.userID }), s.token).then((r) => {
-        if (!r.ok || !Array.isArray(r.body)) return;
+        if (!scope.isCurrent(session) || !r.ok || !Array.isArray(r.body)) return;
         const list = records<RatingRecord>(r.body);
         runInAction(() => {
           s.ratings = list;
         });
-        s.getCalls();
+        // any fetch of the calls sent after this rating list was asked for is fresh enough
+        s.getCalls(sent);
       });
     },
 
     addRating(givenId, star) {
+      const session = scope.current;
       void backend.send(requests.addRating({ userId: s.userID, givenId, star }), s.token).then((r) => {
-        if (r.ok) s.getRatings();
+        if (r.ok && scope.isCurrent(session)) s.getRatings();
       });
     },
 
     getActive() {
       if (!hasToken(s.token)) {
-        later(() => s.getActive());
+        later('activeWait', () => s.getActive());
         return;
       }
+      const session = scope.current;
       void backend.send(requests.getActive({ driverId: s.userID }), s.token).then((r) => {
+        if (!scope.isCurrent(session)) return;
         const a = members(r.ok ? r.body : null);
         if (!has(a, 'status')) return;
         runInAction(() => {
@@ -150,9 +192,11 @@ export function callOps(s: UserStore, svc: Services): CallOps {
     },
 
     setActive() {
+      const session = scope.current;
       // the other state than the one shown (left out while none is known: the backend then toggles)
       const wanted = typeof s.active === 'boolean' ? !s.active : undefined;
       void backend.send(requests.setActive({ driverId: s.userID, active: wanted }), s.token).then((r) => {
+        if (!scope.isCurrent(session)) return;
         const a = members(r.ok ? r.body : null);
         if (!has(a, 'result')) return;
         runInAction(() => {
@@ -168,7 +212,9 @@ export function callOps(s: UserStore, svc: Services): CallOps {
     },
 
     getProvider() {
+      const session = scope.current;
       void backend.send(requests.getProvider(), s.token).then((r) => {
+        if (!scope.isCurrent(session)) return;
         const a = members(r.ok ? r.body : null);
         if (!has(a, 'provider') && !has(a, 'location')) return;
         runInAction(() => {

@@ -13,6 +13,8 @@ export const KEYS = {
   playerId: 'playerId',
   login: 'login',
   review: 'review',
+  /** Written by a sign-out that could not remove every key; the next start removes them first. */
+  signOutPending: 'signOutPending',
 } as const;
 
 export type Read = { ok: true; value: unknown } | { ok: false };

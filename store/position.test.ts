@@ -48,31 +48,32 @@ describe('position readings', () => {
     expect(h.location.requests.map((r) => r.options)).toEqual(expected);
   });
 
-  it('keeps one re-read timer however often it is started, and unanswered readings do not hold it', async () => {
+  it('keeps one re-read timer and one first-reading timer however often they are started, and unanswered readings do not hold them', async () => {
     const h = makeStore({ os });
     for (let i = 0; i < 3; i++) {
       h.store.getFirstLocation();
       h.store.getLocation();
     }
     expect(h.location.requests).toHaveLength(3);
+    expect(jest.getTimerCount()).toBe(2);
     await advance(7499);
     expect(h.location.requests).toHaveLength(3);
     await advance(1);
-    expect(h.location.requests).toHaveLength(6);
+    expect(h.location.requests).toHaveLength(4);
     await advance(25000 - 7500 - 1);
-    expect(h.location.requests).toHaveLength(6);
+    expect(h.location.requests).toHaveLength(4);
     await advance(1);
-    expect(h.location.requests).toHaveLength(7);
+    expect(h.location.requests).toHaveLength(5);
     // A reading in between moves the next timed one to 25000 ms after it.
     await advance(10000);
     h.store.getLocation();
-    expect(h.location.requests).toHaveLength(8);
+    expect(h.location.requests).toHaveLength(6);
     await advance(24999);
-    expect(h.location.requests).toHaveLength(8);
+    expect(h.location.requests).toHaveLength(6);
     await advance(1);
-    expect(h.location.requests).toHaveLength(9);
+    expect(h.location.requests).toHaveLength(7);
     await advance(25000 * 4);
-    expect(h.location.requests).toHaveLength(13);
+    expect(h.location.requests).toHaveLength(11);
     // None of them was ever answered; still exactly one timer per 25000 ms.
     expect(jest.getTimerCount()).toBe(1);
   });
@@ -98,9 +99,18 @@ describe('position readings', () => {
   });
 });
 
+/** A store holding a session token, as the taxi feed runs only then. */
+function withToken() {
+  const h = makeStore({ os });
+  runInAction(() => {
+    h.store.token = 'tok';
+  });
+  return h;
+}
+
 describe('taxi feed', () => {
   it('refreshes at once, skips the tick at exactly 3000 ms, then refreshes on the next', async () => {
-    const h = makeStore({ os });
+    const h = withToken();
     const created = h.store.lastUpdate;
     h.store.taxiInterval();
     expect(taxiRequests(h)).toBe(1);
@@ -112,8 +122,8 @@ describe('taxi feed', () => {
     expect(h.store.lastUpdate).toBe(created + 6000);
   });
 
-  it('gives at most one timed refresh per 3000 ms however many timers run', async () => {
-    const h = makeStore({ os });
+  it('keeps one refresh timer however often the feed is started, with at most one timed refresh per 3000 ms', async () => {
+    const h = withToken();
     const sent: Array<{ at: number; timed: boolean }> = [];
     let calling = false;
     h.backend.on('/api/user/getTaxis', () => {
@@ -131,7 +141,7 @@ describe('taxi feed', () => {
     const timed = sent.filter((r) => r.timed).map((r) => r.at);
     expect(timed.length).toBeGreaterThan(10);
     for (let i = 1; i < timed.length; i++) expect(timed[i] - timed[i - 1]).toBeGreaterThan(3000);
-    expect(jest.getTimerCount()).toBe(10);
+    expect(jest.getTimerCount()).toBe(1);
   });
 
   it('sends the list request with no body', async () => {
@@ -149,7 +159,7 @@ describe('taxi feed', () => {
   });
 
   it('replaces the list and keeps the pick current in one batch', async () => {
-    const h = makeStore({ os });
+    const h = withToken();
     h.store.setCurrentMember(taxi('t1', northKm(1), 0));
     expect(h.store.destination).toBe('1.0');
     const seen = changes(h, ['taxis', 'currentMember', 'destination']);
@@ -175,7 +185,7 @@ describe('taxi feed', () => {
     ['a failed request', failed],
     ['an answer that is not a list', ok({ taxis: [] })],
   ])('changes nothing after %s', async (_label, answer) => {
-    const h = makeStore({ os });
+    const h = withToken();
     const before = [taxi('t1', 0, 0)];
     h.backend.once('/api/user/getTaxis', ok(before));
     h.store.getTaxis();

@@ -2,7 +2,8 @@ import { runInAction } from 'mobx';
 import { isForbidden } from '../platform/http/types';
 import type { Position, PositionOptions } from '../platform/location/types';
 import { members, requests, type TaxiRecord } from './protocol';
-import type { Os, Services, TimerHandle } from './services';
+import type { Os, Services } from './services';
+import type { SessionScope } from './sessionScope';
 import type { UserStore } from './userStore';
 
 /** Own position and taxi feed. */
@@ -69,11 +70,11 @@ const isPosition = (p: unknown): p is Position => {
 export const records = <T>(list: unknown[]): T[] =>
   list.filter((e) => typeof e === 'object' && e !== null && !Array.isArray(e)) as T[];
 
-export function positionOps(s: UserStore, svc: Services): PositionOps {
+export function positionOps(s: UserStore, svc: Services, scope: SessionScope): PositionOps {
   const { clock } = svc;
-  let rereadTimer: TimerHandle | null = null;
 
   const read = (reading: Reading) => {
+    const session = scope.current;
     let fix: Promise<Position>;
     try {
       fix = svc.location.getCurrentPosition(readingOptions(svc.os, reading));
@@ -82,6 +83,7 @@ export function positionOps(s: UserStore, svc: Services): PositionOps {
     }
     fix.then(
       (p) => {
+        if (!scope.isCurrent(session)) return;
         if (!isPosition(p)) {
           runInAction(() => {
             s.location = false;
@@ -95,6 +97,7 @@ export function positionOps(s: UserStore, svc: Services): PositionOps {
         });
       },
       () => {
+        if (!scope.isCurrent(session)) return;
         runInAction(() => {
           s.location = false;
         });
@@ -104,21 +107,19 @@ export function positionOps(s: UserStore, svc: Services): PositionOps {
 
   return {
     getFirstLocation() {
-      clock.setTimeout(() => read('first'), FIRST_READING_MS);
+      // one first reading pending at a time, however many reloads ask for it
+      scope.once('firstReading', FIRST_READING_MS, () => read('first'));
     },
 
     getLocation() {
       read('current');
-      if (rereadTimer !== null) clock.clearTimeout(rereadTimer);
-      rereadTimer = clock.setTimeout(() => {
-        rereadTimer = null;
-        s.getLocation();
-      }, REREAD_MS);
+      scope.rearm('reread', REREAD_MS, () => s.getLocation());
     },
 
     taxiInterval() {
       s.getTaxis();
-      clock.setInterval(() => {
+      // one refresh timer for the session: a restore run again adds none
+      scope.every('taxiRefresh', TAXI_REFRESH_MS, () => {
         const now = clock.now();
         if (now - s.lastUpdate > TAXI_REFRESH_MS) {
           runInAction(() => {
@@ -126,12 +127,14 @@ export function positionOps(s: UserStore, svc: Services): PositionOps {
           });
           s.getTaxis();
         }
-      }, TAXI_REFRESH_MS);
+      });
     },
 
     getTaxis() {
+      const session = scope.current;
       const confirmedAtSend = s.verified !== false;
       void svc.backend.send(requests.getTaxis(), s.token).then((r) => {
+        if (!scope.isCurrent(session)) return;
         // refused because the number is not confirmed (it was changed, or confirmed
         // nowhere but here): the verification screen, unless a confirmation came meanwhile
         if (isForbidden(r) && !s.driver && confirmedAtSend && s.verified !== false) {

@@ -82,7 +82,7 @@ describe('push registration', () => {
 });
 
 describe('push start-up sequence', () => {
-  it('sets the service up in order and registers from steps 1, 4 and 8', async () => {
+  it('sets the service up in order; the three chains of steps 1, 4 and 8 tell the backend once', async () => {
     const h = signedIn();
     const done = startup(h);
     expect(h.push.calls).toEqual([
@@ -98,7 +98,7 @@ describe('push start-up sequence', () => {
     // A refused permission still reads the id again.
     h.push.permissionCallbacks[0](false);
     await flush();
-    expect(sentIds(h)).toEqual(['sub-1', 'sub-1', 'sub-1']);
+    expect(sentIds(h)).toEqual(['sub-1']);
     expect(h.storage.data.get('playerId')).toBe('"sub-1"');
   });
 

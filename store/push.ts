@@ -3,6 +3,7 @@ import type { DeviceState } from '../platform/push/types';
 import { KEYS, writeJson } from './persist';
 import { members, requests } from './protocol';
 import type { Services } from './services';
+import type { SessionScope } from './sessionScope';
 import type { UserStore } from './userStore';
 
 /** Push registration. */
@@ -40,11 +41,14 @@ export function parseStoredPlayerId(text: string): string | null | undefined {
   }
 }
 
-export function pushOps(s: UserStore, svc: Services): PushOps {
-  const { storage, push, backend, clock } = svc;
+export function pushOps(s: UserStore, svc: Services, scope: SessionScope): PushOps {
+  const { storage, push, backend } = svc;
+  /** What the backend was last told in this session (session, token and body); a failed send forgets it. */
+  let told: string | null = null;
 
-  /** The service's id, or nothing when the service fails to answer. */
+  /** The service's id, or nothing when the service fails to answer or the session has ended meanwhile. */
   const serviceId = (then: (id: string | null) => void) => {
+    const session = scope.current;
     let state: Promise<DeviceState | null>;
     try {
       state = push.getDeviceState();
@@ -52,15 +56,19 @@ export function pushOps(s: UserStore, svc: Services): PushOps {
       return;
     }
     state.then(
-      (st) => then(subscriptionIdOf(st)),
+      (st) => {
+        if (scope.isCurrent(session)) then(subscriptionIdOf(st));
+      },
       () => {},
     );
   };
 
   return {
     getPlayerId() {
+      const session = scope.current;
       storage.getItem(KEYS.playerId).then(
         (text) => {
+          if (!scope.isCurrent(session)) return;
           if (typeof text === 'string' && text !== '') {
             const id = parseStoredPlayerId(text);
             if (id !== undefined) {
@@ -78,12 +86,13 @@ export function pushOps(s: UserStore, svc: Services): PushOps {
     },
 
     setPlayerId(id) {
+      const session = scope.current;
       const value = id ?? null;
       runInAction(() => {
         s.playerId = value;
       });
       void writeJson(storage, KEYS.playerId, value).then((ok) => {
-        if (ok) s.updatePlayerId();
+        if (ok && scope.isCurrent(session)) s.updatePlayerId();
       });
     },
 
@@ -92,12 +101,16 @@ export function pushOps(s: UserStore, svc: Services): PushOps {
         if (id !== s.playerId) {
           s.setPlayerId(id);
         } else if (id !== null) {
-          void backend.send(
-            requests.updatePlayerId({ playerId: id, userID: s.userID, driver: s.driver as boolean | null }),
-            s.token,
-          );
+          const request = requests.updatePlayerId({ playerId: id, userID: s.userID, driver: s.driver as boolean | null });
+          // the start-up sequence runs up to three chains; the backend hears each id once
+          const key = JSON.stringify([scope.current, s.token, request.body]);
+          if (key === told) return;
+          told = key;
+          void backend.send(request, s.token).then((r) => {
+            if (!r.ok && told === key) told = null;
+          });
         } else {
-          clock.setTimeout(() => s.getPlayerId(), PUSH_ID_WAIT_MS);
+          scope.once('pushIdWait', PUSH_ID_WAIT_MS, () => s.getPlayerId());
         }
       });
     },

@@ -86,8 +86,8 @@ describe('sign-in', () => {
       phone: '"5321234567"',
       userID: '"u1"',
     });
-    // the restore started by setToken, then setUser's own getUser
-    expect(spies.getFirstLocation).toHaveBeenCalledTimes(2);
+    // the restore started by setToken leaves the profile read to setUser: one getUser
+    expect(spies.getFirstLocation).toHaveBeenCalledTimes(1);
     expect(spies.taxiInterval).toHaveBeenCalledTimes(1);
     expect(spies.getActive).not.toHaveBeenCalled();
     expect(h.store.userID).toBe('u1');

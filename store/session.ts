@@ -3,6 +3,7 @@ import { isDriver, isUnverified } from './fields';
 import { KEYS, readJson, writeJson } from './persist';
 import { members, requests } from './protocol';
 import type { Services } from './services';
+import type { SessionScope } from './sessionScope';
 import type { UserStore } from './userStore';
 
 /** Sign-in, restore and sign-out. */
@@ -25,11 +26,77 @@ export interface SessionOps {
 
 const LOADING_MS = 3000;
 
-export function sessionOps(s: UserStore, svc: Services): SessionOps {
+/** How far the profile writes of the sign-in under way have come. */
+interface SignIn {
+  session: number;
+  profile: 'none' | 'writing' | 'written' | 'failed';
+  /** The restore left its profile read to `setUser`, which was still writing. */
+  handedOver: boolean;
+}
+
+export function sessionOps(s: UserStore, svc: Services, scope: SessionScope): SessionOps {
   const { storage } = svc;
   const write = (key: string, value: unknown) => writeJson(storage, key, value);
   const read = (key: string) => readJson(storage, key);
   const noText = (v: unknown) => v === null || v === undefined || v === '';
+  let signIn: SignIn | null = null;
+
+  /**
+   * Removes every key of the session, the token first and on its own, then
+   * each other key by itself, so that one failure stops no other removal.
+   * Until all have gone a marker stays behind, and the next restore finishes
+   * the removal instead of signing back in. Resolves whether all went.
+   */
+  const erase = (): Promise<boolean> => {
+    const done = (p: Promise<void>) => p.then(() => true, () => false);
+    const removals = [done(storage.removeItem(KEYS.tokens))];
+    void write(KEYS.signOutPending, true);
+    for (const key of Object.values(KEYS)) {
+      if (key !== KEYS.tokens && key !== KEYS.signOutPending) removals.push(done(storage.removeItem(key)));
+    }
+    return Promise.all(removals).then((all) =>
+      all.every(Boolean) ? done(storage.removeItem(KEYS.signOutPending)) : false,
+    );
+  };
+
+  /** The session restore; `atSignIn` when `setToken` starts it, with `setUser` writing the profile. */
+  const restore = (atSignIn: boolean) => {
+    const session = scope.current;
+    const live = () => scope.isCurrent(session);
+    runInAction(() => {
+      const marker = read(KEYS.signOutPending);
+      const signedOut = (m: Awaited<typeof marker>) => m.ok && m.value !== null;
+      void marker.then((m) => {
+        if (live() && signedOut(m)) void erase();
+      });
+      void Promise.all([marker, read(KEYS.verified)]).then(([m, r]) => {
+        if (!live() || signedOut(m)) return;
+        if (r.ok && isUnverified(r.value)) s.getVerified();
+      });
+      void Promise.all([marker, read(KEYS.tokens)]).then(([m, tokens]) => {
+        if (!live() || signedOut(m)) return;
+        if (!tokens.ok || noText(tokens.value)) return;
+        const mine = atSignIn && signIn?.session === session ? signIn : null;
+        if (mine === null || mine.profile === 'none' || mine.profile === 'failed') s.getUser();
+        // `setUser` reads the profile once its writes are done: read it once, with them in
+        else if (mine.profile === 'writing') mine.handedOver = true;
+        void read(KEYS.driver).then((driver) => {
+          if (!live() || !driver.ok) return;
+          runInAction(() => {
+            s.token = tokens.value as UserStore['token'];
+            s.driver = driver.value as UserStore['driver'];
+            if (isDriver(s.driver)) {
+              s.getActive();
+              s.updateLocation();
+              s.getProvider();
+            } else {
+              s.taxiInterval();
+            }
+          });
+        });
+      });
+    });
+  };
 
   return {
     setLoad() {
@@ -44,6 +111,10 @@ export function sessionOps(s: UserStore, svc: Services): SessionOps {
     },
 
     setToken(token, driver, verified) {
+      // a new session: whatever the one before still has under way is dropped
+      scope.next();
+      const session = scope.current;
+      signIn = { session, profile: 'none', handedOver: false };
       // signed in: a recovery's renewal secret has nothing left to do
       s.renewalToken = null;
       runInAction(() => {
@@ -51,89 +122,87 @@ export function sessionOps(s: UserStore, svc: Services): SessionOps {
         s.token = token as UserStore['token'];
         s.verified = verified as UserStore['verified'];
       });
+      // the storage belongs to this session now: a sign-out's leftovers are overwritten
+      void storage.removeItem(KEYS.signOutPending).catch(() => {});
       void write(KEYS.verified, verified);
       void write(KEYS.tokens, token);
       void write(KEYS.driver, driver).then((ok) => {
-        if (ok) s.getToken();
+        if (ok && scope.isCurrent(session)) restore(true);
       });
     },
 
     getToken() {
-      runInAction(() => {
-        void read(KEYS.verified).then((r) => {
-          if (r.ok && isUnverified(r.value)) s.getVerified();
-        });
-        void read(KEYS.tokens).then((tokens) => {
-          if (!tokens.ok || noText(tokens.value)) return;
-          s.getUser();
-          void read(KEYS.driver).then((driver) => {
-            if (!driver.ok) return;
-            runInAction(() => {
-              s.token = tokens.value as UserStore['token'];
-              s.driver = driver.value as UserStore['driver'];
-              if (isDriver(s.driver)) {
-                s.getActive();
-                s.updateLocation();
-                s.getProvider();
-              } else {
-                s.taxiInterval();
-              }
-            });
-          });
-        });
-      });
+      restore(false);
     },
 
     setUser(answer, driver) {
       const a = members(answer);
+      const session = scope.current;
+      const live = () => scope.isCurrent(session);
+      const mine = signIn?.session === session ? signIn : null;
+      if (mine) mine.profile = 'writing';
+      const end = (ok: boolean) => {
+        if (!live()) return;
+        const handedOver = mine?.handedOver ?? false;
+        if (mine) {
+          mine.profile = ok ? 'written' : 'failed';
+          mine.handedOver = false;
+        }
+        if (ok || handedOver) s.getUser();
+      };
       runInAction(() => {
         if (isDriver(driver)) {
           s.userID = a.userID as UserStore['userID'];
           s.active = a.active as boolean;
           void write(KEYS.phone, a.phone);
           void write(KEYS.name, a.name)
-            .then((ok) => ok && write(KEYS.plaka, a.plaka))
-            .then((ok) => ok && write(KEYS.userID, a.userID))
-            .then((ok) => {
-              if (ok) s.getUser();
-            });
+            .then((ok) => ok && live() && write(KEYS.plaka, a.plaka))
+            .then((ok) => ok && live() && write(KEYS.userID, a.userID))
+            .then(end);
         } else {
+          // the id is known now: requests sent before the profile has been read back carry it too
+          s.userID = a.userID as UserStore['userID'];
           void write(KEYS.verified, a.verified);
           void write(KEYS.name, a.name);
           void write(KEYS.email, a.email);
           void write(KEYS.phone, a.phone);
-          void write(KEYS.userID, a.userID).then((ok) => {
-            if (ok) s.getUser();
-          });
+          void write(KEYS.userID, a.userID).then(end);
         }
       });
     },
 
     getUser() {
+      const session = scope.current;
+      // a fetch of the call list started after this moment is fresh enough for this reload
+      const asked = scope.tick();
       runInAction(() => {
         s.getFirstLocation();
         s.getLocation();
         s.getRatings();
-        const restore = (key: 'userID' | 'plaka' | 'name' | 'email' | 'phone' | 'verified', then?: () => void) =>
+        const restoreField = (key: 'userID' | 'plaka' | 'name' | 'email' | 'phone' | 'verified', then?: () => void) =>
           void read(key).then((r) => {
-            if (!r.ok) return;
+            if (!r.ok || !scope.isCurrent(session)) return;
             runInAction(() => {
               (s as unknown as Record<string, unknown>)[key] = r.value;
             });
             then?.();
           });
-        restore('userID', () => s.getCalls());
-        restore('plaka');
-        restore('name');
-        restore('email');
-        restore('phone');
-        restore('verified');
+        restoreField('userID', () => s.getCalls(asked));
+        restoreField('plaka');
+        restoreField('name');
+        restoreField('email');
+        restoreField('phone');
+        restoreField('verified');
       });
     },
 
     logout() {
+      const held = s.token;
+      // answers and timers of the session that ends are dropped from here on
+      scope.next();
+      signIn = null;
       // the server ends the session too; best effort, nothing waits for it
-      if (typeof s.token === 'string' && s.token !== '') void svc.backend.send(requests.logout(), s.token);
+      if (typeof held === 'string' && held !== '') void svc.backend.send(requests.logout(), held);
       s.renewalToken = null;
       runInAction(() => {
         s.isLoading = false;
@@ -144,7 +213,7 @@ export function sessionOps(s: UserStore, svc: Services): SessionOps {
         s.verified = false;
         s.phone = '';
       });
-      storage.clear().catch(() => {});
+      void erase();
     },
 
     setLocation(granted) {

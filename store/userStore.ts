@@ -9,6 +9,7 @@ import type { Backend } from './protocol';
 import { pushOps, type PushOps } from './push';
 import type { Services } from './services';
 import { sessionOps, type SessionOps } from './session';
+import { SessionScope, type SessionView } from './sessionScope';
 import { verificationOps, type VerificationOps } from './verification';
 
 export type UserStore = StoreFields &
@@ -25,6 +26,8 @@ export type UserStore = StoreFields &
      * own requests (the forms) go through it too.
      */
     readonly backend: Backend;
+    /** Which session an answer belongs to; screens drop answers to a session that has ended. */
+    readonly session: SessionView;
   };
 
 const heldToken = (token: unknown): string | undefined => (typeof token === 'string' && token !== '' ? token : undefined);
@@ -33,14 +36,17 @@ const heldToken = (token: unknown): string | undefined => (typeof token === 'str
  * The backend as the store's operations see it: a 401 to an authenticated
  * request sent with the token the store holds now means the server has
  * ended the session, and the app signs out as `logout` does. A 401 to a
- * request sent with an older or empty token (a timer still running after
- * sign-out, an answer that arrives after a new sign-in) changes nothing.
+ * request sent with an older or empty token (an answer that arrives after
+ * a new sign-in) changes nothing. An authenticated request without a token
+ * is not sent at all: it could only be refused, and a signed-out app sends
+ * nothing in a session's name.
  */
 function sessionAwareBackend(backend: Backend, store: UserStore): Backend {
   return {
     send: async (outgoing, token) => {
-      const r = await backend.send(outgoing, token);
       const sent = heldToken(token);
+      if (outgoing.auth && sent === undefined) return { ok: false, failure: 'noAnswer' };
+      const r = await backend.send(outgoing, token);
       if (outgoing.auth && sent !== undefined && isUnauthorized(r) && sent === store.token) store.logout();
       return r;
     },
@@ -54,14 +60,15 @@ function sessionAwareBackend(backend: Backend, store: UserStore): Backend {
 export function createUserStore(svc: Services): UserStore {
   const store = new StoreFields(svc.clock.now()) as UserStore;
   const own: Services = { ...svc, backend: sessionAwareBackend(svc.backend, store) };
+  const scope = new SessionScope(svc.clock);
   Object.assign(
     store,
-    sessionOps(store, own),
-    positionOps(store, own),
-    callOps(store, own),
+    sessionOps(store, own, scope),
+    positionOps(store, own, scope),
+    callOps(store, own, scope),
     callEventOps(store),
-    verificationOps(store, own),
-    pushOps(store, own),
+    verificationOps(store, own, scope),
+    pushOps(store, own, scope),
   );
   let socket: SocketConnection;
   try {
@@ -78,5 +85,7 @@ export function createUserStore(svc: Services): UserStore {
   listenForCalls(store, socket);
   Object.defineProperty(store, 'socket', { value: socket, enumerable: false });
   Object.defineProperty(store, 'backend', { value: own.backend, enumerable: false });
+  const view: SessionView = { get current() { return scope.current; }, isCurrent: (n) => scope.isCurrent(n) };
+  Object.defineProperty(store, 'session', { value: view, enumerable: false });
   return store;
 }

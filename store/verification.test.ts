@@ -38,13 +38,19 @@ describe('verify', () => {
     expect(h.alerts.messages()).toEqual(['Kod Yanlış']);
   });
 
-  it('a failed check shows nothing', async () => {
+  it('a failed check shows nothing itself and tells the form that asked', async () => {
     const h = signedIn();
+    const told = jest.fn();
     h.backend.once('/api/user/verify', failed);
-    h.store.verify('1234');
+    h.store.verify('1234', told);
     await flush();
     expect(h.alerts.shown).toEqual([]);
     expect(h.store.verified).toBe(false);
+    expect(told).toHaveBeenCalledWith(failed);
+    h.backend.once('/api/user/verify', ok({ result: 0 }));
+    h.store.verify('1234', told);
+    await flush();
+    expect(told).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -172,6 +178,19 @@ describe('changing the number', () => {
     expect(h.store.phone).toBe('5321234567');
     expect(stored(h, 'phone')).toBeUndefined();
     expect(done).not.toHaveBeenCalled();
+  });
+
+  it('a request that fails tells the dialog and changes nothing', async () => {
+    const h = signedIn();
+    const done = jest.fn();
+    const told = jest.fn();
+    h.backend.once('/api/user/updatePhone/', { ok: false, failure: 'status', status: 400, body: { error: 'x' } });
+    h.store.updatePhoneFunc('5330000000', done, told);
+    await flush();
+    expect(told).toHaveBeenCalledWith({ ok: false, failure: 'status', status: 400, body: { error: 'x' } });
+    expect(h.alerts.shown).toEqual([]);
+    expect(done).not.toHaveBeenCalled();
+    expect(h.store.phone).toBe('5321234567');
   });
 
   it('a success stores and shows the number, closes the dialog, reloads the profile; verified stays false', async () => {

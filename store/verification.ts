@@ -3,7 +3,8 @@ import { texts } from '../texts';
 import { runInAction } from 'mobx';
 import { KEYS, readJson, writeJson } from './persist';
 import { authFormErrors, isResultOne, members, requests, type Id } from './protocol';
-import type { Services, TimerHandle } from './services';
+import type { Services } from './services';
+import type { SessionScope } from './sessionScope';
 import type { UserStore } from './userStore';
 
 /** What `verifyPasswordCode` needs of the calling screen's navigation. */
@@ -11,10 +12,13 @@ export interface Navigator {
   navigate(route: string): void;
 }
 
+/** Told, by the operations a form's button starts, when their request failed (not when it was answered). */
+export type RequestFailed = (failure: Extract<HttpResult, { ok: false }>) => void;
+
 /** Phone verification and SMS codes. */
 export interface VerificationOps {
   /** Checks the passenger's SMS code; a right one marks the number confirmed. */
-  verify(code: string): void;
+  verify(code: string, failed?: RequestFailed): void;
   /** Starts the resend countdown and sends the passenger's code again. */
   sendAgainFunc(): void;
   /** Sends the passenger's SMS code (asks for the user id first when none is stored). */
@@ -30,11 +34,11 @@ export interface VerificationOps {
   /** Takes what is typed in the change-number dialog. */
   updateDemoPhone(text: string): void;
   /** Saves a new number; `done` runs when the backend has taken it. */
-  updatePhoneFunc(phone: string, done: () => void): void;
+  updatePhoneFunc(phone: string, done: () => void, failed?: RequestFailed): void;
   /** Holds the recovery flow's user id and number (in memory only). */
   setUserId(userID: Id, phone: string): void;
   /** Checks the recovery code; a right one opens the new-password screen. */
-  verifyPasswordCode(code: string, navigation: Navigator): void;
+  verifyPasswordCode(code: string, navigation: Navigator, failed?: RequestFailed): void;
   /** Drops the renewal secret once the new password has been taken: it is single-use. */
   forgetRenewalToken(): void;
   /** Starts the resend countdown and sends the recovery code again. */
@@ -53,12 +57,13 @@ export const RENEW_PASSWORD_ROUTE = 'RenewPassword';
 
 const hasId = (id: unknown): id is Id => id !== null && id !== undefined && id !== '';
 
+const COUNTDOWN = 'resendCountdown';
+
 /** The server refused for too many wrong codes in a row (the flow is closed for a while). */
 const tooMany = (r: HttpResult) => !r.ok && r.failure === 'status' && r.status === 429;
 
-export function verificationOps(s: UserStore, svc: Services): VerificationOps {
-  const { backend, storage, clock, alerts } = svc;
-  let countdown: TimerHandle | null = null;
+export function verificationOps(s: UserStore, svc: Services, scope: SessionScope): VerificationOps {
+  const { backend, storage, alerts } = svc;
 
   /**
    * The resend countdown both code screens share: 30, 29, … 0, and on the
@@ -66,40 +71,61 @@ export function verificationOps(s: UserStore, svc: Services): VerificationOps {
    * second press starts nothing.
    */
   const startCountdown = (send: () => void) => {
-    if (countdown !== null) return;
+    if (scope.pending(COUNTDOWN)) return;
     runInAction(() => {
       s.sendAgain = false;
     });
     send();
-    const handle = clock.setInterval(() => {
-      if (s.sendAgainTime !== 0) {
-        runInAction(() => {
-          s.sendAgainTime -= 1;
-        });
-        return;
-      }
-      clock.clearInterval(handle);
-      countdown = null;
-      runInAction(() => {
-        s.sendAgainTime = RESEND_SECONDS;
-        s.sendAgain = true;
-      });
-    }, RESEND_TICK_MS);
-    countdown = handle;
+    scope.every(
+      COUNTDOWN,
+      RESEND_TICK_MS,
+      () => {
+        if (s.sendAgainTime !== 0) {
+          runInAction(() => {
+            s.sendAgainTime -= 1;
+          });
+          return;
+        }
+        scope.stop(COUNTDOWN);
+        idle();
+      },
+      // a countdown cut short by sign-in or sign-out leaves the control available
+      idle,
+    );
   };
 
-  /** Runs `then` with whether the storage holds a user id; a failed read runs nothing. */
+  const idle = () =>
+    runInAction(() => {
+      s.sendAgainTime = RESEND_SECONDS;
+      s.sendAgain = true;
+    });
+
+  /** Runs `then` with whether the storage holds a user id; a failed read, or one the session outlived, runs nothing. */
   const storedUserId = (then: (present: boolean) => void) => {
+    const session = scope.current;
     void readJson(storage, KEYS.userID).then((r) => {
-      if (r.ok) then(hasId(r.value));
+      if (r.ok && scope.isCurrent(session)) then(hasId(r.value));
     });
   };
 
+  /** `backend.send`, with the answer dropped once the session it was sent in has ended. */
+  const send = (outgoing: Parameters<typeof backend.send>[0], token?: string | null) => {
+    const session = scope.current;
+    return {
+      then(use: (r: HttpResult) => void) {
+        void backend.send(outgoing, token).then((r) => {
+          if (scope.isCurrent(session)) use(r);
+        });
+      },
+    };
+  };
+
   return {
-    verify(code) {
-      void backend.send(requests.verify({ code, userID: s.userID }), s.token).then((r) => {
+    verify(code, failed) {
+      send(requests.verify({ code, userID: s.userID }), s.token).then((r) => {
         if (!r.ok) {
           if (tooMany(r)) alerts.alert(verificationTexts.tooManyCodes);
+          else failed?.(r);
           return;
         }
         if (isResultOne(members(r.body).result)) {
@@ -133,7 +159,7 @@ export function verificationOps(s: UserStore, svc: Services): VerificationOps {
     },
 
     getUserID() {
-      void backend.send(requests.getUserID({ phone: s.phone }), s.token).then((r) => {
+      send(requests.getUserID({ phone: s.phone }), s.token).then((r) => {
         if (!r.ok) return;
         const id = members(r.body).userID;
         // Without an id there is nothing to store and no one to send a code to.
@@ -148,10 +174,10 @@ export function verificationOps(s: UserStore, svc: Services): VerificationOps {
 
     getVerified() {
       if (!hasId(s.userID)) {
-        clock.setTimeout(() => s.getVerified(), USER_ID_WAIT_MS);
+        scope.once('userIdWait', USER_ID_WAIT_MS, () => s.getVerified());
         return;
       }
-      void backend.send(requests.getVerified({ userID: s.userID }), s.token).then((r) => {
+      send(requests.getVerified({ userID: s.userID }), s.token).then((r) => {
         const a = members(r.ok ? r.body : null);
         if (!Object.prototype.hasOwnProperty.call(a, 'verified')) return;
         runInAction(() => {
@@ -179,9 +205,12 @@ export function verificationOps(s: UserStore, svc: Services): VerificationOps {
       });
     },
 
-    updatePhoneFunc(phone, done) {
-      void backend.send(requests.updatePhone({ phone, userID: s.userID }), s.token).then((r) => {
-        if (!r.ok) return;
+    updatePhoneFunc(phone, done, failed) {
+      send(requests.updatePhone({ phone, userID: s.userID }), s.token).then((r) => {
+        if (!r.ok) {
+          failed?.(r);
+          return;
+        }
         if (authFormErrors(r.body).refused) {
           alerts.alert(verificationTexts.phoneInUse);
           return;
@@ -203,10 +232,11 @@ export function verificationOps(s: UserStore, svc: Services): VerificationOps {
       });
     },
 
-    verifyPasswordCode(code, navigation) {
-      void backend.send(requests.verifyPasswordCode({ code, userID: s.userID })).then((r) => {
+    verifyPasswordCode(code, navigation, failed) {
+      send(requests.verifyPasswordCode({ code, userID: s.userID })).then((r) => {
         if (!r.ok) {
           if (tooMany(r)) alerts.alert(verificationTexts.tooManyCodes);
+          else failed?.(r);
           return;
         }
         const a = members(r.body);

@@ -44,8 +44,6 @@ export const account = {
     submit: 'Kayıt Ol',
     haveAccount: 'Hesabın var ise',
     signIn: 'Giriş Yap',
-    /** Under the button when the backend could not be reached. */
-    failed: 'Kayıt yapılamadı. Bağlantınızı kontrol edip tekrar deneyin.',
     doneTitle: 'Kayıt Olundu!',
     doneBody: (firstName: string) => `Aramıza hoşgeldin ${firstName}`,
     doneButton: 'Kapat',

@@ -48,6 +48,13 @@ export const common = {
     failed: 'Sayfa yüklenemedi. Bağlantınızı kontrol edip tekrar deneyin.',
     retry: 'Tekrar dene',
   },
+  /** Next to a form's button when its request failed. */
+  requestFailed: {
+    noAnswer: 'Sunucudan yanıt alınamadı. Bağlantınızı kontrol edip tekrar deneyin.',
+    unreadable: 'Sunucunun yanıtı okunamadı. Lütfen tekrar deneyin.',
+    refused: 'Sunucu isteği kabul etmedi. İşaretli alanları kontrol edin.',
+    status: (status: number) => `Sunucu isteği yerine getiremedi (hata ${status}). Lütfen tekrar deneyin.`,
+  },
   a11y: {
     close: 'Kapat',
     back: 'Geri',

@@ -68,6 +68,35 @@ describe('createHttpClient', () => {
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
+  describe('time limit', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it.each<[string, (signal: AbortSignal) => Promise<Response>]>([
+      ['no answer at all', () => new Promise(() => {})],
+      ['a status but a body that never ends', () => Promise.resolve({ status: 200, text: () => new Promise(() => {}) } as Response)],
+    ])('answers no answer after 15 s of %s, and breaks the request off', async (_case, hang) => {
+      let signal: AbortSignal | undefined;
+      fetchMock.mockImplementation((_url: string, init: RequestInit) => {
+        signal = init.signal ?? undefined;
+        return hang(signal!);
+      });
+      let result: unknown;
+      void createHttpClient().request('POST', 'http://api/x', {}).then((r) => (result = r));
+      await jest.advanceTimersByTimeAsync(14999);
+      expect(result).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(result).toEqual({ ok: false, failure: 'noAnswer' });
+      expect(signal?.aborted).toBe(true);
+    });
+
+    it('leaves no timer behind once an answer has come', async () => {
+      fetchMock.mockImplementation(answer(200, '{}'));
+      await createHttpClient().request('GET', 'http://api/x');
+      expect(jest.getTimerCount()).toBe(0);
+    });
+  });
+
   it('accepts any 2xx status with a JSON body', async () => {
     fetchMock.mockImplementation(answer(201, '[1,2]'));
     await expect(createHttpClient().request('GET', 'http://api/x')).resolves.toEqual({ ok: true, status: 201, body: [1, 2] });

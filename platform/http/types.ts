@@ -3,9 +3,9 @@ export type HttpMethod = 'GET' | 'POST';
 /**
  * What went wrong with a request:
  * - `status`: an answer came with a status outside 200-299 (`status` says which;
- *   `body` is its JSON body when it had one, so a refusal's reason can be read);
- * - `noAnswer`: nothing came back (no connection, the request was broken off,
- *   or it could not be sent at all);
+ *   `body` is its JSON body, when it had one, for the server's own message);
+ * - `noAnswer`: nothing came back (no connection, no answer within the time
+ *   limit, the request was broken off, or it could not be sent at all);
  * - `unreadable`: a 2xx answer whose body could not be read as JSON.
  */
 export type HttpFailure =

@@ -15,4 +15,5 @@ export const APP_KEYS: readonly string[] = [
   'playerId',
   'login',
   'review',
+  'signOutPending',
 ];

@@ -5,8 +5,10 @@ export const TOKEN_KEY = 'tokens';
 
 /**
  * One key-value storage over two: the keys in `secretKeys` live in the secret
- * store, every other key in `main`. `clear()` empties `main` and then removes
- * each secret key. Not ordered by itself: wrap it in `serialStorage`.
+ * store, every other key in `main`. `clear()` removes each secret key first,
+ * the token before anything else, and then empties `main`; each step is
+ * tried whatever the one before did, and it fails if any of them failed.
+ * Not ordered by itself: wrap it in `serialStorage`.
  */
 export function routedStorage(
   main: KeyValueStorage,
@@ -19,8 +21,17 @@ export function routedStorage(
     setItem: (key, value) => (isSecret(key) ? secret.set(key, value) : main.setItem(key, value)),
     removeItem: (key) => (isSecret(key) ? secret.remove(key) : main.removeItem(key)),
     clear: async () => {
-      await main.clear();
-      for (const key of secretKeys) await secret.remove(key);
+      let failure: unknown = null;
+      const attempt = async (step: () => Promise<void>) => {
+        try {
+          await step();
+        } catch (e) {
+          failure ??= e;
+        }
+      };
+      for (const key of secretKeys) await attempt(() => secret.remove(key));
+      await attempt(() => main.clear());
+      if (failure !== null) throw failure;
     },
   };
 }

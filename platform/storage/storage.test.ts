@@ -127,6 +127,35 @@ describe('routedStorage', () => {
     await cleared;
     expect(secrets.size + main.data.size).toBe(0);
   });
+
+  it.each([
+    ['the main store', 'main'],
+    ['the secret store', 'secret'],
+  ] as const)('clear removes the token first, goes on when %s fails, and fails itself', async (_what, failing) => {
+    const { data: secrets, secret } = secretMap();
+    const order: string[] = [];
+    const main: KeyValueStorage = {
+      getItem: async () => null,
+      setItem: async () => {},
+      removeItem: async () => {},
+      clear: async () => {
+        order.push('main');
+        if (failing === 'main') throw new Error('disk full');
+      },
+    };
+    secrets.set('tokens', '"t"');
+    const storage = routedStorage(main, {
+      ...secret,
+      remove: async (k) => {
+        order.push(k);
+        if (failing === 'secret') throw new Error('keychain locked');
+        await secret.remove(k);
+      },
+    });
+    await expect(storage.clear()).rejects.toThrow();
+    expect(order).toEqual(['tokens', 'main']);
+    expect(secrets.has('tokens')).toBe(failing === 'secret');
+  });
 });
 
 describe('createStorage on phones', () => {

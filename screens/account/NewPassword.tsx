@@ -1,11 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { useFormik } from 'formik';
+import { useState } from 'react';
 import { Image, ScrollView, Text, View } from 'react-native';
 import { useApp, goTo, type StackNav } from '../../app/context';
 import { members, openFormErrors, requests, type Id } from '../../store/protocol';
 import { texts } from '../../texts';
 import { FormField, PHONE_INPUT } from '../components/FormField';
 import { fieldErrors } from '../components/formErrors';
+import { showRequestFailure } from '../components/requestFailure';
 import { SubmitButton } from '../components/SubmitButton';
 import { BackControl } from './BackControl';
 import { accountStyles as styles } from './styles';
@@ -19,13 +21,18 @@ const isId = (v: unknown): v is Id => (typeof v === 'string' && v !== '') || typ
 export function NewPassword() {
   const navigation = useNavigation<StackNav>();
   const { store, services } = useApp();
+  const [failure, setFailure] = useState<string>();
 
   const form = useFormik<Values>({
     initialValues: { username: '' },
     validate: (v) => (v.username === '' ? { username: t.required } : {}),
     onSubmit: async (values, helpers) => {
+      setFailure(undefined);
       const res = await services.backend.send(requests.resetPassword({ username: values.username }));
-      if (!res.ok) return;
+      if (!res.ok) {
+        showRequestFailure(res, ['username'], helpers.setErrors, setFailure);
+        return;
+      }
       const refusal = openFormErrors(res.body);
       if (refusal.refused) {
         helpers.setErrors(fieldErrors(refusal.errors, ['username']));
@@ -33,7 +40,10 @@ export function NewPassword() {
       }
       const userID = members(res.body).userID;
       // without the account's id no code can be checked: stay here
-      if (!isId(userID)) return;
+      if (!isId(userID)) {
+        setFailure(texts.requestFailed.unreadable);
+        return;
+      }
       store.setUserId(userID, values.username);
       goTo(navigation, 'VerifyPhone');
     },
@@ -69,6 +79,7 @@ export function NewPassword() {
           disabled={!form.isValid || form.isSubmitting}
           busy={form.isSubmitting}
           testID="newpassword-submit"
+          failure={failure}
         />
       </View>
     </ScrollView>

@@ -1,12 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { useFormik } from 'formik';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { Image, ScrollView, Text, TextInput, View } from 'react-native';
 import { useApp, goTo, type StackNav } from '../../app/context';
 import { openFormErrors, requests } from '../../store/protocol';
 import { texts } from '../../texts';
 import { FormField } from '../components/FormField';
 import { fieldErrors } from '../components/formErrors';
+import { showRequestFailure } from '../components/requestFailure';
 import { SubmitButton } from '../components/SubmitButton';
 import { useRecoveryStarted } from './recoveryStart';
 import { accountStyles as styles } from './styles';
@@ -30,14 +31,19 @@ export function RenewPassword() {
   const { store, services } = useApp();
   const confirmRef = useRef<TextInput>(null);
   useRecoveryStarted(navigation, store.userID);
+  const [failure, setFailure] = useState<string>();
 
   const form = useFormik<Values>({
     initialValues: { password: '', passwordConfirm: '' },
     validate: validateRenewal,
     onSubmit: async (values, helpers) => {
       const outgoing = requests.renewPassword({ userID: store.userID, password: values.password, renewalToken: store.renewalToken });
+      setFailure(undefined);
       const res = await services.backend.send(outgoing);
-      if (!res.ok) return;
+      if (!res.ok) {
+        showRequestFailure(res, FIELDS, helpers.setErrors, setFailure);
+        return;
+      }
       const refusal = openFormErrors(res.body);
       if (refusal.refused) {
         helpers.setErrors(fieldErrors(refusal.errors, FIELDS));
@@ -96,6 +102,7 @@ export function RenewPassword() {
           disabled={!form.isValid || form.isSubmitting}
           busy={form.isSubmitting}
           testID="renew-submit"
+          failure={failure}
         />
       </View>
     </ScrollView>

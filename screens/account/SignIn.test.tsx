@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AppContext } from '../../app/context';
+import type { HttpResult } from '../../platform/http/types';
 import { failed, ok } from '../../store/fakeBackend';
 import { makeApp } from '../../test/appHarness';
 import { flush } from '../../test/harness';
@@ -89,18 +90,37 @@ it.each([
   expect(screen.getByTestId('signin-submit').props.accessibilityState?.disabled).toBe(messages.length > 0);
 });
 
-it.each([
-  ['a failed request', failed],
-  ['an answer without a token', ok({ driver: true })],
-  ['an answer that is a list', ok([1, 2])],
-])('shows nothing and stays usable after %s', async (_what, result) => {
+const noAnswer = 'Sunucudan yanıt alınamadı. Bağlantınızı kontrol edip tekrar deneyin.';
+const unreadable = 'Sunucunun yanıtı okunamadı. Lütfen tekrar deneyin.';
+
+it.each<[string, HttpResult, string, Record<string, string>]>([
+  ['a request that got no answer (backend down, or none in time)', { ok: false, failure: 'noAnswer' }, noAnswer, {}],
+  ['a failure that does not say what failed', failed, noAnswer, {}],
+  ['an error status with the server\'s message', { ok: false, failure: 'status', status: 429, body: { error: 'Lütfen 15 dakika sonra tekrar deneyiniz.' } }, 'Lütfen 15 dakika sonra tekrar deneyiniz.', {}],
+  [
+    'an error status with field messages',
+    { ok: false, failure: 'status', status: 422, body: { errors: { username: 'Numara hatalı' } } },
+    'Sunucu isteği kabul etmedi. İşaretli alanları kontrol edin.',
+    { username: 'Numara hatalı' },
+  ],
+  ['an error status without a message', { ok: false, failure: 'status', status: 503 }, 'Sunucu isteği yerine getiremedi (hata 503). Lütfen tekrar deneyin.', {}],
+  ['a 2xx answer that is not JSON', { ok: false, failure: 'unreadable', status: 200 }, unreadable, {}],
+  ['an answer without a token', ok({ driver: true }), unreadable, {}],
+  ['an answer that is a list', ok([1, 2]), unreadable, {}],
+])('says so next to the button after %s, and stays usable', async (_what, result, line, fields) => {
   const { h, setToken } = await renderSignIn();
   h.backend.once('/login', result);
   await submit('5321112233', 'pw');
   expect(setToken).not.toHaveBeenCalled();
+  const failure = screen.getByTestId('signin-submit-failure');
+  expect(failure.props.children).toBe(line);
+  expect(failure.props.accessibilityRole).toBe('alert');
+  for (const m of Object.values(fields)) expect(screen.getByText(m)).toBeTruthy();
   expect(screen.queryByText('Gerekli Alan')).toBeNull();
-  expect(screen.getByTestId('signin-submit').props.accessibilityState?.disabled).toBe(false);
+  if (Object.keys(fields).length === 0) expect(screen.getByTestId('signin-submit').props.accessibilityState?.disabled).toBe(false);
   h.backend.on('/login', ok({ token: 'tk', driver: true, verified: true }));
+  await fireEvent.changeText(screen.getByTestId('signin-username'), '5321112234');
   await fireEvent.press(screen.getByTestId('signin-submit'));
   await waitFor(() => expect(setToken).toHaveBeenCalledWith('tk', true, true));
+  expect(screen.queryByTestId('signin-submit-failure')).toBeNull();
 });

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useFormik } from 'formik';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useApp, goTo, type StackNav } from '../../app/context';
 import { READABLE_WIDTH } from '../../platform/sheet/width';
@@ -8,6 +8,7 @@ import { texts } from '../../texts';
 import { members, openFormErrors, requests } from '../../store/protocol';
 import { FormField, PHONE_INPUT } from '../components/FormField';
 import { fieldErrors } from '../components/formErrors';
+import { showRequestFailure } from '../components/requestFailure';
 import { SubmitButton } from '../components/SubmitButton';
 import { TextLink } from '../components/TextLink';
 import { GREY, LINK_COLOUR } from './styles';
@@ -34,13 +35,18 @@ export function SignIn() {
   const navigation = useNavigation<StackNav>();
   const { store, services } = useApp();
   const passwordRef = useRef<TextInput>(null);
+  const [failure, setFailure] = useState<string>();
 
   const form = useFormik<Values>({
     initialValues: { username: '', password: '' },
     validate,
     onSubmit: async (values, helpers) => {
+      setFailure(undefined);
       const res = await services.backend.send(requests.login(values));
-      if (!res.ok) return;
+      if (!res.ok) {
+        showRequestFailure(res, FIELDS, helpers.setErrors, setFailure);
+        return;
+      }
       const refusal = openFormErrors(res.body);
       if (refusal.refused) {
         helpers.setErrors(fieldErrors(refusal.errors, FIELDS));
@@ -48,7 +54,10 @@ export function SignIn() {
       }
       const answer = members(res.body);
       // An answer that carries no session is of the wrong shape: nothing is stored.
-      if (typeof answer.token !== 'string' || answer.token === '') return;
+      if (typeof answer.token !== 'string' || answer.token === '') {
+        setFailure(texts.requestFailed.unreadable);
+        return;
+      }
       store.setToken(answer.token, answer.driver, answer.verified);
       store.setUser(answer, answer.driver);
     },
@@ -101,6 +110,7 @@ export function SignIn() {
           disabled={!form.isValid || form.isSubmitting}
           busy={form.isSubmitting}
           testID="signin-submit"
+          failure={failure}
         />
       </View>
       <TextLink onPress={() => goTo(navigation, 'New Password')} style={styles.target} testID="signin-forgot">

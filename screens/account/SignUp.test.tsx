@@ -145,7 +145,9 @@ describe('registration', () => {
     h.backend.once('/register', failed);
     await fill(good);
     await submit();
-    expect(screen.getByTestId('signup-failed').props.accessibilityRole).toBe('alert');
+    const line = screen.getByTestId('signup-submit-failure');
+    expect(line.props.accessibilityRole).toBe('alert');
+    expect(line.props.children).toBe('Sunucudan yanıt alınamadı. Bağlantınızı kontrol edip tekrar deneyin.');
     expect(h.popup.shown).toEqual([]);
     expect(h.alerts.shown).toEqual([]);
     expect(stack()).toEqual(['Sign In', 'Sign Up']);

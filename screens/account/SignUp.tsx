@@ -7,6 +7,7 @@ import { openFormErrors, requests } from '../../store/protocol';
 import { texts } from '../../texts';
 import { FormField, PHONE_INPUT } from '../components/FormField';
 import { fieldErrors } from '../components/formErrors';
+import { showRequestFailure } from '../components/requestFailure';
 import { SubmitButton } from '../components/SubmitButton';
 import { TextLink } from '../components/TextLink';
 import { BackControl } from './BackControl';
@@ -53,13 +54,13 @@ export function SignUp() {
     password: useRef<TextInput>(null),
     passwordConfirm: useRef<TextInput>(null),
   };
-  const [unreachable, setUnreachable] = useState(false);
+  const [failure, setFailure] = useState<string>();
 
   const form = useFormik<Values>({
     initialValues: { name: '', email: '', phone: '', password: '', passwordConfirm: '' },
     validate: validateSignUp,
     onSubmit: async (values, helpers) => {
-      setUnreachable(false);
+      setFailure(undefined);
       const problem = phoneProblem(values.phone);
       if (problem) {
         helpers.setFieldError('phone', problem);
@@ -68,7 +69,7 @@ export function SignUp() {
       const { name, password, email, phone } = values;
       const res = await services.backend.send(requests.register({ name, password, email, phone }));
       if (!res.ok) {
-        setUnreachable(true);
+        showRequestFailure(res, FIELDS, helpers.setErrors, setFailure);
         return;
       }
       const refusal = openFormErrors(res.body);
@@ -166,12 +167,8 @@ export function SignUp() {
           disabled={!form.isValid || form.isSubmitting}
           busy={form.isSubmitting}
           testID="signup-submit"
+          failure={failure}
         />
-        {unreachable ? (
-          <Text style={styles.formError} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="signup-failed">
-            {t.failed}
-          </Text>
-        ) : null}
       </View>
       <View style={consent.footer}>
         <Text style={styles.grey}>{t.haveAccount} </Text>

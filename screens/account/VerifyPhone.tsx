@@ -8,6 +8,7 @@ import { texts } from '../../texts';
 import { ResendControl } from '../components/ResendControl';
 import { CodeSubmitButton } from '../components/CodeSubmitButton';
 import { useRecoveryStarted } from './recoveryStart';
+import { requestFailure } from '../components/requestFailure';
 import { accountStyles as styles } from './styles';
 
 const t = texts.verifyPhone;
@@ -20,6 +21,11 @@ export const VerifyPhone = observer(function VerifyPhone() {
   const [code, setCode] = useState('');
   const submit = useRef<View>(null);
   useRecoveryStarted(navigation, store.userID);
+  const [failure, setFailure] = useState<string>();
+  const check = () => {
+    setFailure(undefined);
+    store.verifyPasswordCode(code, { navigate: (route) => goTo(navigation, route) }, (r) => setFailure(requestFailure(r, []).message));
+  };
 
   return (
     <ScrollView contentContainerStyle={[styles.page, styles.centred]} keyboardShouldPersistTaps="handled" testID="screen-VerifyPhone">
@@ -37,8 +43,9 @@ export const VerifyPhone = observer(function VerifyPhone() {
         <CodeSubmitButton
           ref={submit}
           label={t.submit}
-          onPress={() => store.verifyPasswordCode(code, { navigate: (route) => goTo(navigation, route) })}
+          onPress={check}
           testID="verifyphone-submit"
+          failure={failure}
         />
       </View>
       <ResendControl onPress={() => store.sendAgainFuncPassword()} testID="verifyphone-resend" />

@@ -115,13 +115,14 @@ describe.each([
     expect(h.notice.shown).toEqual([]);
   });
 
-  it('shows nothing after a request that fails, and can be sent again', async () => {
+  it('says so next to its button after a request that fails, and can be sent again', async () => {
     const h = await openDialog();
     h.backend.once(PATH, failed);
     await fill(['eski', 'yeni', 'yeni']);
     await submit();
     expect(screen.getByTestId('password-dialog')).toBeTruthy();
     expect(h.alerts.shown).toEqual([]);
+    expect(screen.getByTestId('password-submit-failure').props.children).toBe('Sunucudan yanıt alınamadı. Bağlantınızı kontrol edip tekrar deneyin.');
     await submit();
     expect(h.backend.to(PATH)).toHaveLength(2);
     expect(h.alerts.messages()).toEqual(['Şifreniz değiştirildi!']);

@@ -63,6 +63,7 @@ function PasswordForm({ onClose }: { onClose: () => void }) {
   const app = useApp();
   const { store, services } = app;
   const [shown, setShown] = useState<Record<Field, boolean>>({ oldpassword: false, newpassword: false, verifypassword: false });
+  const [failure, setFailure] = useState<string>();
   const refs = { oldpassword: useRef<TextInput>(null), newpassword: useRef<TextInput>(null), verifypassword: useRef<TextInput>(null) };
 
   const form = useFormik<Values>({
@@ -76,11 +77,19 @@ function PasswordForm({ onClose }: { onClose: () => void }) {
       const id = await readUserID(services.storage);
       if (!id.ok) return;
       const { oldpassword, newpassword } = values;
-      await sendProfileChange(app, requests.changePassword({ oldpassword, newpassword, userID: id.userID }), FIELDS, helpers.setErrors, () => {
-        onClose();
-        services.alerts.alert(t.changed);
-        services.notice.show({ text: t.notice, buttonText: t.noticeButton });
-      });
+      setFailure(undefined);
+      await sendProfileChange(
+        app,
+        requests.changePassword({ oldpassword, newpassword, userID: id.userID }),
+        FIELDS,
+        helpers.setErrors,
+        () => {
+          onClose();
+          services.alerts.alert(t.changed);
+          services.notice.show({ text: t.notice, buttonText: t.noticeButton });
+        },
+        setFailure,
+      );
     },
   });
 
@@ -138,6 +147,7 @@ function PasswordForm({ onClose }: { onClose: () => void }) {
         disabled={!form.isValid || form.isSubmitting}
         busy={form.isSubmitting}
         testID="password-submit"
+        failure={failure}
       />
     </View>
   );

@@ -6,25 +6,34 @@ export interface SubmitButtonProps {
   disabled: boolean;
   busy: boolean;
   testID?: string;
+  /** Said under the button, and announced, when the form's request failed. */
+  failure?: string;
 }
 
 /** A full-width button that shows a small spinner before its label while busy. */
-export function SubmitButton({ label, onPress, disabled, busy, testID }: SubmitButtonProps) {
+export function SubmitButton({ label, onPress, disabled, busy, testID, failure }: SubmitButtonProps) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled, busy }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[styles.button, disabled ? styles.disabled : null]}
-      testID={testID}
-    >
-      {/* the button itself says that it is busy; its spinner is not read out */}
-      {busy ? (
-        <ActivityIndicator size="small" color="#222" style={styles.spinner} aria-hidden importantForAccessibility="no-hide-descendants" />
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled, busy }}
+        disabled={disabled}
+        onPress={onPress}
+        style={[styles.button, disabled ? styles.disabled : null]}
+        testID={testID}
+      >
+        {/* the button itself says that it is busy; its spinner is not read out */}
+        {busy ? (
+          <ActivityIndicator size="small" color="#222" style={styles.spinner} aria-hidden importantForAccessibility="no-hide-descendants" />
+        ) : null}
+        <Text style={styles.label}>{label}</Text>
+      </Pressable>
+      {failure ? (
+        <Text style={styles.failure} accessibilityRole="alert" accessibilityLiveRegion="polite" testID={testID ? `${testID}-failure` : undefined}>
+          {failure}
+        </Text>
       ) : null}
-      <Text style={styles.label}>{label}</Text>
-    </Pressable>
+    </>
   );
 }
 
@@ -42,4 +51,5 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.5 },
   spinner: { marginRight: 8 },
   label: { color: '#222', fontSize: 17, fontWeight: '600' },
+  failure: { color: '#c62828', fontSize: 14, marginTop: 8, textAlign: 'center' },
 });

@@ -5,6 +5,7 @@ import type { KeyValueStorage } from '../../platform/storage/types';
 import { KEYS, readJson, writeJson } from '../../store/persist';
 import { authFormErrors, type Id, type RequestSpec } from '../../store/protocol';
 import { fieldErrors } from './formErrors';
+import { showRequestFailure } from './requestFailure';
 
 // The steps the settings screens and the change-password dialog share when
 // they change the signed-in user's profile.
@@ -44,8 +45,10 @@ export function readUserID(storage: KeyValueStorage): Promise<{ ok: true; userID
 
 /**
  * Sends a profile change with the session's token. A refusal's `errors` go
- * under the form's own `fields`; an accepted change runs `accepted`. A
- * request that got no answer ends the change without a word.
+ * under the form's own `fields`; an accepted change runs `accepted`; a
+ * failed request is told by `setFailure`, next to the form's button. An
+ * answer that comes after the session has ended (signed out meanwhile)
+ * changes nothing, the storage included.
  */
 export async function sendProfileChange<F extends string>(
   { store, services }: App,
@@ -53,9 +56,15 @@ export async function sendProfileChange<F extends string>(
   fields: readonly F[],
   setErrors: (errors: Partial<Record<F, string>>) => void,
   accepted: () => void,
+  setFailure: (message: string) => void,
 ): Promise<void> {
+  const session = store.session.current;
   const res = await services.backend.send(request, store.token);
-  if (!res.ok) return;
+  if (!store.session.isCurrent(session)) return;
+  if (!res.ok) {
+    showRequestFailure(res, fields, setErrors, setFailure);
+    return;
+  }
   const refusal = authFormErrors(res.body);
   if (refusal.refused) {
     setErrors(fieldErrors(refusal.errors, fields));

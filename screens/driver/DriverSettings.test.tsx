@@ -84,6 +84,7 @@ it('keeps the name after a request that fails, and saves again', async () => {
   h.backend.once(PATH, failed);
   await saveName('Ahmet Yılmaz');
   expect(h.alerts.shown).toEqual([]);
+  expect(screen.getByTestId('settings-save-failure').props.children).toBe('Sunucudan yanıt alınamadı. Bağlantınızı kontrol edip tekrar deneyin.');
   expect(screen.getByTestId('settings-save').props.accessibilityState?.disabled).toBe(false);
   await fireEvent.press(screen.getByTestId('settings-save'));
   await act(() => flush());

@@ -26,6 +26,7 @@ export const DriverSettings = observer(function DriverSettings() {
   const [passwordDialogOpen, setPasswordDialogOpen] = useState(false);
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const { leave } = useSettingsScreen(app);
+  const [failure, setFailure] = useState<string>();
 
   const form = useFormik<Values>({
     initialValues: { name: '' },
@@ -35,11 +36,13 @@ export const DriverSettings = observer(function DriverSettings() {
         return;
       }
       if (name === '') return;
+      setFailure(undefined);
       // The save is over once the id is asked for; the answer comes later.
       void readUserID(services.storage).then((id) => {
         if (!id.ok) return;
         void sendProfileChange(app, requests.updateName({ name, driver: 123, userID: id.userID }), FIELDS, helpers.setErrors, () =>
           keepChange(app, { key: KEYS.name, value: name, message: d.updated }, leave),
+          setFailure,
         );
       });
     },
@@ -89,6 +92,7 @@ export const DriverSettings = observer(function DriverSettings() {
             disabled={form.isSubmitting}
             busy={form.isSubmitting}
             testID="settings-save"
+            failure={failure}
           />
           <DeleteAccountRow onPress={() => setDeleteDialogOpen(true)} />
         </View>

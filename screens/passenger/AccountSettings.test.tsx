@@ -188,16 +188,38 @@ describe('the answers, each on its own', () => {
     expect(screen.getByTestId('screen-AccountSettings')).toBeTruthy();
   });
 
-  it('keeps the form after a request that fails without an answer, and saves again', async () => {
+  it.each<[string, HttpResult, string]>([
+    ['without an answer', failed, 'Sunucudan yanıt alınamadı. Bağlantınızı kontrol edip tekrar deneyin.'],
+    [
+      'with an error status and the server\'s message (a name too long for it)',
+      { ok: false, failure: 'status', status: 400, body: { error: "'name' en fazla 200 karakter olmalı." } },
+      "'name' en fazla 200 karakter olmalı.",
+    ],
+  ])('says so next to the button after a request that fails %s, keeps the form and saves again', async (_what, answer, line) => {
     const h = await open();
-    h.backend.once('/api/user/updateName/', failed);
+    h.backend.once('/api/user/updateName/', answer);
     await fill({ name: 'Ayşe Demir' });
     await save();
     expect(h.alerts.shown).toEqual([]);
+    expect(screen.getByTestId('settings-save-failure').props.children).toBe(line);
     expect(screen.getByTestId('settings-name').props.value).toBe('Ayşe Demir');
     await save();
     await act(() => flush());
     expect(h.alerts.messages()).toEqual(['İsim Güncellendi.']);
+  });
+
+  it('an answer that comes after sign-out writes nothing and tells nothing', async () => {
+    const h = await open();
+    let answer: (r: HttpResult) => void = () => {};
+    h.backend.once('/api/user/updateName/', () => new Promise<HttpResult>((resolve) => (answer = resolve)));
+    await fill({ name: 'Ayşe Demir' });
+    await save();
+    h.store.logout();
+    await act(() => flush());
+    answer(ok({}));
+    await act(() => flush());
+    expect(h.storage.data.has('name')).toBe(false);
+    expect(h.alerts.shown).toEqual([]);
   });
 });
 

@@ -53,6 +53,7 @@ export const AccountSettings = observer(function AccountSettings() {
   const [passwordDialogOpen, setPasswordDialogOpen] = useState(false);
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const { leave } = useSettingsScreen(app);
+  const [failure, setFailure] = useState<string>();
 
   const form = useFormik<Values>({
     initialValues: { name: '', email: '', phone: '' },
@@ -64,13 +65,14 @@ export const AccountSettings = observer(function AccountSettings() {
         return;
       }
       if (!hasToken(store.token)) return;
+      setFailure(undefined);
       const id = await readUserID(services.storage);
       if (!id.ok) return;
       const { userID } = id;
       const { name, email, phone } = values;
       // each filled field is its own request, answered on its own
       const change = (request: RequestSpec, kept: Parameters<typeof keepChange>[1]) =>
-        void sendProfileChange(app, request, FIELDS, helpers.setErrors, () => keepChange(app, kept, leave));
+        void sendProfileChange(app, request, FIELDS, helpers.setErrors, () => keepChange(app, kept, leave), setFailure);
       if (name !== '') change(requests.updateName({ name, userID }), { key: KEYS.name, value: name, message: t.nameUpdated });
       if (email !== '') change(requests.updateEmail({ email, userID }), { key: KEYS.email, value: email, message: t.emailUpdated });
       if (phone !== '') {
@@ -135,6 +137,7 @@ export const AccountSettings = observer(function AccountSettings() {
             disabled={form.isSubmitting}
             busy={form.isSubmitting}
             testID="settings-save"
+            failure={failure}
           />
           <DeleteAccountRow onPress={() => setDeleteDialogOpen(true)} />
         </View>

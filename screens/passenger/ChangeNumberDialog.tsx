@@ -1,9 +1,11 @@
 import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '../../app/context';
 import { CentredModal } from '../../platform/modal/CentredModal';
 import { texts } from '../../texts';
 import { FormField, PHONE_INPUT } from '../components/FormField';
+import { requestFailure } from '../components/requestFailure';
 import { SubmitButton } from '../components/SubmitButton';
 
 const t = texts.changeNumber;
@@ -22,14 +24,16 @@ export function numberProblem(phone: string): string | undefined {
  */
 export const ChangeNumberDialog = observer(function ChangeNumberDialog({ onClose }: { onClose: () => void }) {
   const { store, services } = useApp();
+  const [failure, setFailure] = useState<string>();
   const update = () => {
+    setFailure(undefined);
     const phone = store.demoPhone ?? '';
     const problem = numberProblem(phone);
     if (problem) {
       services.popup.toast({ title: t.toastTitle, text: problem, color: t.toastColor });
       return;
     }
-    store.updatePhoneFunc(phone, onClose);
+    store.updatePhoneFunc(phone, onClose, (r) => setFailure(requestFailure(r, []).message));
   };
 
   return (
@@ -53,7 +57,7 @@ export const ChangeNumberDialog = observer(function ChangeNumberDialog({ onClose
           autoCapitalize="none"
           testID="change-number-phone"
         />
-        <SubmitButton label={t.submit} onPress={update} disabled={false} busy={false} testID="change-number-submit" />
+        <SubmitButton label={t.submit} onPress={update} disabled={false} busy={false} testID="change-number-submit" failure={failure} />
       </View>
     </CentredModal>
   );

@@ -6,6 +6,7 @@ import { CodeField } from '../../platform/codeField';
 import { texts } from '../../texts';
 import { accountStyles } from '../account/styles';
 import { CodeSubmitButton } from '../components/CodeSubmitButton';
+import { requestFailure } from '../components/requestFailure';
 import { ResendControl } from '../components/ResendControl';
 import { ChangeNumberDialog } from './ChangeNumberDialog';
 
@@ -21,6 +22,11 @@ export const Verify = observer(function Verify() {
   const { store } = useApp();
   const [code, setCode] = useState('');
   const [dialog, setDialog] = useState(false);
+  const [failure, setFailure] = useState<string>();
+  const check = () => {
+    setFailure(undefined);
+    store.verify(code, (r) => setFailure(requestFailure(r, []).message));
+  };
   const submit = useRef<View>(null);
 
   const openDialog = () => {
@@ -42,7 +48,7 @@ export const Verify = observer(function Verify() {
         </Text>
         <View style={accountStyles.form}>
           <CodeField value={code} onChangeText={setCode} cellCount={CELLS} label={texts.codeField.label(CELLS)} next={submit} testID="verify-code" />
-          <CodeSubmitButton ref={submit} label={t.submit} onPress={() => store.verify(code)} testID="verify-submit" />
+          <CodeSubmitButton ref={submit} label={t.submit} onPress={check} testID="verify-submit" failure={failure} />
         </View>
         <Pressable accessibilityRole="button" onPress={() => store.logout()} style={styles.target} testID="verify-logout">
           <Text style={styles.logout}>{t.logout}</Text>

@@ -76,6 +76,24 @@ describe.each(screens)('$name', (s) => {
     expect(h.backend.to(s.path).map((r) => r.body)).toEqual([{ code, userID: 'u-1' }]);
   });
 
+  it('says next to "Doğrula" when the check got no answer, and clears it on the next press', async () => {
+    const h = passenger();
+    h.backend.once(s.path, { ok: false, failure: 'noAnswer' });
+    h.backend.on(s.path, ok({ result: 0 }));
+    await s.render(h);
+    await fireEvent.changeText(screen.getByTestId(`${s.id}-code`), '1234');
+    await fireEvent.press(screen.getByTestId(`${s.id}-submit`));
+    await act(() => flush());
+    const line = screen.getByTestId(`${s.id}-submit-failure`);
+    expect(line.props.children).toBe('Sunucudan yanıt alınamadı. Bağlantınızı kontrol edip tekrar deneyin.');
+    expect(line.props.accessibilityRole).toBe('alert');
+    expect(h.alerts.shown).toEqual([]);
+    await fireEvent.press(screen.getByTestId(`${s.id}-submit`));
+    await act(() => flush());
+    expect(screen.queryByTestId(`${s.id}-submit-failure`)).toBeNull();
+    expect(h.alerts.messages()).toEqual(['Kod Yanlış']);
+  });
+
   it('a wrong code shows "Kod Yanlış" and keeps the screen and the code', async () => {
     const h = passenger();
     h.backend.on(s.path, ok({ result: 0 }));

@@ -1,0 +1,223 @@
+import type Redis from 'ioredis';
+
+/** A driver's position and when it was taken (server clock, milliseconds). */
+export interface GeoFix {
+  latitude: number;
+  longitude: number;
+  at: number;
+}
+
+export interface NearFix extends GeoFix {
+  id: string;
+  /** From the point asked about, in metres. */
+  distanceM: number;
+}
+
+/**
+ * The drivers' recent positions, shared by every process of one server when
+ * they live in Redis: a report to one process is seen by all. A position is
+ * kept as it was reported (exact coordinates) beside a geo index for
+ * searches around a point. A position older than the one held is ignored,
+ * so a late write (a batch from a slow process) never moves a driver back.
+ */
+export interface PositionIndex {
+  put(id: string, fix: GeoFix): Promise<void>;
+  putMany(fixes: ReadonlyArray<{ id: string } & GeoFix>): Promise<void>;
+  get(id: string): Promise<GeoFix | undefined>;
+  drop(id: string): Promise<void>;
+  /** Every position taken at `since` or later. */
+  fresh(since: number): Promise<Map<string, GeoFix>>;
+  /** The positions taken at `since` or later within `radiusM` of the point, nearest first. */
+  near(latitude: number, longitude: number, radiusM: number, since: number): Promise<NearFix[]>;
+  /** Forgets the positions taken before `before`; answers how many went. */
+  prune(before: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+const EARTH_M = 6372797.560856; // the radius Redis's own distances use
+
+/** Great-circle distance in metres. */
+export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+// ---- in one process ----
+
+export class MemoryPositionIndex implements PositionIndex {
+  private readonly fixes = new Map<string, GeoFix>();
+
+  async put(id: string, fix: GeoFix) {
+    const old = this.fixes.get(id);
+    if (!old || old.at <= fix.at) this.fixes.set(id, { latitude: fix.latitude, longitude: fix.longitude, at: fix.at });
+  }
+
+  async putMany(fixes: ReadonlyArray<{ id: string } & GeoFix>) {
+    for (const f of fixes) await this.put(f.id, f);
+  }
+
+  async get(id: string) {
+    const f = this.fixes.get(id);
+    return f && { ...f };
+  }
+
+  async drop(id: string) {
+    this.fixes.delete(id);
+  }
+
+  async fresh(since: number) {
+    const out = new Map<string, GeoFix>();
+    for (const [id, f] of this.fixes) if (f.at >= since) out.set(id, { ...f });
+    return out;
+  }
+
+  async near(latitude: number, longitude: number, radiusM: number, since: number) {
+    const out: NearFix[] = [];
+    for (const [id, f] of this.fixes) {
+      if (f.at < since) continue;
+      const d = distanceM(latitude, longitude, f.latitude, f.longitude);
+      if (d <= radiusM) out.push({ id, ...f, distanceM: d });
+    }
+    return out.sort((a, b) => a.distanceM - b.distanceM || (a.id < b.id ? -1 : 1));
+  }
+
+  async prune(before: number) {
+    let n = 0;
+    for (const [id, f] of this.fixes) {
+      if (f.at < before) {
+        this.fixes.delete(id);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  async close() {}
+}
+
+// ---- in Redis ----
+
+/** Redis's geo index takes latitudes up to about ±85.05° only; the exact position is kept beside it. */
+const GEO_LAT_MAX = 85.05112878;
+
+// KEYS geo, at, fix; ARGV id, lat (clamped for the index), lng, at, exact value
+const PUT = `
+local old = redis.call('ZSCORE', KEYS[2], ARGV[1])
+if old and tonumber(old) > tonumber(ARGV[4]) then return 0 end
+redis.call('GEOADD', KEYS[1], ARGV[3], ARGV[2], ARGV[1])
+redis.call('ZADD', KEYS[2], ARGV[4], ARGV[1])
+redis.call('HSET', KEYS[3], ARGV[1], ARGV[5])
+return 1
+`;
+
+// KEYS geo, at, fix; ARGV before
+const PRUNE = `
+local ids = redis.call('ZRANGEBYSCORE', KEYS[2], '-inf', '(' .. ARGV[1], 'LIMIT', 0, 5000)
+for _, id in ipairs(ids) do
+  redis.call('ZREM', KEYS[1], id)
+  redis.call('ZREM', KEYS[2], id)
+  redis.call('HDEL', KEYS[3], id)
+end
+return #ids
+`;
+
+type Scripted = Redis & {
+  veloraPut(geo: string, at: string, fix: string, id: string, lat: number, lng: number, when: number, value: string): Promise<number>;
+  veloraPrune(geo: string, at: string, fix: string, before: number): Promise<number>;
+};
+
+const encode = (f: GeoFix) => `${f.latitude},${f.longitude},${f.at}`;
+const decode = (v: string): GeoFix => {
+  const [latitude, longitude, at] = v.split(',').map(Number);
+  return { latitude, longitude, at };
+};
+
+/**
+ * The index in Redis: a geo set (for searches), a sorted set of the times,
+ * and a hash of the exact positions, under `prefix`. A write of one position
+ * is one script, so readers see all of it or none.
+ */
+export class RedisPositionIndex implements PositionIndex {
+  private readonly redis: Scripted;
+  private readonly keys: [string, string, string];
+
+  constructor(redis: Redis, prefix = 'velora:pos:') {
+    const defined = redis as Scripted;
+    if (typeof defined.veloraPut !== 'function') {
+      redis.defineCommand('veloraPut', { numberOfKeys: 3, lua: PUT });
+      redis.defineCommand('veloraPrune', { numberOfKeys: 3, lua: PRUNE });
+    }
+    this.redis = defined;
+    this.keys = [`${prefix}geo`, `${prefix}at`, `${prefix}fix`];
+  }
+
+  private args(id: string, f: GeoFix) {
+    const lat = Math.max(-GEO_LAT_MAX, Math.min(GEO_LAT_MAX, f.latitude));
+    return [...this.keys, id, lat, f.longitude, f.at, encode(f)] as const;
+  }
+
+  async put(id: string, fix: GeoFix) {
+    await this.redis.veloraPut(...this.args(id, fix));
+  }
+
+  async putMany(fixes: ReadonlyArray<{ id: string } & GeoFix>) {
+    if (fixes.length === 0) return;
+    // one round trip for the batch
+    const pipeline = this.redis.pipeline() as unknown as { veloraPut: (...a: unknown[]) => void; exec: Redis['exec'] };
+    for (const f of fixes) pipeline.veloraPut(...this.args(f.id, f));
+    const results = (await pipeline.exec()) ?? [];
+    const failed = results.find(([e]) => e);
+    if (failed) throw failed[0];
+  }
+
+  async get(id: string) {
+    const v = await this.redis.hget(this.keys[2], id);
+    return v === null ? undefined : decode(v);
+  }
+
+  async drop(id: string) {
+    await this.redis.multi().zrem(this.keys[0], id).zrem(this.keys[1], id).hdel(this.keys[2], id).exec();
+  }
+
+  async fresh(since: number) {
+    // one command: a consistent picture (the old ones are pruned, so the hash stays small)
+    const all = await this.redis.hgetall(this.keys[2]);
+    const out = new Map<string, GeoFix>();
+    for (const id of Object.keys(all)) {
+      const f = decode(all[id]);
+      if (f.at >= since) out.set(id, f);
+    }
+    return out;
+  }
+
+  async near(latitude: number, longitude: number, radiusM: number, since: number) {
+    const found = (await this.redis.call('GEOSEARCH', this.keys[0], 'FROMLONLAT', longitude, latitude, 'BYRADIUS', radiusM, 'm', 'ASC', 'WITHDIST')) as [
+      string,
+      string,
+    ][];
+    if (found.length === 0) return [];
+    const values = await this.redis.hmget(this.keys[2], ...found.map(([id]) => id));
+    const out: NearFix[] = [];
+    found.forEach(([id, dist], i) => {
+      const v = values[i];
+      if (v === null) return;
+      const f = decode(v);
+      if (f.at >= since) out.push({ id, ...f, distanceM: Number(dist) });
+    });
+    return out;
+  }
+
+  async prune(before: number) {
+    let total = 0;
+    for (;;) {
+      const n = await this.redis.veloraPrune(...this.keys, before);
+      total += n;
+      if (n < 5000) return total;
+    }
+  }
+
+  async close() {}
+}

@@ -1,0 +1,115 @@
+import { randomBytes } from 'node:crypto';
+import type Redis from 'ioredis';
+
+/**
+ * Leases for the background jobs that must run once per server, not once per
+ * process (the demo traffic, sweeps, push receipts): a process runs the job
+ * while it holds the job's lease, renews it well before it runs out, and
+ * another process takes over when the holder stops renewing (killed, or cut
+ * off from Redis) and the lease has run out.
+ */
+export interface Leases {
+  /** Takes the lease for `ttlMs`, or renews it when this holder has it; answers whether it is held now. */
+  hold(name: string, ttlMs: number): Promise<boolean>;
+  /** Lets the lease go, if this holder has it. */
+  release(name: string): Promise<void>;
+}
+
+/** The leases of one process (its holders share `table`; a single holder always gets them). */
+export class MemoryLeases implements Leases {
+  readonly holder = randomBytes(8).toString('hex');
+
+  constructor(
+    private readonly table: Map<string, { holder: string; until: number }> = new Map(),
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  async hold(name: string, ttlMs: number) {
+    const now = this.clock();
+    const l = this.table.get(name);
+    if (l && l.holder !== this.holder && l.until > now) return false;
+    this.table.set(name, { holder: this.holder, until: now + ttlMs });
+    return true;
+  }
+
+  async release(name: string) {
+    if (this.table.get(name)?.holder === this.holder) this.table.delete(name);
+  }
+}
+
+// KEYS[1] lease; ARGV holder, ttl
+const HOLD = `
+local v = redis.call('GET', KEYS[1])
+if v == ARGV[1] then redis.call('PEXPIRE', KEYS[1], ARGV[2]) return 1 end
+if v then return 0 end
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+return 1
+`;
+
+const RELEASE = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0
+`;
+
+type Scripted = Redis & {
+  veloraHold(key: string, holder: string, ttl: number): Promise<number>;
+  veloraRelease(key: string, holder: string): Promise<number>;
+};
+
+/** Leases in Redis: a key per job holding the holder's id, with the lease's end as its expiry. */
+export class RedisLeases implements Leases {
+  private readonly redis: Scripted;
+  /** This holder (one per process). */
+  readonly holder = `${process.pid}:${randomBytes(8).toString('hex')}`;
+
+  constructor(
+    redis: Redis,
+    private readonly prefix = 'velora:lease:',
+  ) {
+    const defined = redis as Scripted;
+    if (typeof defined.veloraHold !== 'function') {
+      redis.defineCommand('veloraHold', { numberOfKeys: 1, lua: HOLD });
+      redis.defineCommand('veloraRelease', { numberOfKeys: 1, lua: RELEASE });
+    }
+    this.redis = defined;
+  }
+
+  async hold(name: string, ttlMs: number) {
+    return (await this.redis.veloraHold(this.prefix + name, this.holder, Math.max(1, Math.round(ttlMs)))) === 1;
+  }
+
+  async release(name: string) {
+    await this.redis.veloraRelease(this.prefix + name, this.holder);
+  }
+}
+
+/**
+ * Runs `job` every `everyMs` in the one process that holds its lease (a
+ * lease lasts three periods and is renewed every period). A job that
+ * throws, or a lease that cannot be reached (Redis away), is told to `log`
+ * and tried again next period; while a process cannot renew, it does not
+ * run the job. Answers the function that stops it (and lets the lease go).
+ */
+export function runOnce(leases: Leases, name: string, everyMs: number, job: () => unknown, log?: (line: string) => void): () => Promise<void> {
+  let running = false;
+  let stopped = false;
+  const tick = async () => {
+    if (running || stopped) return;
+    running = true;
+    try {
+      if (await leases.hold(name, everyMs * 3)) await job();
+    } catch (e) {
+      log?.(`[iş] ${name}: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      running = false;
+    }
+  };
+  const timer = setInterval(() => void tick(), everyMs);
+  timer.unref();
+  void tick();
+  return async () => {
+    stopped = true;
+    clearInterval(timer);
+    await leases.release(name).catch(() => undefined);
+  };
+}
