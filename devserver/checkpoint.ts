@@ -65,6 +65,9 @@ export class Checkpointer {
     if (!worker) return;
     this.worker = undefined;
     const gone = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    // held while it stops: an unreferenced worker would let a process with
+    // nothing else left (a start that failed to listen) end before its exit
+    worker.ref();
     worker.postMessage('stop');
     await gone;
     if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');

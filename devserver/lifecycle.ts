@@ -52,7 +52,13 @@ export function closeOnSignal(server: RunningServer): void {
 /** Runs a command's main function, printing a failure in one line. */
 export function runMain(main: () => Promise<void>): void {
   main().catch((e) => {
-    console.error(e instanceof Error ? e.message : e);
+    const code = (e as { code?: unknown } | null)?.code;
+    if (code === 'EADDRINUSE') {
+      const { address, port } = e as { address?: string; port?: number };
+      console.error(`${address ?? ''}:${port ?? ''} adresi kullanımda: orada başka bir sunucu (belki bir önceki başlatma) çalışıyor. Onu durdurun ya da başka bir PORT seçin.`);
+    } else {
+      console.error(e instanceof Error ? e.message : e);
+    }
     process.exit(1);
   });
 }

@@ -64,12 +64,27 @@ describe('updateName and updateEmail', () => {
   it.each([
     [requests.updateName, { name: '   ' }, { name: 'Gerekli Alan' }],
     [requests.updateName, { name: 'x'.repeat(61) }, { name: 'İsim en fazla 60 karakter olabilir.' }],
+    // however long, a field is told its message, not refused as a bad request
+    [requests.updateName, { name: 'x'.repeat(300) }, { name: 'İsim en fazla 60 karakter olabilir.' }],
     [requests.updateEmail, { email: 'ece@' }, { email: 'Geçerli bir e-posta adresi giriniz.' }],
+    [requests.updateEmail, { email: `${'e'.repeat(300)}@example.com` }, { email: 'Geçerli bir e-posta adresi giriniz.' }],
   ] as const)('refuses with errors under the field (%#)', async (build, member, errors) => {
     const s = await passenger();
     const a = await api.send((build as any)({ ...member, userID: s.userID }), s.token);
     expect(a).toEqual({ status: 200, body: { errors } });
   });
+});
+
+it('takes an e-mail address of up to 254 characters, at sign-up and as a change', async () => {
+  const long = `${'e'.repeat(64)}@${'d'.repeat(60)}.${'o'.repeat(60)}.${'m'.repeat(63)}.com`;
+  expect(long.length).toBe(254);
+  const s = await passenger();
+  expect((await api.send(requests.updateEmail({ email: long, userID: s.userID }), s.token)).body).toEqual({ result: 1 });
+  expect((await api.signIn(s.phone, 'parola1')).email).toBe(long);
+  const phone = `53223${String(++serial).padStart(5, '0')}`;
+  expect((await api.send(requests.register({ name: 'Ece Tan', password: 'parola1', email: long, phone }))).body.errors ?? null).toBeNull();
+  const tooLong = await api.send(requests.register({ name: 'x'.repeat(300), password: 'parola1', email: long, phone: `53224${String(++serial).padStart(5, '0')}` }));
+  expect(tooLong).toEqual({ status: 200, body: { errors: { name: 'İsim en fazla 60 karakter olabilir.' } } });
 });
 
 describe('resetpassword (a known password changed)', () => {

@@ -268,7 +268,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close() {
       closing ??= (async () => {
         traffic?.stop();
-        io.disconnectSockets(true);
+        // the connections are cut without socket.io's disconnect message: that
+        // message tells a client it was sent away for good, and the apps would
+        // then not connect again once the server is back
         io.engine.close();
         await adapter?.close();
         // connections are closed by force; a close that still hangs is not waited for long

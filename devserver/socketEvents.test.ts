@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { CALL_EVENT, type SignInAnswer } from '../store/protocol';
 import type { StartOptions } from './server';
@@ -109,6 +112,39 @@ describe('call events on the socket', () => {
     expect(socketNotices()).toBe(before);
     expect(await emitCall(d)).toEqual({ result: 1 });
     expect(socketNotices()).toBe(before + 1);
+  });
+});
+
+describe('a restart of the server', () => {
+  it('leaves the clients reconnecting by themselves, and a call after it reaches the driver again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velora-restart-'));
+    try {
+      const dbPath = join(dir, 'v.db');
+      await start({ dbPath });
+      const port = api.server.port;
+      const driver = await freeDriver();
+      const passenger = await api.signInDemo('passenger');
+      // as the app's socket: socket.io-client's own reconnection, quick for the test
+      const socket = connect(api.url, { forceNew: true, transports: ['websocket'], reconnectionDelay: 50, reconnectionDelayMax: 200, auth: { token: driver.token } });
+      sockets.push(socket);
+      await connected(socket);
+      const reason = closedByServer(socket);
+      await api.server.close();
+      // a deliberate disconnect ("io server disconnect") would stop the client for good
+      expect(await reason).toBe('transport close');
+      expect(socket.active).toBe(true);
+
+      await start({ dbPath, port });
+      await nextEvent(socket, 'connect', 5000);
+      await api.send(requests.updateLocation({ latitude: 41.01, longitude: 28.97, userID: driver.userID }), driver.token);
+      const heard = nextEvent<{ userID: unknown }>(socket, 'newCall');
+      const answer = await api.send(requests.call({ userID: passenger.userID, driverId: driver.userID, latitude: 41.0082, longitude: 28.9784 }), passenger.token);
+      expect(answer.status).toBe(200);
+      expect((await heard).userID).toBe(passenger.userID);
+    } finally {
+      await api?.server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,8 +2,8 @@
 // devserver` and `npm start` in child processes, stopped by a signal to npm.
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -103,6 +103,36 @@ describe('npm run devserver stops on a signal to npm', () => {
   );
 });
 
+describe('a start on a port already taken', () => {
+  it.each(['devserver', 'start'])('npm run %s says so and ends with a failure', async (script) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velora-busy-'));
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      // a database file, as an operator's start has: its checkpoint worker is stopped on the way out
+      const npm = spawn('npm', ['run', '--silent', script], {
+        cwd: root,
+        // (npm start finds the port taken before it builds: nothing is written into the build folder)
+        env: { ...process.env, PORT: String(port), DB_PATH: join(dir, 'v.db'), LOG: '0', SIMULATE: '0', WEB_DIR: join(dir, 'web'), MAP_TILE_URL: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      npm.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+      npm.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+      const code = await new Promise<number | null>((resolve) => npm.once('exit', (c) => resolve(c)));
+      expect(code).not.toBe(0);
+      expect(out).toContain(`127.0.0.1:${port} adresi kullanımda`);
+      expect(out).not.toContain('Velora devserver:');
+      expect(out).not.toContain('Web derlemesi');
+      expect(existsSync(join(dir, 'web'))).toBe(false);
+    } finally {
+      taken.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
 describe('npm start', () => {
   it('keeps the /dev routes off (the codes are on its console)', async () => {
     const s = await npmRun('start', { DB_PATH: ':memory:', SKIP_WEB_BUILD: '1', DEV_ROUTES: '1', MAP_TILE_URL: '' });
@@ -115,4 +145,49 @@ describe('npm start', () => {
       if (s.npm.exitCode === null) s.npm.kill('SIGKILL');
     }
   }, 60_000);
+});
+
+describe('npm start stopped while it builds the web app', () => {
+  it('ends the build with it: nothing goes on writing the build folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velora-build-stop-'));
+    const webDir = join(dir, 'web');
+    const npm = spawn('npm', ['run', '--silent', 'start'], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', DB_PATH: ':memory:', LOG: '0', SIMULATE: '0', WEB_DIR: webDir, MAP_TILE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
+    let out = '';
+    npm.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    npm.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    /** Processes whose command line names the build folder. */
+    const building = () =>
+      readdirSync('/proc')
+        .filter((p) => /^\d+$/.test(p))
+        .filter((p) => {
+          try {
+            return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(webDir);
+          } catch {
+            return false;
+          }
+        });
+    try {
+      // stopped once the bundler is at work
+      for (let i = 0; i < 900 && !out.includes('Starting Metro'); i++) await new Promise((r) => setTimeout(r, 100));
+      expect(building().length).toBeGreaterThan(0);
+      npm.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 8000))]);
+      let left = building();
+      for (let i = 0; i < 50 && left.length > 0; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        left = building();
+      }
+      expect(left).toEqual([]);
+      expect(out).not.toContain('Velora devserver:');
+    } finally {
+      for (const p of building()) process.kill(Number(p), 'SIGKILL');
+      if (npm.exitCode === null) npm.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

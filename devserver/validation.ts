@@ -100,5 +100,12 @@ export const PHONE = /^5\d{9}$/;
 export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const PASSWORD_MIN = 4;
 export const PASSWORD_MAX = 128;
+/**
+ * The longest text a form field is taken in, before its own rules: a long
+ * name or address is then told its field's message (under the field) rather
+ * than refused as a bad request that the form cannot show. The body's own
+ * limit bounds it anyway.
+ */
+export const FORM_TEXT_MAX = 4096;
 export const NAME_MAX = 60;
 export const EMAIL_MAX = 254;

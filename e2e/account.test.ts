@@ -174,4 +174,43 @@ describe('a forgotten password', () => {
     assert.deepEqual(elsewhere, []);
     await context.close();
   });
+
+  it('reloaded on the code or the new-password screen, starts again on the forgot-password screen', async () => {
+    const { context, page, errors, elsewhere } = await open();
+    const phone = newNumber();
+    const made = await fetch(`${baseUrl()}/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Can', password: 'eski1', email: 'can@example.com', phone }),
+    });
+    assert.equal(made.status, 200);
+    const reloaded = async () => {
+      await page.reload();
+      await page.clock.runFor(3100);
+      await shows(page, 'screen-New Password');
+      assert.equal(new URL(page.url()).pathname, '/new-password');
+    };
+
+    await page.getByTestId('signin-forgot').click();
+    await page.getByTestId('newpassword-username').fill(phone);
+    await page.getByTestId('newpassword-submit').click();
+    await shows(page, 'screen-VerifyPhone');
+    // the recovery's user id was in memory only: without it the code screen could not go on
+    await reloaded();
+    await page.getByTestId('newpassword-username').fill(phone);
+    await page.getByTestId('newpassword-submit').click();
+    await shows(page, 'screen-VerifyPhone');
+    assert.equal(await page.getByTestId('verifyphone-number').textContent(), `+90${phone}`);
+    await page.getByTestId('verifyphone-code').fill(await lastCode(phone));
+    await page.getByTestId('verifyphone-submit').click();
+    await dismissAlert(page, 'Telefon doğrulandı.');
+    await shows(page, 'screen-RenewPassword');
+    // nor the new-password screen
+    await reloaded();
+    await checkA11y(page, 'New Password after a reload');
+
+    assert.deepEqual(errors, []);
+    assert.deepEqual(elsewhere, []);
+    await context.close();
+  });
 });

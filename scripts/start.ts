@@ -9,8 +9,9 @@
 // written beside it and its compressed page is there; otherwise the export
 // runs, with --clear (the bundler cache would otherwise keep the API address
 // of an earlier build), then the compression.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { banner } from '../devserver/banner';
 import { buildFingerprint, buildIsCurrent, forgetBuild, recordBuild } from './webBuild';
@@ -28,31 +29,82 @@ const mapTileUrl = process.env.MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{
 // the devserver, in this process, allows the tiles' host from the same setting
 process.env.MAP_TILE_URL = mapTileUrl;
 
-function buildWeb(): boolean {
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/**
+ * Builds the web app in a child process, unless the build in place is
+ * current. A stop asked for meanwhile (Ctrl-C, SIGTERM, SIGHUP) ends the
+ * build too, then this process: a signal that reached only this process
+ * would leave the build running on its own, writing into the build folder
+ * after the start has gone.
+ */
+function buildWeb(): Promise<boolean> {
   const env = { ...process.env, API_BASE: apiBase, MAP_TILE_URL: mapTileUrl, CI: '1' };
   const fingerprint = buildFingerprint(root, env, ['scripts/compress.ts']);
   if (buildIsCurrent(webDir, fingerprint, ['index.html', 'index.html.gz'])) {
     console.log(`Web derlemesi güncel, yeniden kullanılıyor (${webDir}).`);
-    return true;
+    return Promise.resolve(true);
   }
   forgetBuild(webDir);
   console.log(`Web derlemesi hazırlanıyor (API_BASE=${apiBase}) ...`);
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
+  const ownGroup = process.platform !== 'win32';
+  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
     cwd: root,
     stdio: 'inherit',
     env,
     shell: process.platform === 'win32',
+    // its own process group, so that a stop reaches every process of the build
+    detached: ownGroup,
   });
-  if (r.status !== 0) return false;
-  // each file also compressed beside it (brotli, gzip), sent to browsers that take it
-  compressBuild(webDir);
-  // written only once the build is complete, compressed files included
-  recordBuild(webDir, fingerprint);
-  return true;
+  let stopped = false;
+  const stop = (signal: NodeJS.Signals) => {
+    stopped = true;
+    try {
+      if (ownGroup && child.pid !== undefined) process.kill(-child.pid, signal);
+      else child.kill(signal);
+    } catch {
+      // already gone
+    }
+    setTimeout(() => process.exit(1), 5000).unref();
+  };
+  for (const signal of STOP_SIGNALS) process.on(signal, stop);
+  return new Promise((resolve) => {
+    let ended = false;
+    const done = (ok: boolean) => {
+      if (ended) return;
+      ended = true;
+      for (const signal of STOP_SIGNALS) process.off(signal, stop);
+      if (stopped) process.exit(1);
+      if (ok) {
+        // each file also compressed beside it (brotli, gzip), sent to browsers that take it
+        compressBuild(webDir);
+        // written only once the build is complete, compressed files included
+        recordBuild(webDir, fingerprint);
+      }
+      resolve(ok);
+    };
+    child.once('error', () => done(false));
+    child.once('exit', (code) => done(code === 0));
+  });
+}
+
+/**
+ * Fails when the port is taken, before the build: a second start would
+ * otherwise spend a minute rewriting the build that the first one serves,
+ * and only then find that it cannot listen.
+ */
+function portFree(host: string): Promise<void> {
+  if (port === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
+  });
 }
 
 async function main() {
-  if (!process.env.SKIP_WEB_BUILD && !buildWeb()) {
+  await portFree(process.env.HOST ?? '127.0.0.1');
+  if (!process.env.SKIP_WEB_BUILD && !(await buildWeb())) {
     console.warn(
       existsSync(join(webDir, 'index.html'))
         ? `\nUyarı: web derlemesi başarısız oldu; ${webDir} içindeki önceki derleme sunuluyor.\n`

@@ -22,6 +22,7 @@ import {
   EMAIL,
   EMAIL_MAX,
   forbidden,
+  FORM_TEXT_MAX,
   NAME_MAX,
   optional,
   parseBody,
@@ -115,10 +116,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/register', async (request) => {
     const body = parseBody(request.body, {
-      name: text(),
+      name: text(FORM_TEXT_MAX),
       password: text(PASSWORD_MAX + 1),
-      email: text(),
-      phone: text(),
+      email: text(FORM_TEXT_MAX),
+      phone: text(FORM_TEXT_MAX),
     });
     const name = cleanName(body.name);
     const email = body.email.trim();

@@ -12,6 +12,7 @@ import {
   EMAIL_MAX,
   forbidden,
   literal,
+  FORM_TEXT_MAX,
   NAME_MAX,
   nullable,
   optional,
@@ -79,7 +80,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/updatePhone/', async (request) => {
-    const body = parseBody(request.body, { phone: text(), userID: selfId });
+    const body = parseBody(request.body, { phone: text(FORM_TEXT_MAX), userID: selfId });
     const account = ownId(request, body.userID);
     const phone = body.phone.trim();
     if (account.role === 'driver') return { errors: { phone: msg.phoneFixed } };
@@ -107,7 +108,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/updateName/', async (request) => {
-    const body = parseBody(request.body, { name: text(), driver: optional(literal(123)), userID: selfId });
+    const body = parseBody(request.body, { name: text(FORM_TEXT_MAX), driver: optional(literal(123)), userID: selfId });
     const account = ownId(request, body.userID);
     const name = cleanName(body.name);
     if (name === '') return { errors: { name: msg.required } };
@@ -117,7 +118,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/updateEmail/', async (request) => {
-    const body = parseBody(request.body, { email: text(), userID: selfId });
+    const body = parseBody(request.body, { email: text(FORM_TEXT_MAX), userID: selfId });
     const account = ownId(request, body.userID);
     const email = body.email.trim();
     if (email === '') return { errors: { email: msg.required } };

@@ -9,6 +9,7 @@ import { FormField } from '../components/FormField';
 import { fieldErrors } from '../components/formErrors';
 import { showRequestFailure } from '../components/requestFailure';
 import { SubmitButton } from '../components/SubmitButton';
+import { useRecoveryStarted } from './recoveryStart';
 import { accountStyles as styles } from './styles';
 
 const t = texts.renewPassword;
@@ -29,6 +30,7 @@ export function RenewPassword() {
   const navigation = useNavigation<StackNav>();
   const { store, services } = useApp();
   const confirmRef = useRef<TextInput>(null);
+  useRecoveryStarted(navigation, store.userID);
   const [failure, setFailure] = useState<string>();
 
   const form = useFormik<Values>({

@@ -7,6 +7,7 @@ import { CodeField } from '../../platform/codeField';
 import { texts } from '../../texts';
 import { ResendControl } from '../components/ResendControl';
 import { CodeSubmitButton } from '../components/CodeSubmitButton';
+import { useRecoveryStarted } from './recoveryStart';
 import { requestFailure } from '../components/requestFailure';
 import { accountStyles as styles } from './styles';
 
@@ -19,6 +20,7 @@ export const VerifyPhone = observer(function VerifyPhone() {
   const { store } = useApp();
   const [code, setCode] = useState('');
   const submit = useRef<View>(null);
+  useRecoveryStarted(navigation, store.userID);
   const [failure, setFailure] = useState<string>();
   const check = () => {
     setFailure(undefined);

@@ -6,6 +6,7 @@ import { flush } from '../../test/harness';
 import { renderStack } from '../../test/renderScreens';
 import { NewPassword } from './NewPassword';
 import { RenewPassword } from './RenewPassword';
+import { VerifyPhone } from './VerifyPhone';
 
 async function type(id: string, text: string) {
   await fireEvent.changeText(screen.getByTestId(id), text);
@@ -166,5 +167,30 @@ describe('new-password form', () => {
     // a refused or failed renewal keeps the secret for another try
     expect(h.store.renewalToken).toBe('secret-r');
     expect(stack()).toEqual(['Sign In', 'New Password', 'VerifyPhone', 'RenewPassword']);
+  });
+});
+
+describe('the code and new-password screens opened without a recovery under way (a reload, an address typed in)', () => {
+  it.each([
+    ['VerifyPhone', VerifyPhone],
+    ['RenewPassword', RenewPassword],
+  ] as const)('%s gives way to the forgot-password screen, and sends nothing', async (name, Screen) => {
+    const h = makeApp();
+    const { stack } = await renderStack(h, [['Sign In'], ['New Password', NewPassword], [name, Screen]], ['Sign In', name]);
+    await screen.findByTestId('newpassword-username');
+    expect(stack()).toEqual(['Sign In', 'New Password']);
+    expect(h.backend.sent).toEqual([]);
+  });
+
+  it('a recovery under way stays on its code screen', async () => {
+    const h = makeApp();
+    runInAction(() => {
+      h.store.userID = 'u-7';
+      h.store.phone = '5321112233';
+    });
+    const { stack } = await renderStack(h, [['Sign In'], ['New Password', NewPassword], ['VerifyPhone', VerifyPhone]], ['Sign In', 'New Password', 'VerifyPhone']);
+    await screen.findByTestId('verifyphone-code');
+    await flush();
+    expect(stack()).toEqual(['Sign In', 'New Password', 'VerifyPhone']);
   });
 });

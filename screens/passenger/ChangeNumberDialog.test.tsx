@@ -32,6 +32,8 @@ it('opens on the current number, with it as the placeholder, on the numeric keyb
   expect(field.props).toMatchObject({ value: '5321112233', placeholder: '5321112233', keyboardType: 'numeric', maxLength: 10, autoCapitalize: 'none' });
   expect(field.props.accessibilityLabel).toMatch(/telefon/i);
   expect(screen.getByTestId('change-number').props.role).toBe('dialog');
+  // the browser's modal layer is itself the dialog, named as the panel
+  expect(screen.getByTestId('change-number-modal').props['aria-label']).toBe('Numara Değiştir');
 });
 
 it.each([

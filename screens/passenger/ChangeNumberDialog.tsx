@@ -37,7 +37,7 @@ export const ChangeNumberDialog = observer(function ChangeNumberDialog({ onClose
   };
 
   return (
-    <CentredModal onClose={onClose} testID="change-number">
+    <CentredModal onClose={onClose} testID="change-number" label={t.title}>
       <View role="dialog" aria-modal aria-label={t.title} accessibilityViewIsModal style={styles.panel} testID="change-number">
         <View style={styles.header}>
           <Text style={styles.title} role="heading">
