@@ -157,6 +157,8 @@ export class Positions {
 
   /** Writes every pending fix in one transaction (on SQLite at once; elsewhere once the promise resolves). */
   flush(): void | Promise<void> {
+    // (nothing pending: still after the writes under way)
+    if (this.pending.size === 0 && !this.onSqlite) return this.writes;
     return this.write(Infinity);
   }
 
@@ -266,8 +268,8 @@ export class Positions {
   close(): void | Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
-    if (this.pending.size === 0) return;
     if (!this.onSqlite) return this.flush();
+    if (this.pending.size === 0) return;
     if (!this.ctx.db.open) return;
     withBusyTimeout(this.ctx.db, CLOSE_BUSY_MS, () => this.flush());
   }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { CALL_EVENT, type SignInAnswer } from '../store/protocol';
 import type { StartOptions } from './server';
-import { requests, startTestServer, type TestApi } from './testClient';
+import { describeOnSqlite, requests, startTestServer, type TestApi } from './testClient';
 
 let api: TestApi;
 const sockets: Socket[] = [];
@@ -115,7 +115,8 @@ describe('call events on the socket', () => {
   });
 });
 
-describe('a restart of the server', () => {
+// (started again on the same SQLite file)
+describeOnSqlite('a restart of the server', () => {
   it('leaves the clients reconnecting by themselves, and a call after it reaches the driver again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velora-restart-'));
     try {
