@@ -27,13 +27,6 @@ export interface Account {
   deleted_at: number | null;
 }
 
-// A deleted account is no one: it is found neither by its id nor by a number.
-export const byId = (ctx: Ctx, id: string): Account | undefined =>
-  ctx.sql('SELECT * FROM accounts WHERE id = ? AND deleted_at IS NULL').get(id) as Account | undefined;
-
-export const byPhone = (ctx: Ctx, phone: string): Account | undefined =>
-  ctx.sql('SELECT * FROM accounts WHERE phone = ? AND deleted_at IS NULL').get(phone) as Account | undefined;
-
 /** Average of the stars received, to one decimal; 0 while there are none. */
 export const average = (a: { star_sum: number; star_count: number }): number =>
   a.star_count > 0 ? Math.round((a.star_sum / a.star_count) * 10) / 10 : 0;
@@ -84,6 +77,3 @@ export function signInProfile(a: Account) {
   const common = { driver: a.role === 'driver', verified: a.verified === 1, userID: a.id, name: a.name, phone: a.phone };
   return a.role === 'driver' ? { ...common, active: a.active === 1, plaka: a.plaka } : { ...common, email: a.email };
 }
-
-export const isUniqueViolation = (e: unknown): boolean =>
-  typeof e === 'object' && e !== null && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';

@@ -300,11 +300,6 @@ export async function endSession(ctx: Ctx, token: string): Promise<void> {
   await ctx.storage.deleteSession(tokenHash(token));
 }
 
-/** Ends every session of the account but the one holding `keepToken`. */
-export function endSessions(ctx: Ctx, accountId: string, keepToken?: string): void {
-  ctx.sql('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?').run(accountId, keepToken ? tokenHash(keepToken) : '');
-}
-
 /**
  * The session token of a request: the `token` query parameter (as the app
  * sends it), or else `Authorization: Bearer <token>`. When both come and

@@ -14,7 +14,8 @@ export function closeOnSignal(server: RunningServer): void {
   let stopping = false;
   const writePending = () => {
     try {
-      server.ctx.positions.flush();
+      // (a storage over the network: sent, not waited for, the process is ending)
+      server.ctx.positions.flush()?.catch(() => undefined);
     } catch {
       // the database may already be closed: then it was written
     }
