@@ -23,6 +23,8 @@ export interface Ctx {
    * this process, and with Redis those of the other processes too.
    */
   changes: ChangeBus;
+  /** Resolves when what the server stands on (the storage, and Redis when shared) answers; rejects when it does not. */
+  ping: () => Promise<void>;
   /** With Redis: the drivers' recent positions that every process shares (each report goes there too). */
   geo?: PositionIndex;
   /**
@@ -63,6 +65,7 @@ export function createCtx(
     config,
     storage,
     changes,
+    ping: () => storage.ping(),
     get db() {
       return sqlite();
     },

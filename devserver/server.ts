@@ -23,6 +23,7 @@ import { deletionRoutes } from './routes/deletion';
 import { devRoutes } from './routes/dev';
 import { profileRoutes } from './routes/profile';
 import { pushRoutes } from './routes/push';
+import { healthRoutes } from './routes/health';
 import { siteRoutes } from './routes/site';
 import { taxiRoutes } from './routes/taxis';
 import { Checkpointer } from './checkpoint';
@@ -168,6 +169,7 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
   pushRoutes(app, ctx);
   deletionRoutes(app, ctx);
   if (ctx.config.devRoutes) devRoutes(app, ctx);
+  healthRoutes(app, ctx);
   siteRoutes(app, ctx);
   return app;
 }
@@ -192,6 +194,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const stopPublishing = db ? () => {} : publishChanges(storage, state.changes, log);
   const ctx = createCtx(config, db, new Outbox(log), now, log, storage, state.changes);
   if (state.kind === 'redis') ctx.geo = state.positions;
+  ctx.ping = async () => {
+    await storage.ping();
+    await state.ping();
+  };
   if (delay) ctx.delay = delay;
   // (a storage over the network: the drivers' positions are read before the first request)
   if (!db) await ctx.positions.load();
