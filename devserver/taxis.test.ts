@@ -49,6 +49,18 @@ describe('the taxi list', () => {
     expect((await taxis(api, passenger.token)).find((t) => t._id === d.userID)).toMatchObject({ latitude: 41.012, longitude: 28.972 });
   });
 
+  it('drops a driver who signs out at once; a report from another session brings the taxi back', async () => {
+    const d = await driver(api, 2);
+    const other = await api.signInDemo('driver', 2);
+    await report(api, d, 41.03, 28.99);
+    const has = async () => (await taxis(api, passenger.token)).some((t) => t._id === d.userID);
+    expect(await has()).toBe(true);
+    expect((await api.send(requests.logout(), d.token)).status).toBe(200);
+    expect(await has()).toBe(false);
+    await report(api, other, 41.031, 28.991);
+    expect(await has()).toBe(true);
+  });
+
   it('drops a driver whose last position is older than the time limit, and takes it back on a new report', async () => {
     const d = await driver(api, 1);
     await report(api, d, 41.02, 28.98);

@@ -184,8 +184,11 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   // sign-out: the session ends, and with it its push id, so that no notice
   // reaches that phone any more; the account's other sessions keep theirs
   app.post('/api/user/logout', async (request) => {
-    me(request);
+    const account = me(request);
     await endSession(ctx, requestToken(request)!);
+    // a driver who signs out is off the passengers' maps at once, not when the
+    // last position grows old; a report from another of the driver's phones brings it back
+    if (account.role === 'driver') ctx.positions.forget(account.id);
     return done;
   });
 }
