@@ -222,32 +222,35 @@ describe.each(backends)('shared state: $name', (backend) => {
   });
 
   test('leases: one holder at a time, renewed by it, taken over when it runs out or is let go; a job runs in one process', async () => {
+    // long enough that a loaded machine's stalls do not pass for a holder gone
+    const LEASE_MS = 1000;
+    const TICK_MS = 200;
     const [a, b] = await backend.leases();
-    const both = await Promise.all([a.hold('job', 200), b.hold('job', 200)]);
+    const both = await Promise.all([a.hold('job', LEASE_MS), b.hold('job', LEASE_MS)]);
     expect(both.filter(Boolean)).toHaveLength(1);
     const [holder, other] = both[0] ? [a, b] : [b, a];
-    expect(await holder.hold('job', 200)).toBe(true);
-    expect(await other.hold('job', 200)).toBe(false);
+    expect(await holder.hold('job', LEASE_MS)).toBe(true);
+    expect(await other.hold('job', LEASE_MS)).toBe(false);
     // the holder stops renewing: the other takes over once it has run out
-    await sleep(300);
-    expect(await other.hold('job', 200)).toBe(true);
-    expect(await holder.hold('job', 200)).toBe(false);
+    await sleep(LEASE_MS * 1.5);
+    expect(await other.hold('job', LEASE_MS)).toBe(true);
+    expect(await holder.hold('job', LEASE_MS)).toBe(false);
     await holder.release('job');
-    expect(await holder.hold('job', 200)).toBe(false);
+    expect(await holder.hold('job', LEASE_MS)).toBe(false);
     await other.release('job');
-    expect(await holder.hold('job', 200)).toBe(true);
+    expect(await holder.hold('job', LEASE_MS)).toBe(true);
     await holder.release('job');
 
     // the same job started in two processes runs in one of them
     const ran: string[] = [];
-    const stopA = runOnce(a, 'tick', 50, () => ran.push('a'));
-    const stopB = runOnce(b, 'tick', 50, () => ran.push('b'));
-    await sleep(400);
+    const stopA = runOnce(a, 'tick', TICK_MS, () => ran.push('a'));
+    const stopB = runOnce(b, 'tick', TICK_MS, () => ran.push('b'));
+    await sleep(TICK_MS * 8);
     await stopA();
     await stopB();
     expect(ran.length).toBeGreaterThan(3);
     expect(new Set(ran).size).toBe(1);
-  });
+  }, 15_000);
 
   test('changes: a change published by one reaches the other, and its own listeners once', async () => {
     const [a, b] = await backend.changes();
