@@ -157,16 +157,19 @@ describe('socket limits', () => {
     await connected(s);
     const closed = closedByServer(s);
     const answers: unknown[] = [];
+    const taken = () => answers.filter((a) => (a as { result: number }).result === 1).length;
     for (let i = 0; i < 200; i++) s.emit(CALL_EVENT.name, CALL_EVENT.payload, (a: unknown) => answers.push(a));
     expect(await closed).toBe('io server disconnect');
     // the burst at most (and what the rate refilled meanwhile) was taken; the rest was refused, and then the socket closed
-    const recorded = api.server.ctx.outbox.notices.filter((n) => n.kind === 'socket').length;
-    const taken = answers.filter((a) => (a as { result: number }).result === 1).length;
+    const recordedNow = () => api.server.ctx.outbox.notices.filter((n) => n.kind === 'socket').length;
+    // on a storage over the network the taken events' session lookups may still be under way
+    for (let i = 0; i < 40 && (recordedNow() === 0 || recordedNow() < taken()); i++) await new Promise((r) => setTimeout(r, 50));
+    const recorded = recordedNow();
     const refused = answers.filter((a) => (a as { error?: string }).error === 'Çok fazla istek gönderildi.').length;
     console.log(`flood of 200 events: ${recorded} recorded, ${refused} refused before the socket was closed`);
     expect(recorded).toBeGreaterThan(0);
     expect(recorded).toBeLessThanOrEqual(23);
-    expect(taken).toBeLessThanOrEqual(recorded);
+    expect(taken()).toBeLessThanOrEqual(recorded);
     expect(refused).toBeGreaterThan(0);
     expect(recorded + refused).toBeLessThan(200);
   });
