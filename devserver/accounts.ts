@@ -46,29 +46,32 @@ export interface NewAccount {
   starCount?: number;
 }
 
+/** The row of a new account; a number already taken inserts nothing. */
+export const INSERT_ACCOUNT = `INSERT INTO accounts (id, role, name, phone, email, password_hash, verified, active, plaka, marka, demo, star_sum, star_count, created_at)
+  VALUES (@id, @role, @name, @phone, @email, @hash, @verified, @active, @plaka, @marka, @demo, @starSum, @starCount, @now)
+  ON CONFLICT (phone) DO NOTHING`;
+
+/** The named parameters of INSERT_ACCOUNT. */
+export const insertAccountParams = (id: string, a: NewAccount, now: number) => ({
+  id,
+  role: a.role,
+  name: a.name,
+  phone: a.phone,
+  email: a.email ?? '',
+  hash: a.passwordHash,
+  verified: a.verified ? 1 : 0,
+  active: a.active ? 1 : 0,
+  plaka: a.plaka ?? '',
+  marka: a.marka ?? '',
+  demo: a.demo ? 1 : 0,
+  starSum: a.starSum ?? 0,
+  starCount: a.starCount ?? 0,
+  now,
+});
+
 export function insertAccount(ctx: Ctx, a: NewAccount): string {
   const id = newId();
-  ctx
-    .sql(
-      `INSERT INTO accounts (id, role, name, phone, email, password_hash, verified, active, plaka, marka, demo, star_sum, star_count, created_at)
-       VALUES (@id, @role, @name, @phone, @email, @hash, @verified, @active, @plaka, @marka, @demo, @starSum, @starCount, @now)`,
-    )
-    .run({
-      id,
-      role: a.role,
-      name: a.name,
-      phone: a.phone,
-      email: a.email ?? '',
-      hash: a.passwordHash,
-      verified: a.verified ? 1 : 0,
-      active: a.active ? 1 : 0,
-      plaka: a.plaka ?? '',
-      marka: a.marka ?? '',
-      demo: a.demo ? 1 : 0,
-      starSum: a.starSum ?? 0,
-      starCount: a.starCount ?? 0,
-      now: ctx.now(),
-    });
+  if (ctx.sql(INSERT_ACCOUNT).run(insertAccountParams(id, a, ctx.now())).changes !== 1) throw new Error(`number ${a.phone} is taken`);
   return id;
 }
 

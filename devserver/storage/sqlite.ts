@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { Account, NewAccount } from '../accounts';
+import { INSERT_ACCOUNT, insertAccountParams, type Account, type NewAccount } from '../accounts';
 import type { Db } from '../db';
 import { openDb } from '../db';
 import { newId } from '../secrets';
@@ -168,26 +168,7 @@ export class SqliteStorage implements Storage {
   createAccount(a: NewAccount, now: number) {
     return this.run(() => {
       const id = newId();
-      const r = this.sql(
-        `INSERT INTO accounts (id, role, name, phone, email, password_hash, verified, active, plaka, marka, demo, star_sum, star_count, created_at)
-         VALUES (@id, @role, @name, @phone, @email, @hash, @verified, @active, @plaka, @marka, @demo, @starSum, @starCount, @now)
-         ON CONFLICT (phone) DO NOTHING`,
-      ).run({
-        id,
-        role: a.role,
-        name: a.name,
-        phone: a.phone,
-        email: a.email ?? '',
-        hash: a.passwordHash,
-        verified: a.verified ? 1 : 0,
-        active: a.active ? 1 : 0,
-        plaka: a.plaka ?? '',
-        marka: a.marka ?? '',
-        demo: a.demo ? 1 : 0,
-        starSum: a.starSum ?? 0,
-        starCount: a.starCount ?? 0,
-        now,
-      });
+      const r = this.sql(INSERT_ACCOUNT).run(insertAccountParams(id, a, now));
       return r.changes === 1 ? id : null;
     });
   }
