@@ -142,6 +142,16 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
     route.onRequest = [...(route.onRequest === undefined ? [] : [route.onRequest].flat()), local];
   });
 
+  // an answer is sent once the changes it made are out to the other processes: a
+  // client told "signed out" finds its session ended on whichever process it asks next
+  app.addHook('onSend', (_request, _reply, payload, done) => {
+    if (ctx.changes.inFlight === 0) return done(null, payload);
+    ctx.changes.settled().then(
+      () => done(null, payload),
+      () => done(null, payload),
+    );
+  });
+
   // one line per answer when asked for: the token (query or header) never goes into it
   if (ctx.config.accessLog) {
     app.addHook('onResponse', (request, reply, done) => {

@@ -1,6 +1,9 @@
 // Two devservers on one PostgreSQL database and one Redis, acting as one
-// server: what one process writes, the other answers with at once, its
-// copies in memory dropped by the changes heard over Redis.
+// server: what one process writes, the other answers with within moments,
+// its copies in memory dropped by the changes heard over Redis. (A write is
+// answered once its change is out; the other process reads that message in
+// its own time, a few milliseconds at most, so its next answer is awaited
+// for a short while rather than taken at once.)
 import { randomBytes } from 'node:crypto';
 import { io as connect } from 'socket.io-client';
 import { Clock, TestApi } from '../testClient';
@@ -48,13 +51,23 @@ both('two processes on one database and one Redis', () => {
 
   const taxisStatus = async (api: TestApi, token: string) => (await api.send(requests.getTaxis(), token)).status;
 
-  it('a session made on one works on the other, and a sign-out on either ends it on both at once', async () => {
+  /** What `read` answers once it answers `expected`, or its last answer after 2 s. */
+  const settles = async <T>(read: () => Promise<T>, expected: T): Promise<T> => {
+    const until = performance.now() + 2000;
+    for (;;) {
+      const got = await read();
+      if (JSON.stringify(got) === JSON.stringify(expected) || performance.now() > until) return got;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+
+  it('a session made on one works on the other, and a sign-out on either ends it on both', async () => {
     const s = await a.signInDemo('passenger');
     expect(await taxisStatus(b, s.token)).toBe(200);
     expect(await taxisStatus(a, s.token)).toBe(200);
     // both hold it in memory now; the sign-out on b reaches a's copy
     expect((await b.send(requests.logout(), s.token)).body).toEqual({ result: 1 });
-    expect(await taxisStatus(a, s.token)).toBe(401);
+    expect(await settles(() => taxisStatus(a, s.token), 401)).toBe(401);
     expect(await taxisStatus(b, s.token)).toBe(401);
   });
 
@@ -65,7 +78,7 @@ both('two processes on one database and one Redis', () => {
     expect(await taxisStatus(a, other.token)).toBe(200);
     const changed = await b.send(requests.changePassword({ oldpassword: d.password, newpassword: 'yenisifre1', userID: keep.userID }), keep.token);
     expect(changed.body).toEqual({ result: 1 });
-    expect(await taxisStatus(a, other.token)).toBe(401);
+    expect(await settles(() => taxisStatus(a, other.token), 401)).toBe(401);
     expect(await taxisStatus(a, keep.token)).toBe(200);
   });
 
@@ -75,13 +88,14 @@ both('two processes on one database and one Redis', () => {
     expect((await b.send(requests.getVerified({ userID: p.userID }), p.token)).body).toEqual({ verified: false });
     const code = (await a.sms(a.demo('passenger', 0, false).phone))!;
     expect((await a.send(requests.verify({ code, userID: p.userID }), p.token)).body).toEqual({ result: 1 });
-    expect((await b.send(requests.getVerified({ userID: p.userID }), p.token)).body).toEqual({ verified: true });
+    const verified = async () => (await b.send(requests.getVerified({ userID: p.userID }), p.token)).body;
+    expect(await settles(verified, { verified: true })).toEqual({ verified: true });
 
     const d = await a.signInDemo('driver', 0);
     const active = async (api: TestApi) => (await api.send(requests.getActive({ driverId: d.userID }), d.token)).body.status;
     const before = await active(b);
     await a.send(requests.setActive({ driverId: d.userID, active: !before }), d.token);
-    expect(await active(b)).toBe(!before);
+    expect(await settles(() => active(b), !before)).toBe(!before);
   });
 
   it('a call made on one is listed by the other, told to the socket the other holds, and its rating counted once across both', async () => {

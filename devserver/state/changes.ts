@@ -19,6 +19,10 @@ export interface ChangeBus {
   /** Answers true when sent to the others, false when kept to be sent once the connection is back. */
   publish(change: Change): Promise<boolean>;
   subscribe(listener: (change: Change) => void): () => void;
+  /** Changes published and not yet sent (nor given up on). */
+  readonly inFlight: number;
+  /** Resolves once every change published so far is sent, or kept to be sent later. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -53,6 +57,10 @@ export class LocalChangeBus implements ChangeBus {
   subscribe(listener: (change: Change) => void) {
     return this.listeners.add(listener);
   }
+
+  readonly inFlight = 0;
+
+  async settled() {}
 
   async close() {}
 }
@@ -133,13 +141,30 @@ export class RedisChangeBus implements ChangeBus {
       void this.sendUnsent();
       return false;
     }
+    const sent = this.pub.publish(this.channel, JSON.stringify({ origin: this.origin, change })).then(
+      () => true,
+      () => {
+        this.keep(change);
+        return false;
+      },
+    );
+    this.publishing.add(sent);
     try {
-      await this.pub.publish(this.channel, JSON.stringify({ origin: this.origin, change }));
-      return true;
-    } catch {
-      this.keep(change);
-      return false;
+      return await sent;
+    } finally {
+      this.publishing.delete(sent);
     }
+  }
+
+  private readonly publishing = new Set<Promise<boolean>>();
+
+  get inFlight(): number {
+    return this.publishing.size;
+  }
+
+  async settled() {
+    // (each ends within the connection's command timeout)
+    await Promise.all([...this.publishing]);
   }
 
   private keep(change: Change) {
