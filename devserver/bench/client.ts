@@ -254,7 +254,7 @@ function run(job: LoadJob): Promise<ClientResult> {
           const encoding = res.headers['content-encoding'];
           // the server hands every passenger the same built list for a while: an answer whose
           // bytes are the ones checked a moment ago passes (and holds) what that one did
-          const same = kind === 'getTaxis' && status === 200 && lastList?.encoding === encoding && lastList.raw.equals(raw);
+          const same = kind === 'getTaxis' && status === 200 && lastList !== undefined && lastList.encoding === encoding && lastList.raw.equals(raw);
           if (same) {
             r.samples.push(t1 - t0);
             r.records += lastList!.records;
