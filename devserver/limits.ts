@@ -195,7 +195,9 @@ export interface LoginTry {
 }
 
 /**
- * The tries let through and not yet settled, per count (in this process).
+ * The tries let through and not yet settled, per count (in this process;
+ * with the counts in Redis, the tries in flight are counted there too, and
+ * this only wakes this process's waiting tries at once).
  * A try in flight is neither right nor wrong yet: it is not counted as a
  * wrong one, but a new try that would be over a count's free tries if the
  * ones in flight all turned out wrong waits for them to settle first, so
