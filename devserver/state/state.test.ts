@@ -308,6 +308,26 @@ describe.each(backends)('shared state: $name', (backend) => {
     expect(new Set(ran).size).toBe(1);
   }, 15_000);
 
+  test('runOnce: a rare job is taken over within its lease when the holder goes silent, and run at once by the new holder', async () => {
+    const LEASE_MS = 900;
+    const [a, b] = await backend.leases();
+    // the holder's store stops answering (a process cut off, or killed): it stops running the job too
+    let silent = false;
+    const cut: Leases = { hold: (n, ms) => (silent ? Promise.reject(new Error('away')) : a.hold(n, ms)), release: (n) => a.release(n) };
+    const ran: string[] = [];
+    // a sweep every minute
+    const stopA = runOnce(cut, 'rare', 60_000, () => ran.push('a'), { leaseMs: LEASE_MS });
+    await sleep(50);
+    const stopB = runOnce(b, 'rare', 60_000, () => ran.push('b'), { leaseMs: LEASE_MS });
+    await sleep(LEASE_MS);
+    expect(ran).toEqual(['a']);
+    silent = true;
+    for (let i = 0; i < 40 && ran.length < 2; i++) await sleep(50);
+    expect(ran).toEqual(['a', 'b']);
+    await stopA();
+    await stopB();
+  }, 15_000);
+
   test('changes: a change published by one reaches the other, and its own listeners once', async () => {
     const [a, b] = await backend.changes();
     const seenA: Change[] = [];
