@@ -150,10 +150,12 @@ describe('the page runner, its timer fetched on first use', () => {
 
 describe('the location adapters, fetched on first use', () => {
   const adapters = () => {
-    const location: jest.Mocked<LocationService> = {
-      getCurrentPosition: jest.fn(async () => ({ latitude: 41, longitude: 29 })),
-      watchPosition: jest.fn(() => 7),
-      clearWatch: jest.fn(),
+    const location = {
+      getCurrentPosition: jest.fn<ReturnType<LocationService['getCurrentPosition']>, Parameters<LocationService['getCurrentPosition']>>(
+        async () => ({ latitude: 41, longitude: 29 }),
+      ),
+      watchPosition: jest.fn<number, Parameters<LocationService['watchPosition']>>(() => 7),
+      clearWatch: jest.fn<void, [number]>(),
     };
     const module = {
       location,
