@@ -5,6 +5,7 @@ import { FakeSocket } from '../platform/socket/fake';
 import { FakeStorage } from '../platform/storage/fake';
 import { FakeBackend } from '../store/fakeBackend';
 import { systemClock, type Os, type Services } from '../store/services';
+import type { LoadSignedInOps } from '../store/lateOps';
 import { createUserStore, type UserStore } from '../store/userStore';
 
 export interface Harness {
@@ -18,8 +19,12 @@ export interface Harness {
   services: Services;
 }
 
-/** A store on fakes. Use with jest fake timers; `os` defaults to ios. */
-export function makeStore(opts: { os?: Os; stored?: Record<string, string> } = {}): Harness {
+/**
+ * A store on fakes. Use with jest fake timers; `os` defaults to ios.
+ * `loadSignedInOps` is the loader of the signed-in operations where the
+ * bundle has none (the browser's build).
+ */
+export function makeStore(opts: { os?: Os; stored?: Record<string, string>; loadSignedInOps?: LoadSignedInOps } = {}): Harness {
   const storage = new FakeStorage(opts.stored);
   const backend = new FakeBackend();
   const location = new FakeLocation();
@@ -37,7 +42,7 @@ export function makeStore(opts: { os?: Os; stored?: Record<string, string> } = {
     alerts,
     clock: systemClock,
   };
-  return { store: createUserStore(services), storage, backend, location, push, alerts, socket, services };
+  return { store: createUserStore(services, opts.loadSignedInOps), storage, backend, location, push, alerts, socket, services };
 }
 
 /** Lets pending promise callbacks run (storage answers, backend answers). */
