@@ -10,6 +10,7 @@ import { LocalChangeBus, type ChangeBus } from './state/changes';
 import type { Counters } from './state/counters';
 import type { PositionIndex } from './state/geo';
 import { MemoryLeases, type Leases } from './state/leases';
+import type { ListStore } from './state/sharedTaxiList';
 
 /** What every part of the server shares: settings, storage, outbox, clock. */
 export interface Ctx {
@@ -29,6 +30,8 @@ export interface Ctx {
   ping: () => Promise<void>;
   /** With Redis: the drivers' recent positions that every process shares (each report goes there too). */
   geo?: PositionIndex;
+  /** With Redis: the taxi list that one process builds for all (the others take its text). */
+  lists?: ListStore;
   /**
    * With Redis: the limits' counts that are windows of their own (wrong
    * sign-ins, SMS caps), shared by every process; without it they are kept

@@ -206,6 +206,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   ctx.leases = state.leases;
   if (state.kind === 'redis') {
     ctx.geo = state.positions;
+    ctx.lists = state.lists;
     ctx.counters = state.counters;
   }
   ctx.ping = async () => {

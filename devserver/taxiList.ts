@@ -4,6 +4,7 @@ import { average } from './accounts';
 import type { ServerConfig } from './config';
 import type { Ctx } from './context';
 import type { Db } from './db';
+import { SharedTaxiList } from './state/sharedTaxiList';
 
 export interface FreeDriverRow {
   id: string;
@@ -103,8 +104,8 @@ export class TaxiList {
   /** On a storage other than this connection's SQLite: the free drivers held between changes, and the read under way. */
   private free: FreeDriverRow[] | undefined;
   private reading: Promise<FreeDriverRow[]> | undefined;
-  /** With Redis: the list being built from the shared positions. */
-  private sharing: Promise<Built> | undefined;
+  /** With Redis: the list built from the shared positions (and, with a list store, built once for every process). */
+  private shared: SharedTaxiList | undefined;
   /** Bumped by every change to an account: a read that began before it is not kept. */
   private generation = 0;
 
@@ -130,32 +131,13 @@ export class TaxiList {
     // a clock that went back also makes a new list
     if (b && now >= b.at && now - b.at < this.ctx.config.taxiListMs) return b;
     if (this.ctx.storage.kind === 'sqlite') return this.keep(now, this.build(now, freeDriversOf(this.ctx.db).get(this.ctx)));
+    // (the shared path, with Redis: state/sharedTaxiList.ts; the free drivers held here between changes)
     if (this.ctx.geo) {
-      // one build for the requests that come while it is under way: each of them reading the
-      // whole shared index again would pile up once a read takes longer than a few requests' gap
-      this.sharing ??= this.fromShared(now).finally(() => {
-        this.sharing = undefined;
-      });
-      return this.sharing;
+      this.shared ??= new SharedTaxiList(this.ctx.geo, () => (this.free ? Promise.resolve(this.free) : this.freeDrivers()), this.ctx.config, this.ctx.now, this.ctx.lists);
+      return this.shared.current();
     }
     if (this.free) return this.keep(now, this.build(now, this.free));
     return this.freeDrivers().then((free) => this.keep(now, this.build(now, free)));
-  }
-
-  /** With Redis: the positions every process was told, from the shared index. */
-  private async fromShared(now: number): Promise<Built> {
-    const since = now - this.ctx.config.locationTtlMs;
-    const [free, fixes] = await Promise.all([this.free ?? this.freeDrivers(), this.ctx.geo!.fresh(since)]);
-    const records = taxiRecords(
-      free,
-      (id) => {
-        const f = fixes.get(id);
-        return f && { latitude: f.latitude, longitude: f.longitude, locatedAt: f.at };
-      },
-      since,
-      this.ctx.config,
-    );
-    return this.keep(now, records);
   }
 
   /** The free drivers from the storage (one read for the requests that come while it is under way). */

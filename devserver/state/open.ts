@@ -4,12 +4,15 @@ import { MemoryCounters, RedisCounters, type Counters } from './counters';
 import { MemoryPositionIndex, RedisPositionIndex, type PositionIndex } from './geo';
 import { MemoryLeases, RedisLeases, type Leases } from './leases';
 import { closeRedis, connectRedis, subscriberOf } from './redis';
+import { RedisListStore, type ListStore } from './sharedTaxiList';
 
 /** The hot state one process shares with the others (or keeps to itself). */
 export interface SharedState {
   kind: 'memory' | 'redis';
   counters: Counters;
   positions: PositionIndex;
+  /** The taxi list built once for every process (with Redis only: one process alone builds its own). */
+  lists?: ListStore;
   changes: ChangeBus;
   /** For the jobs that run in one process of the server at a time. */
   leases: Leases;
@@ -46,6 +49,7 @@ export async function openSharedState(options: { redisUrl?: string; prefix?: str
       kind: 'redis',
       counters: new RedisCounters(client, `${prefix}limit:`),
       positions: new RedisPositionIndex(client, `${prefix}pos:`),
+      lists: new RedisListStore(client, `${prefix}taxis:`),
       changes,
       leases: new RedisLeases(client, `${prefix}lease:`),
       async ping() {
