@@ -150,3 +150,81 @@ both('two processes on one database and one Redis', () => {
     expect([first.status, second.status].sort()).toEqual([200, 409]);
   };
 });
+
+both('two processes sharing one taxi list (built by one of them at a time, on the real clock)', () => {
+  const WINDOW_MS = 300;
+  let drop: () => Promise<void>;
+  let a: TestApi;
+  let b: TestApi;
+
+  beforeAll(async () => {
+    const db = await freshDatabase(DATABASE_URL!);
+    drop = db.drop;
+    const options: StartOptions = {
+      port: 0,
+      databaseUrl: db.url,
+      redisUrl: REDIS_URL,
+      redisPrefix: `velora-test-${randomBytes(4).toString('hex')}:`,
+      simulate: false,
+      log: false,
+      scryptCost: 1024,
+      smsCooldownMs: 0,
+      taxiListMs: WINDOW_MS,
+      webDir: '/nonexistent',
+      devRoutes: true,
+    };
+    a = new TestApi(await startServer(options), new Clock());
+    b = new TestApi(await startServer(options), new Clock());
+  });
+  afterAll(async () => {
+    await a?.server.close();
+    await b?.server.close();
+    await drop?.();
+  });
+
+  type Taxi = { _id: string; latitude: number; longitude: number; name: string; plaka: string; marka: string; active: boolean; avarage: number };
+
+  /** How long until `api`'s list answers `test` true (polled as a phone would, faster), and the list then; fails after 5 s. */
+  const until = async (api: TestApi, token: string, test: (list: Taxi[]) => boolean) => {
+    const start = performance.now();
+    for (;;) {
+      const r = await api.send(requests.getTaxis(), token);
+      expect(r.status).toBe(200);
+      const list = r.body as Taxi[];
+      if (test(list)) return { ms: performance.now() - start, list };
+      if (performance.now() - start > 5000) throw new Error(`the list did not change within 5 s: ${JSON.stringify(list)}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  it('a report to one is listed by the other within a window and a build, busy leaves it as soon, and both hand out the same list', async () => {
+    const d = await a.signInDemo('driver', 2);
+    const p = await b.signInDemo('passenger');
+    await a.send(requests.setActive({ driverId: d.userID, active: true }), d.token);
+    await a.send(requests.updateLocation({ latitude: 41.0444, longitude: 28.9444, userID: d.userID }), d.token);
+    const seen = await until(b, p.token, (list) => list.some((t) => t._id === String(d.userID)));
+    // (a window, half a window of a copy handed out while the next is fetched, and the build; generous for a loaded machine)
+    expect(seen.ms).toBeLessThan(3000);
+    const taxi = seen.list.find((t) => t._id === String(d.userID))!;
+    expect(taxi).toEqual({
+      _id: String(d.userID),
+      active: true,
+      latitude: 41.0444,
+      longitude: 28.9444,
+      name: expect.any(String),
+      plaka: expect.any(String),
+      marka: expect.any(String),
+      avarage: expect.any(Number),
+    });
+    // the same text from both processes once both have the newest list
+    const onA = await until(a, p.token, (list) => list.some((t) => t._id === String(d.userID)));
+    expect(onA.list).toEqual(seen.list);
+
+    // busy on the other process: gone from both lists as soon
+    await b.send(requests.setActive({ driverId: d.userID, active: false }), d.token);
+    for (const [api, token] of [[a, p.token], [b, p.token]] as const) {
+      const gone = await until(api, token, (list) => !list.some((t) => t._id === String(d.userID)));
+      expect(gone.ms).toBeLessThan(3000);
+    }
+  });
+});

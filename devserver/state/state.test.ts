@@ -11,7 +11,7 @@ import { MemoryCounters, type Counters } from './counters';
 import { MemoryPositionIndex, type PositionIndex } from './geo';
 import { MemoryLeases, runOnce, type Leases } from './leases';
 import { openSharedState } from './open';
-import { SharedTaxiList } from './sharedTaxiList';
+import { MemoryListStore, SharedTaxiList, type ListStore } from './sharedTaxiList';
 import { attachRedisAdapter } from './socketAdapter';
 
 const REDIS_URL = process.env.REDIS_URL;
@@ -26,6 +26,7 @@ interface Backend {
   positions(): Promise<[PositionIndex, PositionIndex]>;
   changes(): Promise<[ChangeBus, ChangeBus]>;
   leases(): Promise<[Leases, Leases]>;
+  lists(): Promise<[ListStore, ListStore]>;
 }
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -50,6 +51,10 @@ const memory: Backend = {
   async leases() {
     const table = new Map();
     return [new MemoryLeases(table), new MemoryLeases(table)];
+  },
+  async lists() {
+    const table = {};
+    return [new MemoryListStore(table), new MemoryListStore(table)];
   },
 };
 
@@ -81,6 +86,10 @@ function redisBackend(url: string): Backend {
     async leases() {
       const [a, b] = await two();
       return [a.leases, b.leases];
+    },
+    async lists() {
+      const [a, b] = await two();
+      return [a.lists!, b.lists!];
     },
   };
 }
@@ -274,6 +283,69 @@ describe.each(backends)('shared state: $name', (backend) => {
       expect(JSON.parse((await list.current()).body.toString())).toHaveLength(2);
       now += 1000;
       expect(JSON.parse((await list.current()).body.toString()).map((t: { _id: string }) => t._id)).toEqual(['d1']);
+    });
+
+    test('with a list store one process builds the list for all: the others take its text, and build their own when it does not come', async () => {
+      const [a, b] = await backend.positions();
+      const [storeA, storeB] = await backend.lists();
+      let now = Date.UTC(2025, 4, 1, 9);
+      const config = { center: centre, taxiListMax: 200, taxiListMs: 1000, locationTtlMs: 120_000 };
+      const free = ['d1', 'd2'].map((id): FreeDriverRow => ({ id, name: id, plaka: `34 TK ${id}`, marka: 'Fiat', star_sum: 0, star_count: 0 }));
+      // every read of the whole index, per process
+      const reads = { A: 0, B: 0 };
+      const counted = (index: PositionIndex, who: 'A' | 'B'): PositionIndex =>
+        Object.assign(Object.create(index) as PositionIndex, {
+          fresh: (since: number) => {
+            reads[who]++;
+            return index.fresh(since);
+          },
+        });
+      const listA = new SharedTaxiList(counted(a, 'A'), async () => free, config, () => now, storeA);
+      const listB = new SharedTaxiList(counted(b, 'B'), async () => free, config, () => now, storeB);
+      const ids = async (list: SharedTaxiList) => (JSON.parse((await list.current()).body.toString()) as { _id: string }[]).map((t) => t._id);
+      /** The list's ids once they are `expected` (a copy is handed out while the next is fetched), or the last ones after a second. */
+      const settles = async (list: SharedTaxiList, expected: string[]) => {
+        const until = performance.now() + 1000;
+        for (;;) {
+          const got = await ids(list);
+          if (JSON.stringify(got) === JSON.stringify(expected) || performance.now() > until) return got;
+          await sleep(25);
+        }
+      };
+
+      await a.put('d1', { latitude: 41.01, longitude: 28.97, at: now });
+      expect(await ids(listA)).toEqual(['d1']);
+      // B takes A's text without reading the index; the same bytes, compressed ones too
+      const [builtA, builtB] = [await listA.current(), await listB.current()];
+      expect(builtB.body.equals(builtA.body)).toBe(true);
+      expect(builtB.gzipped.equals(builtA.gzipped)).toBe(true);
+      expect(reads).toEqual({ A: 1, B: 0 });
+
+      // a window later the first to ask builds (B here), handing out its copy until its build is done;
+      // A hands out its copy until B's comes, then B's
+      await b.put('d2', { latitude: 41.02, longitude: 28.98, at: now });
+      now += 1000;
+      expect(await ids(listB)).toEqual(['d1']);
+      expect(await settles(listB, ['d1', 'd2'])).toEqual(['d1', 'd2']);
+      expect(await settles(listA, ['d1', 'd2'])).toEqual(['d1', 'd2']);
+      expect(reads).toEqual({ A: 1, B: 1 });
+
+      // the builder gone with the build held: past half a window more, each process builds its own
+      expect(await storeB.claim(now + 1000, now, 1000, 60_000)).toEqual({ kind: 'build' });
+      await a.drop('d1');
+      now += 1600;
+      expect(await ids(listA)).toEqual(['d2']);
+      expect(await ids(listB)).toEqual(['d2']);
+      expect(reads).toEqual({ A: 2, B: 2 });
+      await storeB.release();
+
+      // a window too short to share: each builds its own at every list
+      const quick = { ...config, taxiListMs: 0 };
+      const ownA = new SharedTaxiList(counted(a, 'A'), async () => free, quick, () => now, storeA);
+      await a.put('d1', { latitude: 41.01, longitude: 28.97, at: now });
+      expect(await ids(ownA)).toEqual(['d1', 'd2']);
+      expect(await ids(ownA)).toEqual(['d1', 'd2']);
+      expect(reads.A).toBe(4);
     });
   });
 
