@@ -119,6 +119,9 @@ end
 return n
 `;
 
+/** Positions read by one step of a scan of the index (about). */
+const SCAN_COUNT = 1000;
+
 /** Positions written by one script at most (a longer batch is cut into several, sent together). */
 const PUT_AT_ONCE = 500;
 
@@ -238,13 +241,20 @@ export class RedisPositionIndex implements PositionIndex {
 
   async fresh(since: number) {
     this.send();
-    // one command: a consistent picture (the old ones are pruned, so the hash stays small)
-    const all = await this.redis.hgetall(this.keys[2]);
+    // read in parts (the old ones are pruned, so the hash stays small): each part is parsed on a
+    // turn of its own, so that reading thousands of positions does not hold up this process's
+    // requests (nor Redis's other clients) for the whole read. A position written meanwhile
+    // comes as it was or as it is, either of them a recent one.
     const out = new Map<string, GeoFix>();
-    for (const id of Object.keys(all)) {
-      const f = decode(all[id]);
-      if (f.at >= since) out.set(id, f);
-    }
+    let cursor = '0';
+    do {
+      const [next, flat] = await this.redis.hscan(this.keys[2], cursor, 'COUNT', SCAN_COUNT);
+      for (let i = 0; i < flat.length; i += 2) {
+        const f = decode(flat[i + 1]);
+        if (f.at >= since) out.set(flat[i], f);
+      }
+      cursor = next;
+    } while (cursor !== '0');
     return out;
   }
 
