@@ -202,7 +202,8 @@ export class SharedTaxiList {
       });
     }
     if (usable) return b!;
-    return this.asking!.then(() => this.built!);
+    // (an ask begun while the copy was still fit may have brought none: asked again, now as needed)
+    return this.asking!.then(() => this.current());
   }
 
   /** Takes a newer list from the store, or builds it when it is this process's turn (or when `needed` and no copy will do). */
