@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { BlockList, isIP } from 'node:net';
+import { BlockList, isIP, type Socket } from 'node:net';
 import type { ServerConfig } from './config';
 
 /**
@@ -75,15 +75,27 @@ function proxyPeers(trustProxy: ServerConfig['trustProxy']): (address: string) =
   };
 }
 
-/** Applies the caps to the HTTP server (the socket's connections included). */
+/**
+ * Applies the caps to the HTTP server (the socket's connections included).
+ * Connections handed over by a cluster's primary (emitted, not accepted by
+ * this server) are counted against the total here too, since Node's own
+ * maxConnections sees only the ones it accepts.
+ */
 export function capConnections(server: Server, config: Pick<ServerConfig, 'connectionsPerAddress' | 'maxConnections' | 'trustProxy'>): void {
   const total = connectionCap(config);
   if (total !== undefined) server.maxConnections = total;
   const perAddress = config.connectionsPerAddress;
-  if (perAddress <= 0) return;
   const isProxy = proxyPeers(config.trustProxy);
   const open = new Map<string, number>();
-  server.on('connection', (socket) => {
+  let all = 0;
+  server.on('connection', (socket: Socket) => {
+    if (total !== undefined && all >= total) {
+      socket.destroy();
+      return;
+    }
+    all++;
+    socket.once('close', () => all--);
+    if (perAddress <= 0) return;
     const address = socket.remoteAddress ?? '';
     if (isProxy(address)) return;
     const n = (open.get(address) ?? 0) + 1;
