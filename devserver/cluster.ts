@@ -158,8 +158,8 @@ export async function runPrimary(workers: number): Promise<void> {
     worker.once('exit', (code, signal) => {
       unlistWorker(worker);
       slot.worker = undefined;
-      if (code !== 0) exitCode = 1;
       if (stopping) {
+        if (code !== 0) exitCode = 1;
         if (live().length === 0) process.exit(exitCode);
         return;
       }
