@@ -2,7 +2,7 @@ import { setupMaster, setupWorker } from '@socket.io/sticky';
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { join } from 'node:path';
 import type { Server as SocketServer } from 'socket.io';
 import { banner } from './banner';
@@ -81,6 +81,43 @@ const unlistWorker = (worker: Worker) => {
   delete cluster.workers![worker.id];
 };
 
+/**
+ * The connections whose requests the primary passes on to a worker piece by
+ * piece (those with a body: sticky keeps them in the primary), by worker, so
+ * that the ones of a worker that died are closed at once: their clients try
+ * again (and connect again) instead of waiting for an answer that cannot
+ * come. Sticky tells which worker by the message it sends while it handles
+ * the connection's first bytes; the listener here runs right after its own.
+ */
+function relayedConnections(server: HttpServer) {
+  const byWorker = new Map<Worker, Set<NetSocket>>();
+  let relayingTo: Worker | undefined;
+  server.on('connection', (socket: NetSocket) => {
+    socket.once('data', () => {
+      const worker = relayingTo;
+      relayingTo = undefined;
+      const set = worker && byWorker.get(worker);
+      if (!set) return;
+      set.add(socket);
+      socket.once('close', () => set.delete(socket));
+    });
+  });
+  return {
+    watch(worker: Worker) {
+      byWorker.set(worker, new Set());
+      const send = worker.send.bind(worker) as (...args: unknown[]) => boolean;
+      (worker as unknown as { send: typeof send }).send = (...args: unknown[]) => {
+        if ((args[0] as { type?: unknown } | null)?.type === 'sticky:http-chunk-start') relayingTo = worker;
+        return send(...args);
+      };
+    },
+    cut(worker: Worker) {
+      for (const socket of byWorker.get(worker) ?? []) socket.destroy();
+      byWorker.delete(worker);
+    },
+  };
+}
+
 interface Slot {
   index: number;
   worker?: Worker;
@@ -96,12 +133,12 @@ export async function runPrimary(workers: number): Promise<void> {
   // (Buffers through the workers' channels as they are)
   cluster.setupPrimary({ serialization: 'advanced' });
   const server: HttpServer = createServer();
-  // a connection that sends nothing is not held for ever; the caps apply to
-  // what the primary holds (connections not yet handed over, and request
-  // bodies it passes on), the workers cap what they were handed
-  server.timeout = config.connectionTimeoutMs;
-  capConnections(server, config);
   setupMaster(server, { loadBalancingMethod: 'round-robin' });
+  // a connection that sends nothing is not held for ever, and counts against
+  // its address's cap until it is handed over; the workers cap what they hold
+  // (registered after sticky's handler, which takes over the connections' data)
+  server.timeout = config.connectionTimeoutMs;
+  capConnections(server, config, { handsOver: true });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => {
@@ -110,6 +147,7 @@ export async function runPrimary(workers: number): Promise<void> {
     });
   });
   const port = (server.address() as AddressInfo).port;
+  const relayed = relayedConnections(server);
   const log = (line: string) => {
     if (config.log) console.log(line);
   };
@@ -136,6 +174,7 @@ export async function runPrimary(workers: number): Promise<void> {
     });
     // (listed once it says it is ready)
     unlistWorker(worker);
+    relayed.watch(worker);
     slot.worker = worker;
     slot.startedAt = Date.now();
     worker.on('message', (m: unknown) => {
@@ -157,6 +196,7 @@ export async function runPrimary(workers: number): Promise<void> {
     });
     worker.once('exit', (code, signal) => {
       unlistWorker(worker);
+      relayed.cut(worker);
       slot.worker = undefined;
       if (stopping) {
         if (code !== 0) exitCode = 1;

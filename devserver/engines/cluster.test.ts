@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { connect, createServer, type AddressInfo, type Server, type Socket as NetSocket } from 'node:net';
 import { join } from 'node:path';
 import { io as socketClient, type Socket } from 'socket.io-client';
@@ -133,6 +134,17 @@ async function toldWithin(ids: Set<string>, id: string, ms = 5000): Promise<bool
   return ids.has(id);
 }
 
+/** The status of GET /health naming `host` in the Host header. */
+const statusWithHost = (port: number, host: string) =>
+  new Promise<number>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/health', headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.once('error', reject);
+    req.end();
+  });
+
 /** The process's direct children (a cluster's workers). */
 const childrenOf = (pid: number): number[] =>
   readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
@@ -188,7 +200,15 @@ engines('WORKERS=2 on one port', () => {
   it('serves as one server: sessions and sign-outs across the workers, socket events to either, a killed worker started again, a stop that ends them all', async () => {
     const db = await freshDatabase(DATABASE_URL!);
     drop = db.drop;
-    s = await devserver({ WORKERS: '2', DATABASE_URL: db.url, REDIS_URL: REDIS_URL!, REDIS_PREFIX: `velora-test-${randomBytes(4).toString('hex')}:`, ACCESS_LOG: '1' });
+    s = await devserver({
+      WORKERS: '2',
+      DATABASE_URL: db.url,
+      REDIS_URL: REDIS_URL!,
+      REDIS_PREFIX: `velora-test-${randomBytes(4).toString('hex')}:`,
+      ACCESS_LOG: '1',
+      // far fewer than the requests below: a connection handed over counts while it is open, no longer
+      CONNECTIONS_PER_ADDRESS: '12',
+    });
     // the banner once, from the primary
     expect(s.out().match(/Velora devserver:/g)).toHaveLength(1);
     expect(s.out()).toContain('Süreçler: 2 (WORKERS)');
@@ -202,6 +222,11 @@ engines('WORKERS=2 on one port', () => {
     expect(s.out()).toMatch(answered(2));
     expect((await post(url, '/api/user/logout', {}, p.token)).body).toEqual({ result: 1 });
     for (let i = 0; i < 4; i++) expect((await post(url, '/api/user/getTaxis', {}, p.token)).status).toBe(401);
+
+    // the workers see the client's own address and Host: the loopback-only routes open, a strange name refused
+    expect((await fetch(`${url}/dev/notices`)).status).toBe(200);
+    expect(await statusWithHost(s.port, 'velora.example')).toBe(421);
+    expect(await statusWithHost(s.port, `localhost:${s.port}`)).toBe(200);
 
     // a driver's two sockets, opened one after the other (the workers take new connections in
     // turn: one socket on each), one upgraded to WebSocket as the app's is, one on long-polling alone
@@ -223,9 +248,18 @@ engines('WORKERS=2 on one port', () => {
       expect(r.status).toBe(200);
       return r.body.callId as string;
     };
-    let callId = await call();
-    expect(await toldWithin(heardUpgraded, callId)).toBe(true);
-    expect(await toldWithin(heardPolling, callId)).toBe(true);
+    // two calls in a row go to the two workers in turn: each socket hears a call made on the other worker
+    const bothHearTwoCalls = async () => {
+      const ids = [await call(), await call()];
+      for (const id of ids) {
+        expect(await toldWithin(heardUpgraded, id)).toBe(true);
+        expect(await toldWithin(heardPolling, id)).toBe(true);
+      }
+    };
+    await bothHearTwoCalls();
+    const callAnswered = (worker: number) => new RegExp(`^\\[süreç ${worker}\\] \\[istek\\] POST "/api/user/call\\?token=…" 200 `, 'm');
+    expect(s.out()).toMatch(callAnswered(1));
+    expect(s.out()).toMatch(callAnswered(2));
 
     // a worker killed: the primary starts it again; meanwhile the other answers, and the
     // sockets that were on the killed one connect again and hear the next call
@@ -240,9 +274,8 @@ engines('WORKERS=2 on one port', () => {
     expect(s.out()).toMatch(/\[süreç\] \d\. süreç kapandı \(SIGKILL\); (\d+ s sonra )?yeniden başlatılıyor\./);
     for (let i = 0; i < 10; i++) expect((await post(url, '/api/user/getTaxis', {}, passenger.token)).status).toBe(200);
     await reconnected;
-    callId = await call();
-    expect(await toldWithin(heardUpgraded, callId)).toBe(true);
-    expect(await toldWithin(heardPolling, callId)).toBe(true);
+    for (let i = 0; i < 250 && !(upgraded.connected && polling.connected); i++) await sleep(20);
+    await bothHearTwoCalls();
     for (let i = 0; i < 300 && !/süreç yeniden çalışıyor/.test(s.out()); i++) await sleep(50);
     expect(s.out()).toMatch(/\[süreç\] \d\. süreç yeniden çalışıyor/);
     expect(childrenOf(s.child.pid!)).toHaveLength(2);
