@@ -169,8 +169,6 @@ export async function runPrimary(workers: number): Promise<void> {
     const worker = cluster.fork({
       [PORT_ENV]: String(port),
       [SLOT_ENV]: String(slot.index),
-      // the demo taxis are moved by one process only
-      ...(slot.index > 0 ? { SIMULATE: '0' } : {}),
     });
     // (listed once it says it is ready)
     unlistWorker(worker);

@@ -92,6 +92,7 @@ export function capConnections(
   if (total !== undefined) server.maxConnections = total;
   const perAddress = config.connectionsPerAddress;
   const isProxy = proxyPeers(config.trustProxy);
+  // (this process's own connections: a cap on what one process holds, so not shared with the others)
   const open = new Map<string, number>();
   let all = 0;
   /** Calls `f` once, when the connection closes or (handsOver) is passed on. */

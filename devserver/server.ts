@@ -211,7 +211,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const stopPublishing = db ? () => {} : publishChanges(storage, state.changes, log);
   const ctx = createCtx(config, db, new Outbox(log), now, log, storage, state.changes);
-  if (state.kind === 'redis') ctx.geo = state.positions;
+  ctx.leases = state.leases;
+  if (state.kind === 'redis') {
+    ctx.geo = state.positions;
+    ctx.counters = state.counters;
+  }
   ctx.ping = async () => {
     await storage.ping();
     await state.ping();
@@ -246,7 +250,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const adapter =
     state.kind === 'redis' && config.redisUrl
       ? await attachRedisAdapter(io, config.redisUrl, { key: `${config.redisPrefix ?? 'velora:'}socket`, log }).catch(async (e: unknown) => {
-          traffic?.stop();
+          await traffic?.stop();
           io.close();
           await push.close();
           await ctx.positions.close();
@@ -283,7 +287,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await app.listen({ host: config.host, port: config.port });
     }
   } catch (e) {
-    traffic?.stop();
+    await traffic?.stop();
     io.close();
     await adapter?.close();
     await push.close();
@@ -312,9 +316,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         // draining: the readiness check answers 503 from now on, and no new connection is taken
         ctx.draining = true;
         handedOver?.onDraining();
-        traffic?.stop();
         if (app.server.listening) app.server.close();
         else app.server.closeIdleConnections();
+        await traffic?.stop();
         // the connections are cut without socket.io's disconnect message: that
         // message tells a client it was sent away for good, and the apps would
         // then not connect again, to this process once it is back or to another
