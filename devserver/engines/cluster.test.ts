@@ -17,6 +17,15 @@ const engines = DATABASE_URL && REDIS_URL ? describe : describe.skip;
 if (!DATABASE_URL || !REDIS_URL) console.log('DATABASE_URL and REDIS_URL are not both set: the cases with several processes are skipped (CI runs them)');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** What `p` answers, or `late` after `ms` (the timer stopped either way). */
+async function within<T, L>(p: Promise<T>, ms: number, late: L): Promise<T | L> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([p, new Promise<L>((r) => (timer = setTimeout(() => r(late), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 interface Devserver {
   child: ChildProcess;
@@ -65,14 +74,17 @@ function devserver(env: Record<string, string>): Promise<Devserver> {
       resolve({ child, url: m[1], port: Number(m[2]), out: () => text, exited });
     };
     child.stdout!.on('data', look);
-    void exited.then(() => reject(new Error(`it ended:\n${text}`)));
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`it ended:\n${text}`));
+    });
   });
 }
 
 const stop = async (s: Devserver | undefined) => {
   if (!s || s.child.exitCode !== null || s.child.signalCode !== null) return;
   s.child.kill('SIGTERM');
-  await Promise.race([s.exited, sleep(8000)]);
+  await within(s.exited, 8000, undefined);
   if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
 };
 
@@ -283,7 +295,7 @@ engines('WORKERS=2 on one port', () => {
     // a stop of the primary drains and ends every worker, none started again
     const left = childrenOf(s.child.pid!);
     s.child.kill('SIGTERM');
-    expect(await Promise.race([s.exited, sleep(8000).then(() => 'still running')])).toEqual({ code: 0, signal: null });
+    expect(await within(s.exited, 8000, 'still running')).toEqual({ code: 0, signal: null });
     for (const pid of left) expect(() => process.kill(pid, 0)).toThrow();
     expect(s.out().split('süreç kapandı')).toHaveLength(2);
   }, 120_000);
