@@ -81,22 +81,39 @@ const unlistWorker = (worker: Worker) => {
   delete cluster.workers![worker.id];
 };
 
+/** What node's ChildProcess keeps of the handles it passes to the child (not in its typings). */
+interface HandleChannel {
+  /** The handle last sent, until the child acknowledges it (closed then). */
+  _pendingMessage?: { handle?: { close?: () => void } | null } | null;
+  /** What waits to be sent behind it (a connection's own socket, still open here). */
+  _handleQueue?: { handle?: unknown }[] | null;
+}
+
 /**
- * The connections whose requests the primary passes on to a worker piece by
- * piece (those with a body: sticky keeps them in the primary), by worker, so
- * that the ones of a worker that died are closed at once: their clients try
- * again (and connect again) instead of waiting for an answer that cannot
- * come. Sticky tells which worker by the message it sends while it handles
- * the connection's first bytes; the listener here runs right after its own.
+ * The client connections of each worker that this process still holds, so
+ * that those of a worker that died are closed at once: their clients try
+ * again (and connect again) instead of waiting for an answer that cannot come
+ * (a socket.io client only gives up when its heartbeat runs out, after some
+ * 45 s). A worker's death closes what it holds itself; this process holds:
+ *
+ * - the connections whose requests it passes on piece by piece (those with a
+ *   body: sticky keeps them here). Sticky tells which worker by the message
+ *   it sends while it handles the connection's first bytes; the listener here
+ *   runs right after its own.
+ * - a connection handed over (its socket passed to the worker) that the
+ *   worker had not yet acknowledged when it died, and those queued behind it:
+ *   node keeps its copy until the acknowledgement, and one that never comes
+ *   leaves the connection open for good. A long poll handed over just before
+ *   the kill was left so.
  */
-function relayedConnections(server: HttpServer) {
-  const byWorker = new Map<Worker, Set<NetSocket>>();
+function workerConnections(server: HttpServer) {
+  const relayed = new Map<Worker, Set<NetSocket>>();
   let relayingTo: Worker | undefined;
   server.on('connection', (socket: NetSocket) => {
     socket.once('data', () => {
       const worker = relayingTo;
       relayingTo = undefined;
-      const set = worker && byWorker.get(worker);
+      const set = worker && relayed.get(worker);
       if (!set) return;
       set.add(socket);
       socket.once('close', () => set.delete(socket));
@@ -104,16 +121,36 @@ function relayedConnections(server: HttpServer) {
   });
   return {
     watch(worker: Worker) {
-      byWorker.set(worker, new Set());
+      relayed.set(worker, new Set());
       const send = worker.send.bind(worker) as (...args: unknown[]) => boolean;
       (worker as unknown as { send: typeof send }).send = (...args: unknown[]) => {
         if ((args[0] as { type?: unknown } | null)?.type === 'sticky:http-chunk-start') relayingTo = worker;
         return send(...args);
       };
     },
-    cut(worker: Worker) {
-      for (const socket of byWorker.get(worker) ?? []) socket.destroy();
-      byWorker.delete(worker);
+    /** Closes what `worker` (gone) served; answers how many connections that was. */
+    cut(worker: Worker): number {
+      let closed = 0;
+      for (const socket of relayed.get(worker) ?? []) {
+        socket.destroy();
+        closed++;
+      }
+      relayed.delete(worker);
+      const channel = worker.process as unknown as HandleChannel;
+      const pending = channel._pendingMessage?.handle;
+      if (pending && typeof pending.close === 'function') {
+        channel._pendingMessage = null;
+        pending.close();
+        closed++;
+      }
+      for (const queued of channel._handleQueue ?? []) {
+        const socket = queued.handle as NetSocket | null | undefined;
+        if (socket && typeof socket.destroy === 'function' && !socket.destroyed) {
+          socket.destroy();
+          closed++;
+        }
+      }
+      return closed;
     },
   };
 }
@@ -147,7 +184,7 @@ export async function runPrimary(workers: number): Promise<void> {
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const relayed = relayedConnections(server);
+  const connections = workerConnections(server);
   const log = (line: string) => {
     if (config.log) console.log(line);
   };
@@ -172,7 +209,7 @@ export async function runPrimary(workers: number): Promise<void> {
     });
     // (listed once it says it is ready)
     unlistWorker(worker);
-    relayed.watch(worker);
+    connections.watch(worker);
     slot.worker = worker;
     slot.startedAt = Date.now();
     worker.on('message', (m: unknown) => {
@@ -194,7 +231,7 @@ export async function runPrimary(workers: number): Promise<void> {
     });
     worker.once('exit', (code, signal) => {
       unlistWorker(worker);
-      relayed.cut(worker);
+      const cut = connections.cut(worker);
       slot.worker = undefined;
       if (stopping) {
         if (code !== 0) exitCode = 1;
@@ -209,6 +246,7 @@ export async function runPrimary(workers: number): Promise<void> {
       slot.failures = ran >= HEALTHY_RUN_MS ? 0 : slot.failures + 1;
       const wait = slot.failures === 0 ? 0 : Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** (slot.failures - 1));
       log(`[süreç] ${slot.index + 1}. süreç kapandı (${signal ?? `çıkış kodu ${code}`}); ${wait > 0 ? `${Math.round(wait / 1000)} s sonra ` : ''}yeniden başlatılıyor.`);
+      if (cut > 0) log(`[süreç] ${slot.index + 1}. sürecin yarım kalan ${cut} bağlantısı kapatıldı; istemcileri yeniden bağlanır.`);
       slot.restart = setTimeout(() => fork(slot), wait);
     });
   };

@@ -273,31 +273,70 @@ engines('WORKERS=2 on one port', () => {
     expect(s.out()).toMatch(callAnswered(1));
     expect(s.out()).toMatch(callAnswered(2));
 
-    // a worker killed: the primary starts it again; meanwhile the other answers, and the
-    // sockets that were on the killed one connect again and hear the next call
+    // a worker killed (hung first, with requests waiting on it): the primary starts it again;
+    // meanwhile the other answers, the requests the killed one held end at once, and the sockets
+    // that were on it connect again at once (not when their heartbeat runs out, some 45 s later)
+    // and hear the next call. The two first workers are killed in turn: each socket is on a
+    // killed worker at least once, the upgraded one and the one on long-polling.
     const workers = childrenOf(s.child.pid!);
     expect(workers).toHaveLength(2);
-    const reconnected = Promise.race([
-      new Promise((r) => upgraded.io.once('reconnect', r)),
-      new Promise((r) => polling.io.once('reconnect', r)),
-    ]);
-    process.kill(workers[0], 'SIGKILL');
-    for (let i = 0; i < 100 && !/\[süreç\] \d\. süreç kapandı/.test(s.out()); i++) await sleep(20);
-    expect(s.out()).toMatch(/\[süreç\] \d\. süreç kapandı \(SIGKILL\); (\d+ s sonra )?yeniden başlatılıyor\./);
-    for (let i = 0; i < 10; i++) expect((await post(url, '/api/user/getTaxis', {}, passenger.token)).status).toBe(200);
-    await reconnected;
-    for (let i = 0; i < 250 && !(upgraded.connected && polling.connected); i++) await sleep(20);
-    await bothHearTwoCalls();
-    for (let i = 0; i < 300 && !/süreç yeniden çalışıyor/.test(s.out()); i++) await sleep(50);
-    expect(s.out()).toMatch(/\[süreç\] \d\. süreç yeniden çalışıyor/);
-    expect(childrenOf(s.child.pid!)).toHaveLength(2);
+    const count = (re: RegExp) => s!.out().match(re)?.length ?? 0;
+    const dropped = new Set<Socket>();
+    for (const [round, pid] of workers.entries()) {
+      const away: { socket: Socket; back?: number }[] = [];
+      const watch = new Map<Socket, () => void>();
+      for (const socket of [upgraded, polling]) {
+        const f = () => {
+          const a: { socket: Socket; back?: number } = { socket };
+          away.push(a);
+          socket.io.once('reconnect', () => (a.back = Date.now()));
+        };
+        socket.once('disconnect', f);
+        watch.set(socket, f);
+      }
+      // plain requests (their connections handed over to the worker: the second waits behind the
+      // first) and ones with a body (passed on through the primary) to each worker in turn, so that
+      // two plain ones and one with a body wait on the hung one
+      process.kill(pid, 'SIGSTOP');
+      const plain = () => fetch(`${url}/health`, { signal: AbortSignal.timeout(10_000) }).then((r) => r.status, () => 0);
+      const withBody = () => post(url, '/api/user/getTaxis', {}, passenger.token).then((r) => r.status);
+      const requests: { kind: string; status?: number; done: Promise<number> }[] = [];
+      for (const [kind, send] of [['plain', plain], ['plain', plain], ['plain', plain], ['plain', plain], ['body', withBody], ['body', withBody]] as const) {
+        const r: (typeof requests)[number] = { kind, done: send() };
+        void r.done.then((v) => (r.status = v));
+        requests.push(r);
+        await sleep(100);
+      }
+      await sleep(300);
+      const waiting = requests.filter((r) => r.status === undefined);
+      expect(waiting.map((r) => r.kind)).toEqual(['plain', 'plain', 'body']);
+      const killedAt = Date.now();
+      process.kill(pid, 'SIGKILL');
+      expect(await within(Promise.all(waiting.map((r) => r.done)), 3000, 'still waiting')).toEqual(waiting.map(() => 0));
+      for (let i = 0; i < 100 && count(/\[süreç\] \d\. süreç kapandı/g) <= round; i++) await sleep(20);
+      expect(s.out()).toMatch(/\[süreç\] \d\. süreç kapandı \(SIGKILL\); (\d+ s sonra )?yeniden başlatılıyor\./);
+      for (let i = 0; i < 10; i++) expect((await post(url, '/api/user/getTaxis', {}, passenger.token)).status).toBe(200);
+      for (let i = 0; i < 250 && !(away.length > 0 && away.every((a) => a.back !== undefined)); i++) await sleep(20);
+      const seconds = away.map((a) => (a.back === undefined ? 'not yet' : Math.round((a.back - killedAt) / 100) / 10));
+      console.log(`worker ${round + 1} killed: ${away.length} socket(s) on it connected again after ${seconds.join(', ')} s`);
+      expect(away.length).toBeGreaterThan(0);
+      for (const a of away) expect(a.back! - killedAt).toBeLessThan(5000);
+      for (const [socket, f] of watch) socket.off('disconnect', f);
+      for (const a of away) dropped.add(a.socket);
+      for (let i = 0; i < 250 && !(upgraded.connected && polling.connected); i++) await sleep(20);
+      await bothHearTwoCalls();
+      for (let i = 0; i < 300 && count(/süreç yeniden çalışıyor/g) <= round; i++) await sleep(50);
+      expect(count(/\[süreç\] \d\. süreç yeniden çalışıyor/g)).toBe(round + 1);
+      expect(childrenOf(s.child.pid!)).toHaveLength(2);
+    }
+    expect(dropped).toEqual(new Set([upgraded, polling]));
 
     // a stop of the primary drains and ends every worker, none started again
     const left = childrenOf(s.child.pid!);
     s.child.kill('SIGTERM');
     expect(await within(s.exited, 8000, 'still running')).toEqual({ code: 0, signal: null });
     for (const pid of left) expect(() => process.kill(pid, 0)).toThrow();
-    expect(s.out().split('süreç kapandı')).toHaveLength(2);
+    expect(s.out().split('süreç kapandı')).toHaveLength(3);
   }, 120_000);
 });
 
