@@ -204,6 +204,8 @@ export function redisUrlFromEnv(env: Env = process.env): string | undefined {
 export function configFromEnv(env: Env = process.env): ServerConfig {
   return {
     host: env.HOST ?? '127.0.0.1',
+    // (read by the servers that REDIS_URL puts on a Redis; one server's processes share one prefix)
+    ...(env.REDIS_PREFIX?.trim() ? { redisPrefix: env.REDIS_PREFIX.trim() } : {}),
     port: num(env.PORT, 8787),
     dbPath: env.DB_PATH ?? join(repoRoot, 'devserver', 'velora.db'),
     webDir: env.WEB_DIR ?? join(repoRoot, 'dist'),

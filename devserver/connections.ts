@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { BlockList, isIP } from 'node:net';
+import { BlockList, isIP, type Socket } from 'node:net';
 import type { ServerConfig } from './config';
 
 /**
@@ -75,16 +75,45 @@ function proxyPeers(trustProxy: ServerConfig['trustProxy']): (address: string) =
   };
 }
 
-/** Applies the caps to the HTTP server (the socket's connections included). */
-export function capConnections(server: Server, config: Pick<ServerConfig, 'connectionsPerAddress' | 'maxConnections' | 'trustProxy'>): void {
+/**
+ * Applies the caps to the HTTP server (the socket's connections included).
+ * Connections handed over by a cluster's primary (emitted, not accepted by
+ * this server) are counted against the total here too, since Node's own
+ * maxConnections sees only the ones it accepts. The primary itself
+ * (`handsOver`) counts a connection until its first bytes come, when it
+ * passes it to a worker, which counts it from then on.
+ */
+export function capConnections(
+  server: Server,
+  config: Pick<ServerConfig, 'connectionsPerAddress' | 'maxConnections' | 'trustProxy'>,
+  options: { handsOver?: boolean } = {},
+): void {
   const total = connectionCap(config);
   if (total !== undefined) server.maxConnections = total;
   const perAddress = config.connectionsPerAddress;
-  if (perAddress <= 0) return;
   const isProxy = proxyPeers(config.trustProxy);
   // (this process's own connections: a cap on what one process holds, so not shared with the others)
   const open = new Map<string, number>();
-  server.on('connection', (socket) => {
+  let all = 0;
+  /** Calls `f` once, when the connection closes or (handsOver) is passed on. */
+  const whenGone = (socket: Socket, f: () => void) => {
+    let gone = false;
+    const once = () => {
+      if (gone) return;
+      gone = true;
+      f();
+    };
+    socket.once('close', once);
+    if (options.handsOver) socket.once('data', once);
+  };
+  server.on('connection', (socket: Socket) => {
+    if (total !== undefined && all >= total) {
+      socket.destroy();
+      return;
+    }
+    all++;
+    whenGone(socket, () => all--);
+    if (perAddress <= 0) return;
     const address = socket.remoteAddress ?? '';
     if (isProxy(address)) return;
     const n = (open.get(address) ?? 0) + 1;
@@ -93,7 +122,7 @@ export function capConnections(server: Server, config: Pick<ServerConfig, 'conne
       return;
     }
     open.set(address, n);
-    socket.once('close', () => {
+    whenGone(socket, () => {
       const left = (open.get(address) ?? 1) - 1;
       if (left <= 0) open.delete(address);
       else open.set(address, left);

@@ -28,6 +28,11 @@ export interface Ctx {
   changes: ChangeBus;
   /** Resolves when what the server stands on (the storage, and Redis when shared) answers; rejects when it does not. */
   ping: () => Promise<void>;
+  /**
+   * Set once the process is stopping: it takes no new connections, its
+   * readiness check answers 503 at once, and what is in flight is finished.
+   */
+  draining: boolean;
   /** With Redis: the drivers' recent positions that every process shares (each report goes there too). */
   geo?: PositionIndex;
   /** With Redis: the taxi list that one process builds for all (the others take its text). */
@@ -79,6 +84,7 @@ export function createCtx(
     storage,
     changes,
     ping: () => storage.ping(),
+    draining: false,
     get db() {
       return sqlite();
     },

@@ -38,6 +38,12 @@ export interface StartOptions extends Partial<ServerConfig> {
   logLine?: (line: string) => void;
   /** How an answer is held back (sign-in slowing); tests record the holds instead of waiting. */
   delay?: (ms: number) => Promise<void>;
+  /**
+   * A worker of a cluster: the primary listens on `port` and hands the
+   * connections over, so this server does not listen itself; `onDraining`
+   * is told when it starts to stop (the primary then sends it nothing new).
+   */
+  handedOver?: { onDraining(): void };
 }
 
 export interface RunningServer {
@@ -52,8 +58,10 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** The longest a stop waits for the HTTP side before it writes what is pending and closes the database. */
-const CLOSE_WAIT_MS = 2500;
+/** The longest a stop waits for the requests in flight to be answered. */
+const DRAIN_WAIT_MS = 2000;
+/** Then the longest it waits for the HTTP side and for push, each, before it writes what is pending and closes the database. */
+const CLOSE_WAIT_MS = 1000;
 
 /** A Host header naming this machine's loopback: 127.x.y.z, localhost or [::1], with a port or not. */
 const isLoopbackHost = (host: string | undefined) => host !== undefined && /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/i.test(host);
@@ -186,7 +194,7 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
 
 /** Opens the database, seeds the demo, and listens. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { now = Date.now, logLine, delay, ...overrides } = options;
+  const { now = Date.now, logLine, delay, handedOver, ...overrides } = options;
   const config: ServerConfig = { ...configFromEnv(), ...overrides };
   // one line per entry, whatever a caller put into it
   const log = (line: string) => {
@@ -259,8 +267,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (config.devRoutes && !guard.loopbackOnly) {
     log(`[uyarı] ${config.host} üzerinde dinleniyor: /dev adresleri kapalı (yalnızca 127.0.0.1 gibi yerel dinlemede açılır).`);
   }
+  // requests being answered (the socket's long polls included), for the stop to wait for
+  let inFlight = 0;
+  let drained: (() => void) | undefined;
+  app.server.prependListener('request', (_request, response) => {
+    inFlight++;
+    // a stopping process asks kept-alive clients to take their next request elsewhere
+    if (ctx.draining) response.setHeader('connection', 'close');
+    response.once('close', () => {
+      if (--inFlight === 0) drained?.();
+    });
+  });
   try {
-    await app.listen({ host: config.host, port: config.port });
+    if (handedOver) {
+      await app.ready();
+      // (not listening itself: Node's checks of slow requests and its closing of idle
+      // connections start at this event, and apply to the connections handed over)
+      app.server.emit('listening');
+    } else {
+      await app.listen({ host: config.host, port: config.port });
+    }
   } catch (e) {
     await traffic?.stop();
     io.close();
@@ -274,7 +300,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await storage.close();
     throw e;
   }
-  const port = (app.server.address() as AddressInfo).port;
+  const port = handedOver ? config.port : (app.server.address() as AddressInfo).port;
   guard.bind(config.host, port);
 
   let closing: Promise<void> | undefined;
@@ -288,14 +314,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     io,
     close() {
       closing ??= (async () => {
+        // draining: the readiness check answers 503 from now on, and no new connection is taken
+        ctx.draining = true;
+        handedOver?.onDraining();
+        if (app.server.listening) app.server.close();
+        else app.server.closeIdleConnections();
         await traffic?.stop();
         // the connections are cut without socket.io's disconnect message: that
         // message tells a client it was sent away for good, and the apps would
-        // then not connect again once the server is back
+        // then not connect again, to this process once it is back or to another
         io.engine.close();
-        await adapter?.close();
-        // connections are closed by force; a close that still hangs is not waited for long
+        // the requests in flight are answered (for a while at most)
+        if (inFlight > 0) {
+          await new Promise<void>((resolve) => {
+            drained = resolve;
+            setTimeout(resolve, DRAIN_WAIT_MS).unref();
+          });
+        }
+        // what is left is closed by force; a close that still hangs is not waited for long
         await Promise.race([app.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
+        await adapter?.close();
         await Promise.race([push.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
         // what was answered but not yet written goes to the database before it closes
         await ctx.positions.close();

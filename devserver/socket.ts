@@ -117,6 +117,8 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
     allowRequest: (req, cb) => {
       const refusal = guard.refusal(req.headers);
       if (refusal !== undefined) return cb(`refused: ${refusal}`, false);
+      // a stopping process takes no new socket: the client tries again, and finds another
+      if (ctx.draining) return cb('refused: stopping', false);
       if ((perAddress.get(addressOf(req.socket.remoteAddress)) ?? 0) >= config.socketsPerAddress) return cb('refused: too many sockets', false);
       cb(null, true);
     },

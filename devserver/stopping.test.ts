@@ -3,7 +3,8 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { io as socketClient } from 'socket.io-client';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -101,6 +102,66 @@ describe('npm run devserver stops on a signal to npm', () => {
     },
     30_000,
   );
+});
+
+/** The answers' status lines and bodies read from a raw connection until the server closes it. */
+const answersUntilClosed = (raw: Socket) =>
+  new Promise<string>((resolve) => {
+    let text = '';
+    raw.on('data', (d: Buffer) => (text += d.toString()));
+    raw.once('close', () => resolve(text));
+  });
+
+describe('a stop drains', () => {
+  it('SIGTERM: nothing new is taken, a request in flight is answered and written, the next on its connection is told the process is not ready, sockets are cut for a reconnect', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velora-drain-'));
+    const dbPath = join(dir, 'v.db');
+    const s = await npmRun('devserver', { DB_PATH: dbPath, POSITION_FLUSH_MS: '600000' });
+    const socket = socketClient(s.url, { forceNew: true, transports: ['websocket'], reconnection: false, auth: {} });
+    const connected = new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    try {
+      const d = await post(s.url, '/login', { username: '5551000002', password: 'surucu1234' });
+      await connected;
+      const cut = new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
+      // a report whose body is still on its way when the signal comes
+      const body = JSON.stringify({ latitude: 41.0303, longitude: 28.9903, userID: d.body.userID });
+      const raw = connect({ host: '127.0.0.1', port: s.port });
+      await new Promise((r) => raw.once('connect', r));
+      const answers = answersUntilClosed(raw);
+      raw.write(
+        `POST /api/user/updateLocation?token=${d.body.token} HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 12)}`,
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      const sentAt = Date.now();
+      s.npm.kill('SIGTERM');
+      // no new connections
+      while ((await listening(s.port)) && Date.now() - sentAt < 3000) await new Promise((r) => setTimeout(r, 25));
+      expect(await listening(s.port)).toBe(false);
+      // the socket is cut, not sent away: a client connects again (elsewhere, behind a balancer)
+      expect(await cut).toBe('transport close');
+      // the rest of the body, and a readiness check behind it on the same connection
+      raw.write(`${body.slice(12)}GET /health/ready HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n\r\n`);
+      const text = await answers;
+      expect([...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => m[1])).toEqual(['200', '503']);
+      expect(text).toContain('"error":"Sunucu kapanıyor."');
+      expect(await Promise.race([s.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))])).toBe(0);
+      expect(Date.now() - sentAt).toBeLessThan(5000);
+      const db = new Database(dbPath, { readonly: true });
+      try {
+        expect(db.prepare('SELECT latitude, longitude FROM accounts WHERE id = ?').get(d.body.userID)).toEqual({ latitude: 41.0303, longitude: 28.9903 });
+      } finally {
+        db.close();
+      }
+    } finally {
+      socket.close();
+      if (s.npm.exitCode === null) s.npm.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
 
 describe('a start on a port already taken', () => {

@@ -9,10 +9,13 @@ const READY_WAIT_MS = 2000;
  * storage asked); `/health/ready` answers 200 once the storage (and Redis,
  * when the processes share one) answer, and 503 while one does not, within
  * a couple of seconds, so that a balancer takes the process out meanwhile.
+ * A process that is stopping answers 503 at once (nothing asked): the
+ * balancer sends it nothing new while it finishes what it has.
  */
 export function healthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/health', async () => ({ ok: true }));
   app.get('/health/ready', async (_request, reply) => {
+    if (ctx.draining) return reply.code(503).header('retry-after', '1').send({ ok: false, error: 'Sunucu kapanıyor.' });
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([

@@ -150,7 +150,9 @@ describe.each(backends)('shared state: $name', (backend) => {
       await a.add('address', t + 20, 60_000);
       await a.add('address', t + 20, 60_000);
       await a.add('address', t + 20, 60_000);
-      expect(await a.takeAll(windows, t + 30)).toEqual({ ok: false, retryInMs: 60_000 - 29 });
+      // (which of the parallel takes won is up to the race: the wait runs from the oldest one kept)
+      const kept = got.flatMap((g, i) => (g.ok && g !== first ? [i] : []));
+      expect(await a.takeAll(windows, t + 30)).toEqual({ ok: false, retryInMs: Math.min(...kept) + 60_000 - 30 });
       expect((await a.count('phone', t + 30, 3600_000, 10)).count).toBe(2);
     });
 
