@@ -16,7 +16,10 @@ import type { Change, ChangeBus } from './changes';
  * process may have used it since).
  *
  * `maxAgeMs` bounds how long an entry is trusted without a change heard
- * (a backstop should a message ever be lost).
+ * (a backstop should a message ever be lost). Each entry is trusted for a
+ * random three quarters to all of it: the sessions read at once (a process
+ * started under load, thousands of phones signing in) are not all read
+ * again in the same second, each request waiting for the storage.
  */
 export interface SessionCacheOptions {
   ttlMs: number;
@@ -32,8 +35,8 @@ interface Entry {
   createdAt: number;
   lastUsed: number;
   storedLastUsed: number;
-  /** When it was read from the storage (the cache's own clock). */
-  loadedAt: number;
+  /** Until when it is trusted without a change heard (the cache's own clock). */
+  trustedUntil: number;
 }
 
 export class SharedSessionCache {
@@ -122,7 +125,7 @@ export class SharedSessionCache {
       createdAt: found.createdAt,
       lastUsed: used,
       storedLastUsed: used,
-      loadedAt: this.clock(),
+      trustedUntil: this.clock() + this.maxAgeMs * (0.75 + 0.25 * Math.random()),
     };
     // a change heard while reading: what was read may be older than it
     if (generation === this.generation) this.keep(hash, entry);
@@ -132,7 +135,7 @@ export class SharedSessionCache {
   /** The account whose live session has this token hash, or undefined; counts as a use at `now`. */
   async account(hash: string, now: number): Promise<Readonly<Account> | undefined> {
     let e = this.sessions.get(hash);
-    if (e && this.clock() - e.loadedAt > this.maxAgeMs) {
+    if (e && this.clock() > e.trustedUntil) {
       this.forget(hash);
       e = undefined;
     }
