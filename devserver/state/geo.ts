@@ -120,7 +120,7 @@ return n
 `;
 
 /** Positions read by one step of a scan of the index (about). */
-const SCAN_COUNT = 1000;
+const SCAN_COUNT = 4000;
 
 /** Positions written by one script at most (a longer batch is cut into several, sent together). */
 const PUT_AT_ONCE = 500;

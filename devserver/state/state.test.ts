@@ -254,10 +254,10 @@ describe.each(backends)('shared state: $name', (backend) => {
     test('thousands of positions read back whole; reports put in one turn go together, the newest per driver kept, and are read by the same process at once', async () => {
       const [a, b] = await backend.positions();
       const t = Date.UTC(2025, 4, 1, 9);
-      await a.putMany(Array.from({ length: 2500 }, (_, i) => ({ id: `m${i}`, latitude: 41 + i / 1e5, longitude: 29, at: t })));
+      await a.putMany(Array.from({ length: 9000 }, (_, i) => ({ id: `m${i}`, latitude: 41 + i / 1e5, longitude: 29, at: t })));
       const all = await b.fresh(t);
-      expect(all.size).toBe(2500);
-      expect(all.get('m2499')).toEqual({ latitude: 41 + 2499 / 1e5, longitude: 29, at: t });
+      expect(all.size).toBe(9000);
+      expect(all.get('m8999')).toEqual({ latitude: 41 + 8999 / 1e5, longitude: 29, at: t });
       // put without waiting, as the reports do: an older one in the same turn does not win, a read right after sees them
       const puts = [a.put('m1', { latitude: 40, longitude: 28, at: t + 2 }), a.put('m1', { latitude: 39, longitude: 27, at: t + 1 }), a.put('m2', { latitude: 38, longitude: 26, at: t + 1 })];
       expect(await a.get('m1')).toEqual({ latitude: 40, longitude: 28, at: t + 2 });
