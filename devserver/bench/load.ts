@@ -172,7 +172,8 @@ function runClients<R>(jobs: ClientJob[]): Promise<R[]> {
           const child = fork(join(__dirname, 'client.ts'), [], { execArgv: ['--import', 'tsx'], serialization: 'advanced' });
           let got: R | undefined;
           child.once('message', (r) => (got = r as R));
-          child.once('exit', (code) => (got ? resolve(got) : reject(new Error(`client ${i} ended with ${code}`))));
+          // (on 'close', after the IPC channel too: 'exit' can come before a large last message is read)
+          child.once('close', (code) => (got ? resolve(got) : reject(new Error(`client ${i} ended with ${code}`))));
           child.send(job);
         }),
     ),
