@@ -6,9 +6,11 @@ const CLOSE_BUSY_MS = 2000;
 /**
  * Reports written per transaction by the timer: a larger batch is written in
  * parts one after the other, requests answered in between, so that no write
- * holds the server up for long (7,500 drivers give ~1,100 reports a batch).
+ * holds the server up for long (7,500 drivers give ~1,100 reports a batch;
+ * a part of 64 takes well under a millisecond, one of 250 took 2-3 ms, and
+ * every request that came meanwhile waited that long).
  */
-const PART = 250;
+const PART = 64;
 
 /** Where a driver was last seen, and when the driver's own app last reported. */
 export interface Fix {
@@ -45,6 +47,12 @@ export class Positions {
   private timer: NodeJS.Timeout | undefined;
   /** Whether the last batch failed (one log line per run of failures). */
   private failing = false;
+  /**
+   * Bumped when a driver's fix is made or dropped (or all are read): each
+   * report changes its driver's one fix object, so a holder of the objects
+   * looks them up again only when this moves.
+   */
+  version = 0;
 
   constructor(private readonly ctx: Ctx) {}
 
@@ -57,6 +65,7 @@ export class Positions {
   async load(): Promise<void> {
     if (this.latest) return;
     const rows = await this.ctx.storage.driverFixes();
+    this.version++;
     this.latest ??= new Map(
       rows.map((r) => [r.id, { latitude: r.latitude, longitude: r.longitude, locatedAt: r.located_at, reportedAt: r.reported_at }]),
     );
@@ -71,6 +80,7 @@ export class Positions {
       this.latest = new Map(
         rows.map((r) => [r.id, { latitude: r.latitude, longitude: r.longitude, locatedAt: r.located_at, reportedAt: r.reported_at }]),
       );
+      this.version++;
     }
     return this.latest;
   }
@@ -135,7 +145,7 @@ export class Positions {
 
   /** Drops a driver's position from memory and from the writes still to come (a deleted account). */
   forget(id: string): void {
-    this.all().delete(id);
+    if (this.all().delete(id)) this.version++;
     this.pending.delete(id);
     this.ctx.geo?.drop(id).catch((e: unknown) => this.shareFailed(e));
   }
@@ -146,6 +156,7 @@ export class Positions {
     if (!fix) {
       fix = { latitude: null, longitude: null, locatedAt: null, reportedAt: null };
       all.set(id, fix);
+      this.version++;
     }
     return fix;
   }
