@@ -207,8 +207,8 @@ export class TaxiList {
  * over the cells when there are more).
  *
  * Built once a second from every free driver (thousands in a city), on the
- * thread that answers the requests: kept to one pass over them, with nothing
- * made per driver but its entry.
+ * thread that answers the requests: one pass over them that keeps only their
+ * places in `free` and their positions, records made for the chosen ones.
  */
 export function taxiRecords(
   free: readonly FreeDriverRow[],
@@ -217,30 +217,55 @@ export function taxiRecords(
   since: number,
   config: Pick<ServerConfig, 'center' | 'taxiListMax'>,
 ): TaxiRecord[] {
-  const taxis: Taxi[] = [];
-  // the free drivers come in the order of their ids: sorted only if not
-  let inOrder = true;
-  for (let i = 0; i < free.length; i++) {
-    const row = free[i];
-    const fix = fixOf(row.id, i);
+  const n = free.length;
+  const order = idOrder(free);
+  const fresh: number[] = [];
+  const latitudes = new Float64Array(n);
+  const longitudes = new Float64Array(n);
+  for (let k = 0; k < n; k++) {
+    const i = order === undefined ? k : order[k];
+    const fix = fixOf(free[i].id, i);
     if (!fix || fix.latitude === null || fix.longitude === null || fix.locatedAt === null || fix.locatedAt < since) continue;
-    if (inOrder && taxis.length > 0 && !(taxis[taxis.length - 1].row.id < row.id)) inOrder = false;
-    taxis.push({ row, latitude: fix.latitude, longitude: fix.longitude });
+    fresh.push(i);
+    latitudes[i] = fix.latitude;
+    longitudes[i] = fix.longitude;
   }
-  if (!inOrder) taxis.sort((a, b) => (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0));
-  const chosen = taxis.length <= config.taxiListMax ? taxis : spread(taxis, config);
+  const chosen = fresh.length <= config.taxiListMax ? fresh : spread(fresh, latitudes, longitudes, config);
   const records: TaxiRecord[] = new Array(chosen.length);
-  for (let i = 0; i < chosen.length; i++) {
-    const { row, latitude, longitude } = chosen[i];
-    records[i] = { _id: row.id, active: true, latitude, longitude, name: row.name, plaka: row.plaka, marka: row.marka, avarage: average(row) };
+  for (let k = 0; k < chosen.length; k++) {
+    const i = chosen[k];
+    const row = free[i];
+    records[k] = {
+      _id: row.id,
+      active: true,
+      latitude: latitudes[i],
+      longitude: longitudes[i],
+      name: row.name,
+      plaka: row.plaka,
+      marka: row.marka,
+      avarage: average(row),
+    };
   }
   return records;
 }
 
-interface Taxi {
-  row: FreeDriverRow;
-  latitude: number;
-  longitude: number;
+/** Per list of free drivers (they are held between lists): undefined when in the order of their ids, else the places in that order. */
+const idOrders = new WeakMap<readonly FreeDriverRow[], number[] | undefined>();
+
+/**
+ * The places of `free` in the order of the ids (as this process compares
+ * texts: a database's collation may order them otherwise), or undefined when
+ * they come in that order already.
+ */
+function idOrder(free: readonly FreeDriverRow[]): number[] | undefined {
+  if (idOrders.has(free)) return idOrders.get(free);
+  let sorted = true;
+  for (let i = 1; i < free.length && sorted; i++) if (!(free[i - 1].id < free[i].id)) sorted = false;
+  const order = sorted
+    ? undefined
+    : free.map((_, i) => i).sort((a, b) => (free[a].id < free[b].id ? -1 : free[a].id > free[b].id ? 1 : a - b));
+  idOrders.set(free, order);
+  return order;
 }
 
 interface Cell {
@@ -248,7 +273,8 @@ interface Cell {
   name: string;
   /** From the centre of the service area to the middle of the cell, in cells. */
   distance: number;
-  taxis: Taxi[];
+  /** The places of its taxis in the free drivers, in the order of their ids. */
+  taxis: number[];
 }
 
 /**
@@ -258,25 +284,25 @@ interface Cell {
  */
 const CELL_ROW = 131_072;
 
-/** At most `taxiListMax` of the taxis (in id order), the cells taking turns. */
-function spread(taxis: Taxi[], config: Pick<ServerConfig, 'center' | 'taxiListMax'>): Taxi[] {
+/** At most `taxiListMax` of the taxis (places, in id order), the cells taking turns. */
+function spread(taxis: number[], latitudes: Float64Array, longitudes: Float64Array, config: Pick<ServerConfig, 'center' | 'taxiListMax'>): number[] {
   const { center, taxiListMax } = config;
   const cellLat = CELL_M / M_PER_DEG_LAT;
   const cellLng = CELL_M / (M_PER_DEG_LAT * Math.cos((center.latitude * Math.PI) / 180));
   const cells = new Map<number, Cell>();
-  for (const t of taxis) {
-    const y = Math.floor((t.latitude - center.latitude) / cellLat);
-    const x = Math.floor((t.longitude - center.longitude) / cellLng);
+  for (const i of taxis) {
+    const y = Math.floor((latitudes[i] - center.latitude) / cellLat);
+    const x = Math.floor((longitudes[i] - center.longitude) / cellLng);
     const key = y * CELL_ROW + x;
     let cell = cells.get(key);
     if (!cell) {
       cell = { name: `${y}:${x}`, distance: Math.hypot(y + 0.5, x + 0.5), taxis: [] };
       cells.set(key, cell);
     }
-    cell.taxis.push(t);
+    cell.taxis.push(i);
   }
   const order = [...cells.values()].sort((a, b) => a.distance - b.distance || (a.name < b.name ? -1 : 1)).map((c) => c.taxis);
-  const out: Taxi[] = [];
+  const out: number[] = [];
   for (let round = 0; out.length < taxiListMax; round++) {
     for (const cell of order) {
       if (round < cell.length) out.push(cell[round]);
