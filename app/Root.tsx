@@ -7,7 +7,7 @@ import { branchOf } from './navigation/linking';
 import { Navigation } from './navigation/Navigation';
 import { preloadBranch } from './navigation/routes';
 import { startUp } from './startup';
-import { texts } from '../texts';
+import { coreTexts as texts } from '../texts/core';
 
 /** The root screen: start-up work, the loading view, then the navigation tree. */
 export const Root = observer(function Root() {

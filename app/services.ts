@@ -19,6 +19,7 @@ import { createBackend } from '../store/protocol';
 import { systemClock, type Os } from '../store/services';
 import { createUserStore } from '../store/userStore';
 import type { App, AppServices } from './context';
+import { loadSignedInOps } from './navigation/chunks';
 
 /** The one real set of services and the one store, made when the app loads. */
 export function createApp(): App {
@@ -47,6 +48,6 @@ export function createApp(): App {
       mapTileUrl: settings.mapTileUrl,
     },
   };
-  const store = createUserStore(services);
+  const store = createUserStore(services, loadSignedInOps);
   return { store, services: { ...services, backend: store.backend } };
 }

@@ -1,4 +1,4 @@
-import { texts } from '../texts';
+import { coreTexts as texts } from '../texts/core';
 import type { App } from './context';
 import { KEYS, readJson, writeJson } from '../store/persist';
 

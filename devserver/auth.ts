@@ -3,6 +3,7 @@ import type { Account } from './accounts';
 import type { Ctx } from './context';
 import { BATCH_BUSY_MS, withBusyTimeout, type Db } from './db';
 import { newToken, tokenHash } from './secrets';
+import { runOnce } from './state/leases';
 import { SharedSessionCache } from './state/sessionCache';
 import { forbidden, unauthorized } from './validation';
 
@@ -220,7 +221,6 @@ function cacheOf(db: Db): SessionCache {
 interface SharedSessions {
   cache: SharedSessionCache;
   writes?: NodeJS.Timeout;
-  sweep?: NodeJS.Timeout;
 }
 
 const shared = new WeakMap<Ctx, SharedSessions>();
@@ -243,9 +243,16 @@ function sharedOf(ctx: Ctx): SharedSessions {
   return s;
 }
 
+/** The running session sweeps: the function that stops each. */
+const sweeps = new WeakMap<Ctx, () => Promise<void>>();
+
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** Writes sessions' last uses in batches every `everyMs` (until `stopSessionWrites`). */
+/**
+ * Writes sessions' last uses in batches every `everyMs` (until
+ * `stopSessionWrites`). Every process of a server writes its own batch (the
+ * uses it saw, never lowering a stored one), so this runs in each.
+ */
 export function startSessionWrites(ctx: Ctx, everyMs: number): void {
   if (onSqlite(ctx)) return cacheOf(ctx.db).start(everyMs, ctx.log);
   const s = sharedOf(ctx);
@@ -265,9 +272,10 @@ export function startSessionWrites(ctx: Ctx, everyMs: number): void {
 
 /** Stops the batches and writes what is queued. */
 export async function stopSessionWrites(ctx: Ctx): Promise<void> {
+  const stopSweep = sweeps.get(ctx);
+  sweeps.delete(ctx);
+  await stopSweep?.();
   if (onSqlite(ctx)) {
-    clearInterval(sweeps.get(ctx.db));
-    sweeps.delete(ctx.db);
     caches.get(ctx.db)?.close();
     return;
   }
@@ -275,7 +283,6 @@ export async function stopSessionWrites(ctx: Ctx): Promise<void> {
   if (!s) return;
   shared.delete(ctx);
   clearInterval(s.writes);
-  clearInterval(s.sweep);
   await s.cache.close();
 }
 
@@ -334,20 +341,17 @@ export async function sweepSessions(ctx: Ctx): Promise<number> {
   return ctx.storage.sweepSessions(now - ctx.config.sessionTtlMs - TOUCH_EVERY_MS, now - ctx.config.sessionMaxMs);
 }
 
-const sweeps = new WeakMap<Db, NodeJS.Timeout>();
-
-/** Sweeps ended sessions now and every sessionSweepMs (until stopSessionWrites). */
+/**
+ * Sweeps ended sessions now and every sessionSweepMs (until
+ * stopSessionWrites), in one process of the server at a time: the one that
+ * holds the sweep's lease (another takes it over within seconds when that
+ * one stops). The others' last uses not yet written are at most a batch
+ * behind, well within the sweep's TOUCH_EVERY_MS of slack.
+ */
 export function startSessionSweep(ctx: Ctx): void {
-  if (ctx.config.sessionSweepMs <= 0) return;
-  if (onSqlite(ctx) ? sweeps.has(ctx.db) : sharedOf(ctx).sweep) return;
-  const sweep = () => {
-    sweepSessions(ctx).catch((e: unknown) => ctx.log(`[oturum] eski oturumlar silinemedi: ${errorText(e)}`));
-  };
-  sweep();
-  const timer = setInterval(sweep, ctx.config.sessionSweepMs);
-  timer.unref();
-  if (onSqlite(ctx)) sweeps.set(ctx.db, timer);
-  else sharedOf(ctx).sweep = timer;
+  if (ctx.config.sessionSweepMs <= 0 || sweeps.has(ctx)) return;
+  const sweep = () => sweepSessions(ctx).catch((e: unknown) => ctx.log(`[oturum] eski oturumlar silinemedi: ${errorText(e)}`));
+  sweeps.set(ctx, runOnce(ctx.leases, 'session-sweep', ctx.config.sessionSweepMs, sweep, { log: ctx.log }));
 }
 
 declare module 'fastify' {

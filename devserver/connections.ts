@@ -82,6 +82,7 @@ export function capConnections(server: Server, config: Pick<ServerConfig, 'conne
   const perAddress = config.connectionsPerAddress;
   if (perAddress <= 0) return;
   const isProxy = proxyPeers(config.trustProxy);
+  // (this process's own connections: a cap on what one process holds, so not shared with the others)
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? '';

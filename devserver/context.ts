@@ -7,7 +7,9 @@ import { Positions } from './positions';
 import { SqliteStorage } from './storage/sqlite';
 import type { Storage } from './storage/types';
 import { LocalChangeBus, type ChangeBus } from './state/changes';
+import type { Counters } from './state/counters';
 import type { PositionIndex } from './state/geo';
+import { MemoryLeases, type Leases } from './state/leases';
 
 /** What every part of the server shares: settings, storage, outbox, clock. */
 export interface Ctx {
@@ -27,6 +29,14 @@ export interface Ctx {
   ping: () => Promise<void>;
   /** With Redis: the drivers' recent positions that every process shares (each report goes there too). */
   geo?: PositionIndex;
+  /**
+   * With Redis: the limits' counts that are windows of their own (wrong
+   * sign-ins, SMS caps), shared by every process; without it they are kept
+   * in the storage's tables.
+   */
+  counters?: Counters;
+  /** The leases of the background jobs that run in one process of the server at a time (runOnce). */
+  leases: Leases;
   /**
    * The SQLite database itself, for the parts that read it directly (its
    * caches kept by triggers, the checkpoints). A server on PostgreSQL has
@@ -80,6 +90,7 @@ export function createCtx(
       }
       return stmt;
     },
+    leases: new MemoryLeases(),
     positions: undefined as unknown as Positions,
     hashes: new HashQueue(config.hashConcurrency, config.hashQueue),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

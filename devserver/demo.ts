@@ -1,7 +1,9 @@
 import type { Role } from './accounts';
 import type { Ctx } from './context';
 import { DemoHashes } from './demoHashes';
+import type { Fix } from './positions';
 import { hashPassword, verifyPassword, weakerThan } from './secrets';
+import { runOnce } from './state/leases';
 
 /** Demo accounts: two passengers (one confirmed, one not) and taxis around the centre. */
 
@@ -134,35 +136,59 @@ interface DriverRow {
  * account whose own app has reported lately is driven by that app instead.
  */
 export class DemoTraffic {
-  private timer: NodeJS.Timeout | undefined;
+  private stopRunning: (() => Promise<void>) | undefined;
   private cars = new Map<string, Car>();
+  /**
+   * When this process last moved each taxi (several processes: a newer
+   * position in the shared index came from the driver's own app, reporting
+   * to another process).
+   */
+  private placed = new Map<string, number>();
+  /** When this process last advanced the taxis (performance.now()). */
+  private lastTick = -Infinity;
 
   constructor(
     private readonly ctx: Ctx,
     private readonly random: () => number = Math.random,
   ) {}
 
+  /**
+   * Moves the taxis every simulateTickMs, in one process of the server at a
+   * time (the holder of the traffic's lease; with one process, that one):
+   * two processes moving the same taxis would make each jump back and forth.
+   * A process that takes over carries on from the positions the last one
+   * shared.
+   */
   start(): void {
-    if (this.timer) return;
-    const run = (dtMs: number) => {
+    if (this.stopRunning) return;
+    const every = this.ctx.config.simulateTickMs;
+    const run = async () => {
+      // the first tick of a run of ticks only places the taxis
+      const at = performance.now();
+      const dt = at - this.lastTick < every * 3 ? every : 0;
+      if (dt === 0) {
+        this.cars.clear();
+        this.placed.clear();
+      }
+      this.lastTick = at;
       try {
-        this.tick(dtMs)?.catch((e: unknown) => this.failed(e));
+        await this.tick(dt);
       } catch (e) {
         this.failed(e);
       }
     };
-    run(0);
-    this.timer = setInterval(() => run(this.ctx.config.simulateTickMs), this.ctx.config.simulateTickMs);
-    this.timer.unref();
+    this.stopRunning = runOnce(this.ctx.leases, 'demo-traffic', every, run, { log: this.ctx.log });
   }
 
   private failed(e: unknown): void {
     this.ctx.log(`[demo] taksiler yürütülemedi: ${e instanceof Error ? e.message : String(e)}`);
   }
 
-  stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
+  /** Stops moving the taxis (and lets another process take over). */
+  stop(): Promise<void> {
+    const stopping = this.stopRunning?.() ?? Promise.resolve();
+    this.stopRunning = undefined;
+    return stopping;
   }
 
   /**
@@ -184,7 +210,11 @@ export class DemoTraffic {
 
   private async tickOnStorage(dtMs: number, now: number): Promise<void> {
     const { ctx } = this;
-    const turned = this.advance(await ctx.storage.demoDrivers(), dtMs, now);
+    const drivers = await ctx.storage.demoDrivers();
+    // (with several processes, the newest position any of them was told)
+    const fixes = new Map<string, Fix | undefined>();
+    await Promise.all(drivers.map(async (d) => fixes.set(d.id, await ctx.positions.newest(d.id))));
+    const turned = this.advance(drivers, dtMs, now, (id) => fixes.get(id));
     if (turned.length) {
       await ctx.storage.transaction(async (tx) => {
         for (const [id, active] of turned) await tx.setActive(id, active === 1);
@@ -194,19 +224,28 @@ export class DemoTraffic {
   }
 
   /** Moves the taxis (into Positions) and answers the availabilities that turned over. */
-  private advance(drivers: { id: string; active: number }[], dtMs: number, now: number): [id: string, active: number][] {
+  private advance(
+    drivers: { id: string; active: number }[],
+    dtMs: number,
+    now: number,
+    fixOf: (id: string) => Fix | undefined = (id) => this.ctx.positions.get(id),
+  ): [id: string, active: number][] {
     const { ctx } = this;
     const turned: [string, number][] = [];
     for (const r of drivers) {
-      const fix = ctx.positions.get(r.id);
+      const fix = fixOf(r.id);
       const row: DriverRow & { reportedAt: number | null } = {
         ...r,
         latitude: fix?.latitude ?? null,
         longitude: fix?.longitude ?? null,
         reportedAt: fix?.reportedAt ?? null,
       };
-      const ownApp = row.reportedAt !== null && now - row.reportedAt < ctx.config.locationTtlMs;
+      const mine = this.placed.get(r.id);
+      // a position newer than this process's last move came from the app (reporting to another process)
+      const elsewhere = mine !== undefined && fix?.locatedAt != null && fix.locatedAt > mine && now - fix.locatedAt < ctx.config.locationTtlMs;
+      const ownApp = elsewhere || (row.reportedAt !== null && now - row.reportedAt < ctx.config.locationTtlMs);
       if (ownApp) {
+        this.placed.delete(r.id);
         // follow the real reports, so that the taxi carries on from there later
         if (row.latitude !== null && row.longitude !== null) this.cars.set(row.id, this.place(row.latitude, row.longitude));
         continue;
@@ -216,6 +255,7 @@ export class DemoTraffic {
       let active = row.active;
       if (dtMs > 0 && this.random() < dtMs / 240_000) active = 1 - active;
       ctx.positions.place(row.id, car.lat, car.lng, now);
+      this.placed.set(row.id, now);
       if (active !== row.active) turned.push([row.id, active]);
     }
     return turned;

@@ -9,6 +9,10 @@
  * wrong tries on record: the owner, as a rule) waits ahead of the others, and
  * when the queue is full it takes the place of the last of them, so that a
  * flood of guesses does not stand between an honest user and the answer.
+ *
+ * Each process has its own: what it bounds is that process's CPU and
+ * memory, so several processes of one server do not share it (the tries
+ * themselves are counted across them, see limits.ts).
  */
 export class Busy extends Error {
   constructor() {

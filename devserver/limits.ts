@@ -1,23 +1,67 @@
 import type { Ctx } from './context';
+import type { TryRun } from './state/counters';
 import type { Storage } from './storage/types';
+import { HttpError } from './validation';
 
 /**
  * Limits on guessing and on sending: SMS per number and per client address,
  * wrong codes per account and purpose, wrong sign-ins per number and per
  * client address. Every limit runs out with time, so the owner of an account
  * is never shut out for good.
+ *
+ * Where the counts live: the wrong codes go with the codes themselves (a
+ * code's tries and the account's wrong codes are read and written in the
+ * transaction that checks the code, under the account's lock), so they stay
+ * in the storage. The windows that stand alone (SMS per number and per
+ * address, wrong sign-ins per number, address and pair, a password change's
+ * wrong tries) are in the storage's tables too, unless the server shares
+ * Redis (`ctx.counters`): then they are Redis's atomic counters, every
+ * process counting in the same ones, and a count that cannot be reached
+ * refuses the request (503) rather than let it through uncounted.
  */
 
 const DAY_MS = 24 * 3600_000;
 const HOUR_MS = 3600_000;
 
+/** While Redis does not answer: the request is refused, not let through uncounted. */
+export const COUNTERS_DOWN = 'Deneme sınırları şu anda denetlenemiyor. Lütfen biraz sonra tekrar deneyiniz.';
+
+/** A count in Redis: a failure to reach it answers 503 (and is logged once a minute at most). */
+async function shared<T>(ctx: Ctx, work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (e) {
+    const now = Date.now();
+    if (now - (downLogged.get(ctx) ?? -Infinity) > 60_000) {
+      downLogged.set(ctx, now);
+      ctx.log(`[sınır] sayaçlara ulaşılamadı: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    throw new HttpError(503, COUNTERS_DOWN);
+  }
+}
+
+const downLogged = new WeakMap<Ctx, number>();
+
 // ---- SMS sends ----
+
+const smsWindows = (ctx: Ctx, phone: string, address: string) => [
+  { key: `sms-phone:${phone}`, windowMs: DAY_MS, limit: ctx.config.smsPerNumberDay },
+  ...(address === '' ? [] : [{ key: `sms-address:${address}`, windowMs: HOUR_MS, limit: ctx.config.smsPerAddressHour }]),
+];
 
 export type SmsCap = { ok: true } | { ok: false; retryInMs: number };
 
 /** Whether one more SMS may go to `phone`, set off from `address` ('' for the server itself). */
 export async function smsAllowed(ctx: Ctx, phone: string, address: string, storage: Storage = ctx.storage): Promise<SmsCap> {
   const now = ctx.now();
+  const counters = ctx.counters;
+  if (counters) {
+    for (const w of smsWindows(ctx, phone, address)) {
+      const r = await shared(ctx, counters.count(w.key, now, w.windowMs, w.limit));
+      if (r.count >= w.limit) return { ok: false, retryInMs: r.first! + w.windowMs - now };
+    }
+    return { ok: true };
+  }
   const byNumber = await storage.smsSent('phone', phone, now - DAY_MS, ctx.config.smsPerNumberDay);
   if (byNumber.n >= ctx.config.smsPerNumberDay) return { ok: false, retryInMs: byNumber.first! + DAY_MS - now };
   if (address !== '') {
@@ -36,6 +80,19 @@ export type SmsSlot = { ok: true; release(): void } | { ok: false; retryInMs: nu
  * when the SMS is not sent after all.
  */
 export async function takeSmsSlot(ctx: Ctx, phone: string, address: string): Promise<SmsSlot> {
+  const counters = ctx.counters;
+  if (counters) {
+    // (both windows in one step: requests at once to any process see each other's places)
+    const windows = smsWindows(ctx, phone, address);
+    const got = await shared(ctx, counters.takeAll(windows, ctx.now()));
+    if (!got.ok) return got;
+    const keys = windows.map((w) => w.key);
+    return {
+      ok: true,
+      release: () =>
+        void counters.untake(keys, got.id).catch((e: unknown) => ctx.log(`[sms] sayım geri alınamadı: ${e instanceof Error ? e.message : String(e)}`)),
+    };
+  }
   const taken = await ctx.storage.transaction(
     async (tx) => {
       const cap = await smsAllowed(ctx, phone, address, tx);
@@ -88,6 +145,8 @@ interface Counter {
   free: number;
   pauseAfter: number;
   mode: 'refuse' | 'slow';
+  /** (in Redis) the set of counts that a recovery of the number forgets together */
+  group?: string;
 }
 
 /**
@@ -96,12 +155,13 @@ interface Counter {
  * address together, and the address over every number (both only slow).
  */
 const loginCounters = (ctx: Ctx, phone: string, address: string): Counter[] => [
-  { key: pairKey(phone, address), free: ctx.config.loginFreeTries, pauseAfter: ctx.config.loginPauseAfter, mode: 'refuse' },
+  { key: pairKey(phone, address), free: ctx.config.loginFreeTries, pauseAfter: ctx.config.loginPauseAfter, mode: 'refuse', group: pairsOf(phone) },
   { key: `phone:${phone}`, free: ctx.config.loginNumberFreeTries, pauseAfter: Infinity, mode: 'slow' },
   { key: `address:${address}`, free: ctx.config.loginAddressFreeTries, pauseAfter: Infinity, mode: 'slow' },
 ];
 
 const pairKey = (phone: string, address: string) => `pair:${phone}|${address}`;
+const pairsOf = (phone: string) => `pairs:${phone}`;
 
 /** The wait a counter asks for after `failures` wrong tries: none, then 1 s, 2 s, 4 s, ..., then the pause. */
 export function loginDelayMs(failures: number, free: number, pauseAfter: number, pauseMs: number): number {
@@ -135,7 +195,9 @@ export interface LoginTry {
 }
 
 /**
- * The tries let through and not yet settled, per count (in this process).
+ * The tries let through and not yet settled, per count (in this process;
+ * with the counts in Redis, the tries in flight are counted there too, and
+ * this only wakes this process's waiting tries at once).
  * A try in flight is neither right nor wrong yet: it is not counted as a
  * wrong one, but a new try that would be over a count's free tries if the
  * ones in flight all turned out wrong waits for them to settle first, so
@@ -195,6 +257,7 @@ const inFlightOf = (ctx: Ctx) => {
  * a right password never counts, not even while others are being checked.
  */
 async function beginTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[]): Promise<LoginTry> {
+  if (ctx.counters) return beginSharedTry(ctx, list, clearOnSuccess);
   const { loginPauseMs: pauseMs, loginSlowMaxMs: slowMax } = ctx.config;
   const forgetMs = 4 * pauseMs;
   const flight = inFlightOf(ctx);
@@ -261,6 +324,75 @@ async function beginTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[]): Pr
   }
 }
 
+/** The wait (refusing counts) and the hold (slowing ones) that counts of wrong tries ask for. */
+function waitAndHold(ctx: Ctx, list: Counter[], rows: (FailureRow | undefined)[], now: number): { wait: number; hold: number } {
+  const { loginPauseMs: pauseMs, loginSlowMaxMs: slowMax } = ctx.config;
+  let wait = 0;
+  let hold = 0;
+  list.forEach((c, i) => {
+    const row = rows[i];
+    if (!row) return;
+    if (c.mode === 'refuse') wait = Math.max(wait, row.last_at + loginDelayMs(row.failures, c.free, c.pauseAfter, pauseMs) - now);
+    else hold = Math.max(hold, Math.min(slowMax, loginDelayMs(row.failures, c.free, Infinity, pauseMs)));
+  });
+  return { wait, hold };
+}
+
+/**
+ * beginTry on counts in Redis: the counts and the tries in flight are
+ * shared by every process, and a try is put in flight in one atomic step
+ * with the read of its counts, so that tries sent at once to several
+ * processes get no more free tries than tries sent one after the other.
+ * Waiting for a try in flight elsewhere is a short poll (this process's own
+ * are waited for directly).
+ */
+async function beginSharedTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[]): Promise<LoginTry> {
+  const counters = ctx.counters!;
+  const forgetMs = 4 * ctx.config.loginPauseMs;
+  // a try's longest time in flight: its hold, its turn for the hash, the hash
+  const flightMs = ctx.config.loginSlowMaxMs + 30_000;
+  const runs: TryRun[] = list.map((c) => ({ key: `login:${c.key}`, free: c.free, group: c.group && `login:${c.group}`, clearOnRight: clearOnSuccess.includes(c.key) }));
+  const flight = inFlightOf(ctx);
+  for (;;) {
+    const now = ctx.now();
+    const begun = await shared(ctx, counters.beginTry(runs, now, forgetMs, flightMs));
+    if (!begun.ok) {
+      const key = list[begun.busy].key;
+      await (flight.of(key) > 0 ? flight.settled(key) : new Promise((r) => setTimeout(r, 20)));
+      continue;
+    }
+    const rows = begun.runs.map((r) => (r ? { failures: r.count, last_at: r.last } : undefined));
+    const { wait, hold } = waitAndHold(ctx, list, rows, now);
+    if (wait > 0) {
+      // turned away: out of flight again, counted nowhere
+      await shared(ctx, counters.endTry(runs, 'unchecked', now, forgetMs));
+      return { waitMs: wait, holdMs: 0, clean: false, succeeded() {}, notChecked() {}, settle: async () => {} };
+    }
+    for (const c of list) flight.add(c.key);
+    let outcome: 'open' | 'right' | 'unchecked' | 'wrong' = 'open';
+    let recorded: Promise<void> = Promise.resolve();
+    const finish = (how: 'right' | 'unchecked' | 'wrong'): Promise<void> => {
+      if (outcome !== 'open') return recorded;
+      outcome = how;
+      recorded = counters
+        .endTry(runs, how, ctx.now(), forgetMs)
+        .catch((e: unknown) => ctx.log(`[giriş] deneme sayılamadı: ${e instanceof Error ? e.message : String(e)}`))
+        .finally(() => {
+          for (const c of list) flight.remove(c.key);
+        });
+      return recorded;
+    };
+    return {
+      waitMs: 0,
+      holdMs: hold,
+      clean: rows.every((r) => r === undefined),
+      succeeded: () => void finish('right'),
+      notChecked: () => void finish('unchecked'),
+      settle: () => finish('wrong'),
+    };
+  }
+}
+
 /** A sign-in try to `phone` from `address`; see loginCounters. */
 export function beginLogin(ctx: Ctx, phone: string, address: string): Promise<LoginTry> {
   const list = loginCounters(ctx, phone, address);
@@ -280,7 +412,16 @@ export function beginPasswordChange(ctx: Ctx, accountId: string): Promise<LoginT
 
 /** A completed password recovery: the number's wrong sign-ins, from every address, are forgotten. */
 export async function clearLoginFailures(ctx: Ctx, phone: string, storage: Storage = ctx.storage): Promise<void> {
-  await storage.clearLoginFailuresOfPhone(phone);
+  if (ctx.counters) await shared(ctx, ctx.counters.clearTries(`login:${pairsOf(phone)}`, [`login:phone:${phone}`]));
+  else await storage.clearLoginFailuresOfPhone(phone);
+}
+
+/**
+ * A deleted account: its number's wrong sign-ins do not follow the number
+ * to a new account (in the storage, the deletion itself forgets them).
+ */
+export async function forgetNumberCounts(ctx: Ctx, phone: string): Promise<void> {
+  await ctx.counters?.del(`login:phone:${phone}`);
 }
 
 /** A wait as Turkish text for a message: "45 saniye", "15 dakika". */

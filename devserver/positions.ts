@@ -1,5 +1,6 @@
 import type { Ctx } from './context';
 import { BATCH_BUSY_MS, withBusyTimeout } from './db';
+import { runOnce } from './state/leases';
 
 /** How long the last batch at a stop waits for another connection's lock. */
 const CLOSE_BUSY_MS = 2000;
@@ -11,6 +12,10 @@ const CLOSE_BUSY_MS = 2000;
  * every request that came meanwhile waited that long).
  */
 const PART = 64;
+/** How often the shared index lets go of positions long gone quiet (in one process of the server). */
+const PRUNE_EVERY_MS = 60_000;
+/** A position is kept in the shared index this long at least (a list shows positions of locationTtlMs). */
+const PRUNE_AFTER_MS = 3600_000;
 
 /** Where a driver was last seen, and when the driver's own app last reported. */
 export interface Fix {
@@ -45,6 +50,7 @@ export class Positions {
   private latest: Map<string, Fix> | undefined;
   private pending = new Set<string>();
   private timer: NodeJS.Timeout | undefined;
+  private stopPruning: (() => Promise<void>) | undefined;
   /** Whether the last batch failed (one log line per run of failures). */
   private failing = false;
   /**
@@ -235,9 +241,19 @@ export class Positions {
     }
   }
 
-  /** Writes the pending fixes every `everyMs`. */
+  /**
+   * Writes the pending fixes every `everyMs`. Each process of a server
+   * writes the reports it took itself (and the storage keeps the newest of
+   * two), so this runs in every process; the pruning of the shared index
+   * runs in one.
+   */
   start(everyMs: number): void {
     if (this.timer) return;
+    const geo = this.ctx.geo;
+    if (geo && !this.stopPruning) {
+      const keep = Math.max(PRUNE_AFTER_MS, 10 * this.ctx.config.locationTtlMs);
+      this.stopPruning = runOnce(this.ctx.leases, 'positions-prune', PRUNE_EVERY_MS, () => geo.prune(this.ctx.now() - keep), { log: this.ctx.log });
+    }
     // the parts of one batch (what is pending when its window ends) go one
     // after the other, each on a turn of its own
     let left = 0;
@@ -279,7 +295,9 @@ export class Positions {
   close(): void | Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
-    if (!this.onSqlite) return this.flush();
+    const stopPruning = this.stopPruning?.();
+    this.stopPruning = undefined;
+    if (!this.onSqlite) return Promise.all([this.flush(), stopPruning]).then(() => undefined);
     if (this.pending.size === 0) return;
     if (!this.ctx.db.open) return;
     withBusyTimeout(this.ctx.db, CLOSE_BUSY_MS, () => this.flush());

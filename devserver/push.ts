@@ -5,6 +5,7 @@ import type { Account } from './accounts';
 import type { Ctx } from './context';
 import type { PushKind, PushMessage } from './outbox';
 import { tokenHash } from './secrets';
+import { runOnce } from './state/leases';
 import type { PushTicket } from './storage/types';
 
 /**
@@ -172,7 +173,7 @@ export class PushService {
   private flushScheduled = false;
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly ticketRecords = new Map<string, PushMessage>();
-  private receiptTimer: NodeJS.Timeout | undefined;
+  private stopReceipts: (() => Promise<void>) | undefined;
   private readingReceipts = false;
   private readonly running = new Set<Promise<unknown>>();
   private closed = false;
@@ -195,12 +196,22 @@ export class PushService {
     });
   }
 
-  /** Starts reading the receipts of tickets as they come due. */
+  /**
+   * Starts reading the receipts of tickets as they come due: in one process
+   * of the server at a time (the holder of the receipts' lease), since the
+   * tickets are the server's, kept in the storage. Sending and its retries
+   * are each process's own: a process sends the notices it queued, so that
+   * part runs in every process.
+   */
   start(): void {
-    if (this.receiptTimer || this.closed) return;
+    if (this.stopReceipts || this.closed) return;
     const every = Math.min(60_000, Math.max(50, Math.round(this.ctx.config.pushReceiptDelayMs / 2)));
-    this.receiptTimer = setInterval(() => this.track(this.readReceipts()), every);
-    this.receiptTimer.unref();
+    const read = () => {
+      const reading = this.readReceipts();
+      this.track(reading);
+      return reading;
+    };
+    this.stopReceipts = runOnce(this.ctx.leases, 'push-receipts', every, read, { log: this.ctx.log });
   }
 
   /**
@@ -239,12 +250,12 @@ export class PushService {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    if (this.receiptTimer) clearInterval(this.receiptTimer);
+    const stopReceipts = this.stopReceipts?.();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     for (const item of this.expoQueue.splice(0)) this.ctx.outbox.pushOutcome(item.record, 'failed', 'the server stopped before it was sent');
     await this.agent.destroy().catch(() => {});
-    await Promise.allSettled([...this.running]);
+    await Promise.allSettled([...this.running, stopReceipts]);
   }
 
   /** Resolves when nothing is queued, waiting for a retry or under way (for tests). */

@@ -210,7 +210,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const stopPublishing = db ? () => {} : publishChanges(storage, state.changes, log);
   const ctx = createCtx(config, db, new Outbox(log), now, log, storage, state.changes);
-  if (state.kind === 'redis') ctx.geo = state.positions;
+  ctx.leases = state.leases;
+  if (state.kind === 'redis') {
+    ctx.geo = state.positions;
+    ctx.counters = state.counters;
+  }
   ctx.ping = async () => {
     await storage.ping();
     await state.ping();
@@ -245,7 +249,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const adapter =
     state.kind === 'redis' && config.redisUrl
       ? await attachRedisAdapter(io, config.redisUrl, { key: `${config.redisPrefix ?? 'velora:'}socket`, log }).catch(async (e: unknown) => {
-          traffic?.stop();
+          await traffic?.stop();
           io.close();
           await push.close();
           await ctx.positions.close();
@@ -264,7 +268,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (e) {
-    traffic?.stop();
+    await traffic?.stop();
     io.close();
     await adapter?.close();
     await push.close();
@@ -290,7 +294,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     io,
     close() {
       closing ??= (async () => {
-        traffic?.stop();
+        await traffic?.stop();
         // the connections are cut without socket.io's disconnect message: that
         // message tells a client it was sent away for good, and the apps would
         // then not connect again once the server is back

@@ -108,6 +108,7 @@ class Bucket {
 
 export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server {
   const { config } = ctx;
+  // (the sockets this process holds: what each process can carry, so counted per process)
   const perAddress = new Map<string, number>();
   const addressOf = (a: string | undefined) => a ?? '';
 

@@ -163,7 +163,8 @@ describe('socket limits', () => {
     // the burst at most (and what the rate refilled meanwhile) was taken; the rest was refused, and then the socket closed
     const recordedNow = () => api.server.ctx.outbox.notices.filter((n) => n.kind === 'socket').length;
     // on a storage over the network the taken events' session lookups may still be under way
-    for (let i = 0; i < 40 && (recordedNow() === 0 || recordedNow() < taken()); i++) await new Promise((r) => setTimeout(r, 50));
+    // (on a loaded machine with every suite on one database, within seconds)
+    for (let i = 0; i < 200 && (recordedNow() === 0 || recordedNow() < taken()); i++) await new Promise((r) => setTimeout(r, 50));
     const recorded = recordedNow();
     const refused = answers.filter((a) => (a as { error?: string }).error === 'Çok fazla istek gönderildi.').length;
     console.log(`flood of 200 events: ${recorded} recorded, ${refused} refused before the socket was closed`);

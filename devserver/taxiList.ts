@@ -115,6 +115,8 @@ export class TaxiList {
   /** On a storage other than this connection's SQLite: the free drivers held between changes, and the read under way. */
   private free: FreeDriverRow[] | undefined;
   private reading: Promise<FreeDriverRow[]> | undefined;
+  /** With Redis: the list being built from the shared positions. */
+  private sharing: Promise<Built> | undefined;
   /** Bumped by every change to an account: a read that began before it is not kept. */
   private generation = 0;
 
@@ -140,7 +142,14 @@ export class TaxiList {
     // a clock that went back also makes a new list
     if (b && now >= b.at && now - b.at < this.ctx.config.taxiListMs) return b;
     if (this.ctx.storage.kind === 'sqlite') return this.keep(now, this.build(now, freeDriversOf(this.ctx.db).get(this.ctx)));
-    if (this.ctx.geo) return this.fromShared(now);
+    if (this.ctx.geo) {
+      // one build for the requests that come while it is under way: each of them reading the
+      // whole shared index again would pile up once a read takes longer than a few requests' gap
+      this.sharing ??= this.fromShared(now).finally(() => {
+        this.sharing = undefined;
+      });
+      return this.sharing;
+    }
     if (this.free) return this.keep(now, this.build(now, this.free));
     return this.freeDrivers().then((free) => this.keep(now, this.build(now, free)));
   }

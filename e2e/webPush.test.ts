@@ -143,4 +143,42 @@ describe('push in the browser', () => {
     assert.deepEqual(elsewhere, []);
     await context.close();
   });
+
+  it('when its code cannot be fetched, signs in and works as a browser without push does, saying so on the console only', async () => {
+    const passenger = demoAccount(server, '5550000001');
+    const earlier = await pushIdsOf(server.ctx, passenger.id);
+    const blocked: string[] = [];
+    const { context, page, errors, elsewhere } = await openApp(browser, {
+      prepare: async (ctx) => {
+        await ctx.grantPermissions(['geolocation', 'notifications'], { origin: baseUrl() });
+        await ctx.setGeolocation(CENTRE);
+        await ctx.addInitScript(PUSH_STUB);
+        await ctx.route(/\/webPushService-[^/]*\.js$/, (route) => {
+          blocked.push(route.request().url());
+          return route.abort('connectionreset');
+        });
+      },
+    });
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await shows(page, 'screen-Sign In', 15000);
+    assert.deepEqual(blocked, [], 'a signed-out page does not ask for the push code');
+    await signIn(page, passenger.phone, passenger.password);
+    await shows(page, 'screen-ClientHome', 15000);
+    const id = await until('the push id at the server', async () =>
+      (await pushIdsOf(server.ctx, passenger.id)).find((i) => !earlier.includes(i)),
+    );
+    assert.match(id, /^web-/);
+    assert.ok(blocked.length > 0, 'the push code was asked for');
+    assert.ok(warnings.some((w) => w.startsWith('[push]')), 'the failed fetch is on the console');
+    assert.equal(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length)), 0);
+    // the passenger's map goes on: its location step follows the push start-up, and nothing is shown
+    await page.locator('.velora-taxi').first().waitFor({ timeout: 15000 });
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+    assert.deepEqual(errors, []);
+    assert.deepEqual(elsewhere, []);
+    await context.close();
+  });
 });

@@ -1,6 +1,6 @@
 import { reaction, runInAction } from 'mobx';
 import type { SocketConnection } from '../platform/socket/types';
-import { texts } from '../texts';
+import { coreTexts as texts } from '../texts/core';
 import { isDriver } from './fields';
 import { members, type Id } from './protocol';
 import type { UserStore } from './userStore';

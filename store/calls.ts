@@ -2,7 +2,7 @@ import { runInAction } from 'mobx';
 import type { Position, PositionOptions } from '../platform/location/types';
 import { hasToken } from './fields';
 import { records } from './position';
-import { texts } from '../texts';
+import { coreTexts as texts } from '../texts/core';
 import { outcomeOf, type Outcome } from './outcome';
 import { CALL_EVENT, members, requests, type CallRecord, type Id, type RatingRecord } from './protocol';
 import type { Services } from './services';

@@ -1,5 +1,5 @@
 import type { HttpResult } from '../platform/http/types';
-import { texts } from '../texts';
+import { coreTexts as texts } from '../texts/core';
 import { authFormErrors, members } from './protocol';
 
 /**

@@ -1,4 +1,4 @@
-import { texts } from '../texts';
+import { coreTexts as texts } from '../texts/core';
 import type { AlertService } from '../platform/alerts/types';
 import type { NotificationEvent, PushService } from '../platform/push/types';
 import { subscriptionIdOf } from './push';

@@ -2,9 +2,11 @@ import { reaction } from 'mobx';
 import { isUnauthorized } from '../platform/http/types';
 import type { SocketConnection } from '../platform/socket/types';
 import { callEventOps, listenForCalls, type CallEventOps } from './callEvents';
-import { callOps, type CallOps } from './calls';
+import type { CallOps } from './calls';
+import { bundledSignedInOps } from './chunks';
 import { StoreFields } from './fields';
-import { positionOps, type PositionOps } from './position';
+import { lateOps, type LoadSignedInOps } from './lateOps';
+import type { PositionOps } from './position';
 import type { Backend } from './protocol';
 import { pushOps, type PushOps } from './push';
 import type { Services } from './services';
@@ -53,19 +55,22 @@ function sessionAwareBackend(backend: Backend, store: UserStore): Backend {
   };
 }
 
+const noLoader: LoadSignedInOps = () => Promise.reject(new Error('no loader for the signed-in operations'));
+
 /**
  * Creates the session store on the given services and opens its socket.
- * The app makes one at load; tests make their own on fakes.
+ * The app makes one at load; tests make their own on fakes. Where the
+ * signed-in operations are not in the bundle (the browser),
+ * `loadSignedInOps` fetches them when a session first needs them.
  */
-export function createUserStore(svc: Services): UserStore {
+export function createUserStore(svc: Services, loadSignedInOps: LoadSignedInOps = noLoader): UserStore {
   const store = new StoreFields(svc.clock.now()) as UserStore;
   const own: Services = { ...svc, backend: sessionAwareBackend(svc.backend, store) };
   const scope = new SessionScope(svc.clock);
   Object.assign(
     store,
     sessionOps(store, own, scope),
-    positionOps(store, own, scope),
-    callOps(store, own, scope),
+    bundledSignedInOps ? bundledSignedInOps.signedInOps(store, own, scope) : lateOps(store, own, scope, loadSignedInOps),
     callEventOps(store),
     verificationOps(store, own, scope),
     pushOps(store, own, scope),

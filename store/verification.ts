@@ -1,5 +1,5 @@
 import type { HttpResult } from '../platform/http/types';
-import { texts } from '../texts';
+import { coreTexts as texts } from '../texts/core';
 import { runInAction } from 'mobx';
 import { KEYS, readJson, writeJson } from './persist';
 import { authFormErrors, isResultOne, members, requests, type Id } from './protocol';

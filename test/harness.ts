@@ -4,7 +4,8 @@ import { FakePush } from '../platform/push/fake';
 import { FakeSocket } from '../platform/socket/fake';
 import { FakeStorage } from '../platform/storage/fake';
 import { FakeBackend } from '../store/fakeBackend';
-import { systemClock, type Os, type Services } from '../store/services';
+import { systemClock, type Clock, type Os, type Services, type TimerHandle } from '../store/services';
+import type { LoadSignedInOps } from '../store/lateOps';
 import { createUserStore, type UserStore } from '../store/userStore';
 
 export interface Harness {
@@ -18,8 +19,50 @@ export interface Harness {
   services: Services;
 }
 
-/** A store on fakes. Use with jest fake timers; `os` defaults to ios. */
-export function makeStore(opts: { os?: Os; stored?: Record<string, string> } = {}): Harness {
+/**
+ * The stores' timers still set when a test ends are stopped then: a store
+ * left signed in keeps its session's timers (position reads, retries), which
+ * would outlive the test and hold its worker open.
+ */
+const unfinished = new Map<TimerHandle, 'timeout' | 'interval'>();
+const trackedClock: Clock = {
+  now: systemClock.now,
+  setTimeout: (fn, ms) => {
+    const handle = systemClock.setTimeout(() => {
+      unfinished.delete(handle);
+      fn();
+    }, ms);
+    unfinished.set(handle, 'timeout');
+    return handle;
+  },
+  clearTimeout: (h) => {
+    unfinished.delete(h);
+    systemClock.clearTimeout(h);
+  },
+  setInterval: (fn, ms) => {
+    const handle = systemClock.setInterval(fn, ms);
+    unfinished.set(handle, 'interval');
+    return handle;
+  },
+  clearInterval: (h) => {
+    unfinished.delete(h);
+    systemClock.clearInterval(h);
+  },
+};
+afterEach(() => {
+  for (const [h, kind] of unfinished) {
+    if (kind === 'timeout') systemClock.clearTimeout(h);
+    else systemClock.clearInterval(h);
+  }
+  unfinished.clear();
+});
+
+/**
+ * A store on fakes. Use with jest fake timers; `os` defaults to ios.
+ * `loadSignedInOps` is the loader of the signed-in operations where the
+ * bundle has none (the browser's build).
+ */
+export function makeStore(opts: { os?: Os; stored?: Record<string, string>; loadSignedInOps?: LoadSignedInOps } = {}): Harness {
   const storage = new FakeStorage(opts.stored);
   const backend = new FakeBackend();
   const location = new FakeLocation();
@@ -35,9 +78,9 @@ export function makeStore(opts: { os?: Os; stored?: Record<string, string> } = {
     location,
     push,
     alerts,
-    clock: systemClock,
+    clock: trackedClock,
   };
-  return { store: createUserStore(services), storage, backend, location, push, alerts, socket, services };
+  return { store: createUserStore(services, opts.loadSignedInOps), storage, backend, location, push, alerts, socket, services };
 }
 
 /** Lets pending promise callbacks run (storage answers, backend answers). */

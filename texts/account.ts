@@ -1,18 +1,5 @@
-/** Texts of the signed-out screens: sign-in, sign-up, password recovery. */
+/** Texts of the signed-out screens the sign-in screen leads to: sign-up, password recovery. */
 export const account = {
-  signIn: {
-    title: 'Hoşgeldiniz',
-    subtitle: 'Lütfen Giriş Yapınız',
-    phone: 'Telefon',
-    password: 'Şifre',
-    required: 'Gerekli Alan',
-    /** A number typed with its leading 0 or with +90: the sign-up screen's message. */
-    leadingZero: 'Başında 0 olmadan giriniz',
-    submit: 'Giriş Yap',
-    forgot: 'Şifremi Unuttum',
-    noAccount: 'Hesabın yok mu?',
-    create: 'Hesap Oluştur',
-  },
   signUp: {
     title: 'Bir Hesap Oluştur',
     subtitle: 'Tek adımda aramıza katıl!',

@@ -1,4 +1,4 @@
-/** Texts of the recent calls screen, its rating sheet and the directions chooser. */
+/** Texts of the recent calls screen and its rating sheet. */
 export const calls = {
   calls: {
     title: 'Son Aramalar',
@@ -14,13 +14,5 @@ export const calls = {
     callAgain: (name: string) => `${name}: ara`,
     directions: (name: string) => `${name}: yol tarifi`,
     average: (value: number) => `Ortalama puan ${value}`,
-    /** The chooser that hands a route to a map app. */
-    chooser: {
-      title: 'Yol Tarifi Al',
-      message: 'Müşterinin aradığı konumun yol tarifi verilecektir.',
-      cancel: 'Vazgeç',
-      googleMaps: 'Google Maps',
-      openStreetMap: 'OpenStreetMap',
-    },
   },
 } as const;

@@ -60,4 +60,11 @@ export const common = {
     back: 'Geri',
     star: (n: number) => `${n} yıldız`,
   },
+  /** The browser has no settings page of the app: how to allow location there. */
+  settingsHelp: {
+    title: 'Konum izni',
+    body:
+      'Tarayıcının adres çubuğundaki site bilgileri (kilit) simgesine tıklayın, Konum iznini "İzin ver" olarak değiştirin ve sayfayı yenileyin.',
+    button: 'Tamam',
+  },
 } as const;

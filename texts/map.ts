@@ -25,11 +25,4 @@ export const map = {
     /** Tells keyboard and screen-reader users how to use the swipe control. */
     swipeHint: 'Onaylamak için sağa kaydırın ya da Enter tuşuna basın',
   },
-  /** The browser has no settings page of the app: how to allow location there. */
-  settingsHelp: {
-    title: 'Konum izni',
-    body:
-      'Tarayıcının adres çubuğundaki site bilgileri (kilit) simgesine tıklayın, Konum iznini "İzin ver" olarak değiştirin ve sayfayı yenileyin.',
-    button: 'Tamam',
-  },
 } as const;

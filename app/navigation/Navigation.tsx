@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { useStore } from '../context';
 import { hasToken, isDriver, isUnverified } from '../../store/fields';
 import { firstScreenShown } from '../../platform/modal';
-import { texts } from '../../texts';
+import { coreTexts as texts } from '../../texts/core';
 import { primeHistory } from './addresses';
 import { CallNoticeHost, MenuHost, PopupLayer } from './Hosts';
 import { addressBelow, branchOf, makeLinking } from './linking';

@@ -1,6 +1,6 @@
 import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { texts } from '../../texts';
+import { coreTexts as texts } from '../../texts/core';
 
 /** Gives a module: at once where its code is in the bundle already, or once fetched. */
 export type ModuleLoader<M> = () => M | Promise<M>;

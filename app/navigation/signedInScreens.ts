@@ -8,3 +8,5 @@ export { DriverHome } from '../../screens/driver/DriverHome';
 export { ClientHome } from '../../screens/passenger/ClientHome';
 export { MenuHost } from './MenuHost';
 export { CallNotice } from '../../screens/components/CallNotice';
+// the store's signed-in operations come with these screens (store/lateOps.ts)
+export { signedInOps } from '../../store/signedInOps';

@@ -6,9 +6,14 @@
 // back as issued) or sends their requests on their own timers the way the
 // app does (a LoadJob: a driver reports every 2 s, a passenger lists the
 // taxis every 3 s, each at a random phase), checks every answer, and hands
-// back the latencies of the requests that started after the warm-up.
+// back the latencies of the requests that started after the warm-up, with
+// what the process itself used meanwhile (its CPU, its event loop's delay:
+// a generator that falls behind would pass its own lag off as the server's).
+// Several server processes: each phone keeps to one of them (its sign-in's),
+// as behind a balancer that keeps a client where it started, or each request
+// goes to the next one in turn (`spread: 'request'`).
 import { Agent, request } from 'node:http';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { gunzipSync } from 'node:zlib';
 import { requests, requestUrl, type RequestSpec } from '../../store/protocol';
 
@@ -17,7 +22,9 @@ export interface BenchActor {
   phone: string;
   password: string;
   driver: boolean;
-  /** The session token the sign-in gave, per server (by base address). */
+  /** Its place among the drivers (or the passengers): phone n keeps to server process n mod the processes. */
+  slot: number;
+  /** The session token the sign-in gave, per server under test (by its name). */
   tokens: Record<string, string>;
   lat: number;
   lng: number;
@@ -25,7 +32,8 @@ export interface BenchActor {
 
 export interface SignInJob {
   kind: 'signIn';
-  base: string;
+  /** The addresses of the server's processes. */
+  bases: string[];
   actors: BenchActor[];
   /** Sign-ins in flight at once from this process. */
   concurrency: number;
@@ -46,7 +54,11 @@ export interface SignInResult {
 
 export interface LoadJob {
   kind: 'load';
-  base: string;
+  /** The addresses of the server's processes, and the name its tokens are kept under. */
+  bases: string[];
+  server: string;
+  /** 'phone': every request of a phone to its own process; 'request': each request to the next process. */
+  spread: 'phone' | 'request';
   drivers: BenchActor[];
   passengers: BenchActor[];
   driverPeriodMs: number;
@@ -68,7 +80,21 @@ export interface KindResult {
   records: number;
 }
 
-export type ClientResult = Record<Kind, KindResult>;
+export interface ClientUse {
+  /** CPU seconds this process used (all its threads) over the measured time, and that time in seconds. */
+  cpuSeconds: number;
+  seconds: number;
+  /** Its event loop's delay over the measured time: p99 and largest, in ms. */
+  loopP99Ms: number;
+  loopMaxMs: number;
+}
+
+export type ClientResult = Record<Kind, KindResult> & { use: ClientUse };
+
+/** What a load client tells load.ts while it runs: its measured time begins, its measured time is over. */
+export interface ClientPhase {
+  phase: 'measuring' | 'measured';
+}
 
 /** What a request's answer must look like; a text saying what is wrong, or undefined. */
 function check(kind: Kind, status: number, text: string): string | undefined {
@@ -128,6 +154,9 @@ const post = (base: string, outgoing: RequestSpec, token: string | undefined, ag
     req.end(body);
   });
 
+/** The process a phone keeps to. */
+const baseOf = (bases: string[], a: BenchActor) => bases[a.slot % bases.length];
+
 /** Signs the actors in for real, `concurrency` at a time, and sets every driver free. */
 async function signIn(job: SignInJob): Promise<SignInResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: Math.max(1, job.concurrency) });
@@ -136,7 +165,7 @@ async function signIn(job: SignInJob): Promise<SignInResult> {
   let next = 0;
   const one = async (a: BenchActor) => {
     for (;;) {
-      const r = await post(job.base, requests.login({ username: a.phone, password: a.password }), undefined, agent);
+      const r = await post(baseOf(job.bases, a), requests.login({ username: a.phone, password: a.password }), undefined, agent);
       const answer = r.body as { token?: unknown; errors?: Record<string, unknown> } | undefined;
       if (r.status === 200 && typeof answer?.token === 'string') {
         out.tokens[a.id] = answer.token;
@@ -154,7 +183,7 @@ async function signIn(job: SignInJob): Promise<SignInResult> {
       return;
     }
     if (!a.driver) return;
-    const freed = await post(job.base, requests.setActive({ driverId: a.id, active: true }), out.tokens[a.id], agent);
+    const freed = await post(baseOf(job.bases, a), requests.setActive({ driverId: a.id, active: true }), out.tokens[a.id], agent);
     if ((freed.body as { result?: unknown } | undefined)?.result !== true) out.notFreed++;
   };
   await Promise.all(
@@ -167,6 +196,8 @@ async function signIn(job: SignInJob): Promise<SignInResult> {
   return out;
 }
 
+const LOOP_RESOLUTION_MS = 2;
+
 function run(job: LoadJob): Promise<ClientResult> {
   // an idle connection is closed by the client before the server's keep-alive
   // limit (5 s) would close it under a request on its way, as HTTP stacks do
@@ -174,7 +205,11 @@ function run(job: LoadJob): Promise<ClientResult> {
   const result: ClientResult = {
     updateLocation: { samples: [], errors: 0, examples: [], records: 0 },
     getTaxis: { samples: [], errors: 0, examples: [], records: 0 },
+    use: { cpuSeconds: NaN, seconds: NaN, loopP99Ms: NaN, loopMaxMs: NaN },
   };
+  let turn = 0;
+  let lastList: { encoding: string | undefined; raw: Buffer; records: number } | undefined;
+  const baseFor = (a: BenchActor) => (job.spread === 'request' ? job.bases[turn++ % job.bases.length] : baseOf(job.bases, a));
   const start = performance.now();
   const warm = start + job.warmupMs;
   const stopAt = warm + job.measureMs;
@@ -187,7 +222,8 @@ function run(job: LoadJob): Promise<ClientResult> {
     if (r.examples.length < 3) r.examples.push(why);
   };
 
-  const send = (kind: Kind, outgoing: RequestSpec, token: string) => {
+  const send = (kind: Kind, outgoing: RequestSpec, a: BenchActor) => {
+    const token = a.tokens[job.server];
     const body = outgoing.body === undefined ? undefined : JSON.stringify(outgoing.body);
     const t0 = performance.now();
     const counted = t0 >= warm;
@@ -195,7 +231,7 @@ function run(job: LoadJob): Promise<ClientResult> {
     inFlight++;
     if (counted) waiting[kind]++;
     const req = request(
-      requestUrl(job.base, outgoing, token),
+      requestUrl(baseFor(a), outgoing, token),
       {
         method: outgoing.method,
         agent,
@@ -214,18 +250,32 @@ function run(job: LoadJob): Promise<ClientResult> {
           if (!counted) return;
           waiting[kind]--;
           const raw = Buffer.concat(chunks);
+          const status = res.statusCode ?? 0;
+          const encoding = res.headers['content-encoding'];
+          // the server hands every passenger the same built list for a while: an answer whose
+          // bytes are the ones checked a moment ago passes (and holds) what that one did
+          const same = kind === 'getTaxis' && status === 200 && lastList !== undefined && lastList.encoding === encoding && lastList.raw.equals(raw);
+          if (same) {
+            r.samples.push(t1 - t0);
+            r.records += lastList!.records;
+            return;
+          }
           let text: string;
           try {
-            text = (res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString('utf8');
+            text = (encoding === 'gzip' ? gunzipSync(raw) : raw).toString('utf8');
           } catch (e) {
             fail(r, `unreadable gzip: ${String(e)}`);
             return;
           }
-          const wrong = check(kind, res.statusCode ?? 0, text);
+          const wrong = check(kind, status, text);
           if (wrong) fail(r, wrong);
           else {
             r.samples.push(t1 - t0);
-            if (kind === 'getTaxis') r.records += (JSON.parse(text) as unknown[]).length;
+            if (kind === 'getTaxis') {
+              const records = (JSON.parse(text) as unknown[]).length;
+              r.records += records;
+              lastList = { encoding, raw, records };
+            }
           }
         });
       },
@@ -253,18 +303,37 @@ function run(job: LoadJob): Promise<ClientResult> {
       if (performance.now() >= stopAt) return;
       d.lat += (Math.random() - 0.5) * 0.0004;
       d.lng += (Math.random() - 0.5) * 0.0004;
-      send('updateLocation', requests.updateLocation({ latitude: d.lat, longitude: d.lng, userID: d.id }), d.tokens[job.base]);
+      send('updateLocation', requests.updateLocation({ latitude: d.lat, longitude: d.lng, userID: d.id }), d);
     });
   }
   for (const p of job.passengers) {
     every(job.passengerPeriodMs, () => {
-      if (performance.now() < stopAt) send('getTaxis', requests.getTaxis(), p.tokens[job.base]);
+      if (performance.now() < stopAt) send('getTaxis', requests.getTaxis(), p);
     });
   }
+
+  // what this process uses over the measured time
+  const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
+  let cpu0: NodeJS.CpuUsage | undefined;
+  setTimeout(() => {
+    cpu0 = process.cpuUsage();
+    loop.enable();
+    process.send!({ phase: 'measuring' } satisfies ClientPhase);
+  }, warm - start);
 
   return new Promise((resolve) => {
     setTimeout(() => {
       for (const t of timers) clearTimeout(t);
+      const used = process.cpuUsage(cpu0);
+      loop.disable();
+      result.use = {
+        cpuSeconds: (used.user + used.system) / 1e6,
+        seconds: job.measureMs / 1000,
+        // (the histogram holds the timer's whole period: its own resolution is no delay)
+        loopP99Ms: Math.max(0, loop.percentile(99) / 1e6 - LOOP_RESOLUTION_MS),
+        loopMaxMs: Math.max(0, loop.max / 1e6 - LOOP_RESOLUTION_MS),
+      };
+      process.send!({ phase: 'measured' } satisfies ClientPhase);
       // the last answers come in, then the result goes back
       const started = performance.now();
       const wait = setInterval(() => {

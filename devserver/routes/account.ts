@@ -232,12 +232,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         await tx.endRecovery(accountId);
         await tx.deleteSessions(accountId);
         // the owner has proved the number: wrong sign-ins to it, from anywhere, no longer hold it back
+        // (counts in the storage go with the new password; counts in Redis once it has committed)
         const account = await tx.accountById(accountId);
-        if (account) await clearLoginFailures(ctx, account.phone, tx);
-        return true;
+        if (account && !ctx.counters) await clearLoginFailures(ctx, account.phone, tx);
+        return { phone: account?.phone };
       },
       { lock: accountId },
     );
-    return done ? { result: 1 } : refuse({ password: msg.recoveryExpired });
+    if (!done) return refuse({ password: msg.recoveryExpired });
+    // (the new password stands whatever happens to the counts: a failure is logged, not answered)
+    if (ctx.counters && done.phone !== undefined) await clearLoginFailures(ctx, done.phone).catch(() => undefined);
+    return { result: 1 };
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { beginLogin, waitText } from '../limits';
+import { beginLogin, forgetNumberCounts, waitText } from '../limits';
 import { msg, waitMsg } from '../messages';
 import { verifyPassword } from '../secrets';
 import { inTurn } from './account';
@@ -17,10 +17,12 @@ export const DELETED_NAME = 'Silinmiş hesap';
  * push id, codes, recoveries and failure counts go; the number is free for
  * a new sign-up.
  */
-export async function deleteAccount(ctx: Ctx, account: { id: string }): Promise<void> {
+export async function deleteAccount(ctx: Ctx, account: { id: string; phone: string }): Promise<void> {
   // (a number no sign-up can have takes the place of its number)
   await ctx.storage.deleteAccount(account.id, ctx.now(), DELETED_NAME);
   ctx.positions.forget(account.id);
+  // (the number's wrong sign-ins, where they are counted in Redis)
+  await forgetNumberCounts(ctx, account.phone).catch((e: unknown) => ctx.log(`[hesap] sayaçlar silinemedi: ${e instanceof Error ? e.message : String(e)}`));
 }
 
 /** Account deletion from the app, confirmed by the account's password. */

@@ -38,7 +38,55 @@ export interface Counters {
    * the time of the oldest of the latest `limit` (null when none).
    */
   count(key: string, at: number, windowMs: number, limit: number): Promise<{ count: number; first: number | null }>;
+  /**
+   * `take` on several windows at once: an event at `at` in every one of them
+   * if each has room, else in none (answering the wait of the first that is
+   * full). `id` names the events, for `untake`.
+   */
+  takeAll(windows: readonly Window[], at: number): Promise<{ ok: true; id: string } | { ok: false; retryInMs: number }>;
+  /** Takes back the events `takeAll` recorded under `id`. */
+  untake(keys: readonly string[], id: string): Promise<void>;
+  /**
+   * Puts a try in flight on each of `runs` (runs of wrong tries; see
+   * TryRun), unless one of them is still within its free tries and the
+   * tries in flight could use those up: then nothing changes, and the
+   * answer names that run. Answers the runs' wrong tries as they were (none
+   * when the last came more than `forgetMs` before `at`). A try stays in
+   * flight `flightMs` at most (a process that died with it).
+   */
+  beginTry(runs: readonly TryRun[], at: number, forgetMs: number, flightMs: number): Promise<{ ok: true; runs: (RunCount | undefined)[] } | { ok: false; busy: number }>;
+  /**
+   * Takes a try of `beginTry` out of flight: 'wrong' counts one more on every
+   * run (one that had gone quiet for `forgetMs` starts again at 1), 'right'
+   * forgets the runs marked `clearOnRight`, 'unchecked' leaves them.
+   */
+  endTry(runs: readonly TryRun[], outcome: 'wrong' | 'right' | 'unchecked', at: number, forgetMs: number): Promise<void>;
+  /** Forgets the runs of `group`, and the runs `keys`. */
+  clearTries(group: string, keys?: readonly string[]): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A window of events for `takeAll`: at most `limit` within `windowMs`. */
+export interface Window {
+  key: string;
+  windowMs: number;
+  limit: number;
+}
+
+/** A run of wrong tries: a count and when the last came (server clock). */
+export interface RunCount {
+  count: number;
+  last: number;
+}
+
+export interface TryRun {
+  key: string;
+  /** Wrong tries that cost nothing: tries in flight wait for each other's outcome while they could use them up. */
+  free: number;
+  /** The group the run belongs to (`clearTries` forgets them all). */
+  group?: string;
+  /** A right try forgets this run. */
+  clearOnRight?: boolean;
 }
 
 // ---- in one process ----
@@ -136,6 +184,73 @@ export class MemoryCounters implements Counters {
     return { count: n, first: n > 0 ? times[times.length - n] : null };
   }
 
+  private taken = new Map<string, { key: string; at: number }[]>();
+  private ids = 0;
+
+  async takeAll(windows: readonly Window[], at: number) {
+    for (const w of windows) {
+      const times = this.window(w.key, at, w.windowMs);
+      if (times.length >= w.limit) return { ok: false as const, retryInMs: times[times.length - w.limit] + w.windowMs - at };
+    }
+    for (const w of windows) await this.add(w.key, at, w.windowMs);
+    const id = String(++this.ids);
+    this.taken.set(id, windows.map((w) => ({ key: w.key, at })));
+    return { ok: true as const, id };
+  }
+
+  async untake(keys: readonly string[], id: string) {
+    for (const { key, at } of this.taken.get(id) ?? []) {
+      if (!keys.includes(key)) continue;
+      const times = this.windows.get(key)?.times;
+      const i = times?.indexOf(at) ?? -1;
+      if (i >= 0) times!.splice(i, 1);
+    }
+    this.taken.delete(id);
+  }
+
+  private readonly runs = new Map<string, RunCount & { expiresAt: number }>();
+  private readonly flights = new Map<string, number>();
+  private readonly groups = new Map<string, Set<string>>();
+
+  private run(key: string, at: number, forgetMs: number): RunCount | undefined {
+    const r = this.runs.get(key);
+    if (!r || r.expiresAt <= this.clock()) return undefined;
+    return at - r.last > forgetMs || r.count === 0 ? undefined : { count: r.count, last: r.last };
+  }
+
+  async beginTry(runs: readonly TryRun[], at: number, forgetMs: number) {
+    const counts = runs.map((r) => this.run(r.key, at, forgetMs));
+    const busy = runs.findIndex((r, i) => {
+      const wrong = counts[i]?.count ?? 0;
+      return wrong < r.free && wrong + (this.flights.get(r.key) ?? 0) >= r.free;
+    });
+    if (busy >= 0) return { ok: false as const, busy };
+    for (const r of runs) this.flights.set(r.key, (this.flights.get(r.key) ?? 0) + 1);
+    return { ok: true as const, runs: counts };
+  }
+
+  async endTry(runs: readonly TryRun[], outcome: 'wrong' | 'right' | 'unchecked', at: number, forgetMs: number) {
+    for (const r of runs) {
+      const f = (this.flights.get(r.key) ?? 1) - 1;
+      if (f > 0) this.flights.set(r.key, f);
+      else this.flights.delete(r.key);
+      if (outcome === 'wrong') {
+        const count = (this.run(r.key, at, forgetMs)?.count ?? 0) + 1;
+        this.runs.set(r.key, { count, last: at, expiresAt: this.clock() + forgetMs });
+        if (r.group) {
+          const g = this.groups.get(r.group) ?? new Set();
+          g.add(r.key);
+          this.groups.set(r.group, g);
+        }
+      } else if (outcome === 'right' && r.clearOnRight) this.runs.delete(r.key);
+    }
+  }
+
+  async clearTries(group: string, keys: readonly string[] = []) {
+    for (const k of [...(this.groups.get(group) ?? []), ...keys]) this.runs.delete(k);
+    this.groups.delete(group);
+  }
+
   async close() {}
 }
 
@@ -198,7 +313,101 @@ if n == 0 then return {0, false} end
 return {n, latest[n * 2]}
 `;
 
+// KEYS the windows; ARGV at, member, then window and limit of each
+const TAKE_ALL = `
+local at = tonumber(ARGV[1])
+for i = 1, #KEYS do
+  local window = tonumber(ARGV[1 + 2 * i])
+  local limit = tonumber(ARGV[2 + 2 * i])
+  redis.call('ZREMRANGEBYSCORE', KEYS[i], '-inf', at - window)
+  if redis.call('ZCARD', KEYS[i]) >= limit then
+    local first = redis.call('ZRANGE', KEYS[i], -limit, -limit, 'WITHSCORES')
+    return {0, tonumber(first[2]) + window - at}
+  end
+end
+for i = 1, #KEYS do
+  redis.call('ZADD', KEYS[i], ARGV[1], ARGV[2])
+  redis.call('PEXPIRE', KEYS[i], ARGV[1 + 2 * i])
+end
+return {1, 0}
+`;
+
+const UNTAKE = `
+for i = 1, #KEYS do redis.call('ZREM', KEYS[i], ARGV[1]) end
+return 1
+`;
+
+// a run of wrong tries is a hash (n, last); its tries in flight a counter beside it.
+// KEYS the runs, then their flight counters; ARGV at, forget, flight, then each run's free tries
+const BEGIN_TRY = `
+local n = #KEYS / 2
+local at = tonumber(ARGV[1])
+local forget = tonumber(ARGV[2])
+local out = {1}
+for i = 1, n do
+  local v = redis.call('HMGET', KEYS[i], 'n', 'last')
+  local count = 0
+  local last = -1
+  if v[1] and at - tonumber(v[2]) <= forget then
+    count = tonumber(v[1])
+    last = v[2]
+  end
+  local flight = tonumber(redis.call('GET', KEYS[n + i]) or '0')
+  local free = tonumber(ARGV[3 + i])
+  if count < free and count + flight >= free then return {0, i - 1} end
+  out[2 * i] = count
+  out[2 * i + 1] = last
+end
+for i = 1, n do
+  redis.call('INCR', KEYS[n + i])
+  redis.call('PEXPIRE', KEYS[n + i], ARGV[3])
+end
+return out
+`;
+
+// KEYS the runs, their flight counters, their groups; ARGV outcome, at, forget, then each run's flags (g: grouped, c: cleared by a right try)
+const END_TRY = `
+local n = #KEYS / 3
+local how = ARGV[1]
+local at = tonumber(ARGV[2])
+local forget = tonumber(ARGV[3])
+for i = 1, n do
+  local run = KEYS[i]
+  local flight = KEYS[n + i]
+  local flags = ARGV[3 + i]
+  local f = tonumber(redis.call('GET', flight) or '0')
+  if f > 1 then redis.call('DECR', flight) else redis.call('DEL', flight) end
+  if how == 'wrong' then
+    local v = redis.call('HMGET', run, 'n', 'last')
+    local count = 1
+    if v[1] and at - tonumber(v[2]) <= forget then count = tonumber(v[1]) + 1 end
+    redis.call('HSET', run, 'n', count, 'last', ARGV[2])
+    redis.call('PEXPIRE', run, ARGV[3])
+    if string.find(flags, 'g', 1, true) then
+      redis.call('SADD', KEYS[2 * n + i], run)
+      redis.call('PEXPIRE', KEYS[2 * n + i], ARGV[3])
+    end
+  elseif how == 'right' and string.find(flags, 'c', 1, true) then
+    redis.call('DEL', run)
+  end
+end
+return 1
+`;
+
+// KEYS the group, then runs of its own
+const CLEAR_TRIES = `
+local members = redis.call('SMEMBERS', KEYS[1])
+for _, k in ipairs(members) do redis.call('DEL', k) end
+redis.call('DEL', unpack(KEYS))
+return #members
+`;
+
 type Scripted = Redis & {
+  veloraTakeAll(...args: (string | number)[]): Promise<[number, number]>;
+  veloraUntake(...args: (string | number)[]): Promise<number>;
+  veloraBeginTry(...args: (string | number)[]): Promise<(number | string)[]>;
+  veloraEndTry(...args: (string | number)[]): Promise<number>;
+  veloraClearTries(...args: (string | number)[]): Promise<number>;
   veloraIncr(key: string, ttl: number, slide: string): Promise<[number, number]>;
   veloraDecr(key: string): Promise<number>;
   veloraTake(key: string, at: number, window: number, limit: number, member: string): Promise<[number, number]>;
@@ -228,6 +437,12 @@ export class RedisCounters implements Counters {
       redis.defineCommand('veloraTake', { numberOfKeys: 1, lua: TAKE });
       redis.defineCommand('veloraAdd', { numberOfKeys: 1, lua: ADD });
       redis.defineCommand('veloraCount', { numberOfKeys: 1, lua: COUNT });
+      // (these take their number of keys as their first argument)
+      redis.defineCommand('veloraTakeAll', { lua: TAKE_ALL });
+      redis.defineCommand('veloraUntake', { lua: UNTAKE });
+      redis.defineCommand('veloraBeginTry', { lua: BEGIN_TRY });
+      redis.defineCommand('veloraEndTry', { lua: END_TRY });
+      redis.defineCommand('veloraClearTries', { lua: CLEAR_TRIES });
     }
     this.redis = defined;
   }
@@ -262,6 +477,61 @@ export class RedisCounters implements Counters {
   async count(key: string, at: number, windowMs: number, limit: number) {
     const [n, first] = await this.redis.veloraCount(this.prefix + key, at, Math.round(windowMs), limit);
     return { count: n, first: first === null ? null : Number(first) };
+  }
+
+  async takeAll(windows: readonly Window[], at: number) {
+    const id = member(at);
+    const [ok, wait] = await this.redis.veloraTakeAll(
+      windows.length,
+      ...windows.map((w) => this.prefix + w.key),
+      at,
+      id,
+      ...windows.flatMap((w) => [Math.round(w.windowMs), w.limit]),
+    );
+    return ok === 1 ? { ok: true as const, id } : { ok: false as const, retryInMs: wait };
+  }
+
+  async untake(keys: readonly string[], id: string) {
+    if (keys.length) await this.redis.veloraUntake(keys.length, ...keys.map((k) => this.prefix + k), id);
+  }
+
+  private flightKey = (key: string) => `${this.prefix}flight:${key}`;
+
+  async beginTry(runs: readonly TryRun[], at: number, forgetMs: number, flightMs: number) {
+    const answer = await this.redis.veloraBeginTry(
+      runs.length * 2,
+      ...runs.map((r) => this.prefix + r.key),
+      ...runs.map((r) => this.flightKey(r.key)),
+      at,
+      Math.round(forgetMs),
+      Math.max(1, Math.round(flightMs)),
+      ...runs.map((r) => r.free),
+    );
+    if (Number(answer[0]) !== 1) return { ok: false as const, busy: Number(answer[1]) };
+    return {
+      ok: true as const,
+      runs: runs.map((_, i) => {
+        const count = Number(answer[1 + 2 * i]);
+        return count > 0 ? { count, last: Number(answer[2 + 2 * i]) } : undefined;
+      }),
+    };
+  }
+
+  async endTry(runs: readonly TryRun[], outcome: 'wrong' | 'right' | 'unchecked', at: number, forgetMs: number) {
+    await this.redis.veloraEndTry(
+      runs.length * 3,
+      ...runs.map((r) => this.prefix + r.key),
+      ...runs.map((r) => this.flightKey(r.key)),
+      ...runs.map((r) => this.prefix + (r.group ?? r.key)),
+      outcome,
+      at,
+      Math.round(forgetMs),
+      ...runs.map((r) => `-${r.group ? 'g' : ''}${r.clearOnRight ? 'c' : ''}`),
+    );
+  }
+
+  async clearTries(group: string, keys: readonly string[] = []) {
+    await this.redis.veloraClearTries(1 + keys.length, this.prefix + group, ...keys.map((k) => this.prefix + k));
   }
 
   async close() {}

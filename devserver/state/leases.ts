@@ -83,33 +83,73 @@ export class RedisLeases implements Leases {
   }
 }
 
+/** How long a job's lease lasts unless renewed: a holder gone is replaced within this. */
+export const JOB_LEASE_MS = 5000;
+
+export interface RunOnceOptions {
+  /** The lease's length (JOB_LEASE_MS); it is renewed every third of it, or every run when that is sooner. */
+  leaseMs?: number;
+  /** Where a failed run or an unreachable lease is told. */
+  log?: (line: string) => void;
+}
+
 /**
- * Runs `job` every `everyMs` in the one process that holds its lease (a
- * lease lasts three periods and is renewed every period). A job that
- * throws, or a lease that cannot be reached (Redis away), is told to `log`
- * and tried again next period; while a process cannot renew, it does not
- * run the job. Answers the function that stops it (and lets the lease go).
+ * Runs `job` every `everyMs` in the one process that holds its lease: the
+ * lease is renewed on a beat of its own (a third of its length, or every
+ * run), so that a job that runs rarely (a sweep every hour) is still taken
+ * over within seconds when its holder dies, and a long run does not lose it.
+ * The process that takes the lease runs the job at once, then every
+ * `everyMs`; runs never overlap. A job that throws, or a lease that cannot
+ * be reached (Redis away), is told to `log` and tried again at the next
+ * beat; while a process cannot renew, it does not run the job. Answers the
+ * function that stops it (waits for a run under way, and lets the lease go).
  */
-export function runOnce(leases: Leases, name: string, everyMs: number, job: () => unknown, log?: (line: string) => void): () => Promise<void> {
-  let running = false;
+export function runOnce(
+  leases: Leases,
+  name: string,
+  everyMs: number,
+  job: () => unknown,
+  options: RunOnceOptions | ((line: string) => void) = {},
+): () => Promise<void> {
+  const { leaseMs = JOB_LEASE_MS, log } = typeof options === 'function' ? { log: options } : options;
+  const beatMs = Math.max(10, Math.min(everyMs, leaseMs / 3));
+  let holding = false;
+  let lastRun = -Infinity;
+  let run: Promise<void> | undefined;
+  let beating = false;
   let stopped = false;
-  const tick = async () => {
-    if (running || stopped) return;
-    running = true;
+  const tell = (e: unknown) => log?.(`[iş] ${name}: ${e instanceof Error ? e.message : String(e)}`);
+  const beat = async () => {
+    if (beating || stopped) return;
+    beating = true;
     try {
-      if (await leases.hold(name, everyMs * 3)) await job();
+      const held = await leases.hold(name, leaseMs);
+      // taken (anew): run now, whatever the last holder did
+      if (held && !holding) lastRun = -Infinity;
+      holding = held;
     } catch (e) {
-      log?.(`[iş] ${name}: ${e instanceof Error ? e.message : String(e)}`);
+      holding = false;
+      tell(e);
     } finally {
-      running = false;
+      beating = false;
     }
+    if (!holding || stopped || run || performance.now() - lastRun < everyMs - beatMs / 2) return;
+    lastRun = performance.now();
+    run = (async () => {
+      try {
+        await job();
+      } catch (e) {
+        tell(e);
+      }
+    })().finally(() => (run = undefined));
   };
-  const timer = setInterval(() => void tick(), everyMs);
+  const timer = setInterval(() => void beat(), beatMs);
   timer.unref();
-  void tick();
+  void beat();
   return async () => {
     stopped = true;
     clearInterval(timer);
+    await run;
     await leases.release(name).catch(() => undefined);
   };
 }

@@ -115,6 +115,27 @@ describe.each(backends)('session cache: $name', (backend) => {
     await cacheB.close();
   });
 
+  test('lookups of one session that come together share one read; a change heard meanwhile is not answered from it', async () => {
+    const [a] = await backend.two();
+    const cache = new SharedSessionCache(a.storage, a.bus, options);
+    const id = await account(a.storage, '5550000009');
+    await a.storage.createSession('burst', id, T);
+    const reads = jest.spyOn(a.storage, 'sessionByHash');
+    const found = await Promise.all(Array.from({ length: 20 }, () => cache.account('burst', T + 1)));
+    expect(found.every((f) => f?.id === id)).toBe(true);
+    expect(reads).toHaveBeenCalledTimes(1);
+    // a read under way when the session ends: the lookups after the end read anew
+    reads.mockClear();
+    await a.bus.publish({ kind: 'all' });
+    const before = cache.account('burst', T + 2);
+    await a.storage.deleteSession('burst');
+    expect(await cache.account('burst', T + 3)).toBeUndefined();
+    await before;
+    expect(reads.mock.calls.length).toBeGreaterThanOrEqual(2);
+    reads.mockRestore();
+    await cache.close();
+  });
+
   test('ends: unused too long (unless used on the other meanwhile), or too long after sign-in; last uses written in batches', async () => {
     const [a, b] = await backend.two();
     const cacheA = new SharedSessionCache(a.storage, a.bus, options);

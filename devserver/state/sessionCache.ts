@@ -67,6 +67,8 @@ export class SharedSessionCache {
 
   private heard(change: Change) {
     this.generation++;
+    // a read begun before the change may answer what it changed: later lookups read anew
+    this.loading.clear();
     if (change.kind === 'all') {
       this.sessions.clear();
       this.byAccount.clear();
@@ -96,7 +98,20 @@ export class SharedSessionCache {
     set.add(hash);
   }
 
-  private async load(hash: string): Promise<Entry | undefined> {
+  /** Reads under way: the requests of one session that come together wait for one read. */
+  private readonly loading = new Map<string, Promise<Entry | undefined>>();
+
+  private load(hash: string): Promise<Entry | undefined> {
+    const under = this.loading.get(hash);
+    if (under) return under;
+    const read: Promise<Entry | undefined> = this.read(hash).finally(() => {
+      if (this.loading.get(hash) === read) this.loading.delete(hash);
+    });
+    this.loading.set(hash, read);
+    return read;
+  }
+
+  private async read(hash: string): Promise<Entry | undefined> {
     const generation = this.generation;
     const found = await this.storage.sessionByHash(hash);
     if (!found) return undefined;

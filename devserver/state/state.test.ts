@@ -122,6 +122,64 @@ describe.each(backends)('shared state: $name', (backend) => {
       expect(await c.get('slid')).toBeUndefined();
     });
 
+    test('takeAll: every window or none, the first full one names the wait, untake gives the places back', async () => {
+      const [a, b] = await backend.counters();
+      const t = Date.UTC(2025, 4, 1, 9);
+      const windows = [
+        { key: 'phone', windowMs: 3600_000, limit: 3 },
+        { key: 'address', windowMs: 60_000, limit: 5 },
+      ];
+      const got = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).takeAll(windows, t + i)));
+      expect(got.filter((g) => g.ok)).toHaveLength(3);
+      expect(got.find((g) => !g.ok)).toEqual({ ok: false, retryInMs: expect.any(Number) });
+      // the refused ones were recorded in no window
+      expect((await a.count('address', t + 10, 60_000, 10)).count).toBe(3);
+      const first = got.find((g) => g.ok) as { ok: true; id: string };
+      await b.untake(['phone', 'address'], first.id);
+      expect((await a.count('phone', t + 10, 3600_000, 10)).count).toBe(2);
+      // the address is full now: nothing goes into the number's window either
+      await a.add('address', t + 20, 60_000);
+      await a.add('address', t + 20, 60_000);
+      await a.add('address', t + 20, 60_000);
+      // (which of the parallel takes won is up to the race: the wait runs from the oldest one kept)
+      const kept = got.flatMap((g, i) => (g.ok && g !== first ? [i] : []));
+      expect(await a.takeAll(windows, t + 30)).toEqual({ ok: false, retryInMs: Math.min(...kept) + 60_000 - 30 });
+      expect((await a.count('phone', t + 30, 3600_000, 10)).count).toBe(2);
+    });
+
+    test('runs of wrong tries: tries in flight within the free tries wait, outcomes count, a group is forgotten together', async () => {
+      const [a, b] = await backend.counters();
+      const t = Date.UTC(2025, 4, 1, 9);
+      const forget = 3600_000;
+      const runs = [
+        { key: 'pair:1|x', free: 2, group: 'pairs:1', clearOnRight: true },
+        { key: 'phone:1', free: 10, clearOnRight: true },
+      ];
+      const begun = await Promise.all([a.beginTry(runs, t, forget, 60_000), b.beginTry(runs, t, forget, 60_000), a.beginTry(runs, t, forget, 60_000)]);
+      // two in flight could use up the pair's two free tries: the third waits
+      expect(begun.map((x) => x.ok).sort()).toEqual([false, true, true]);
+      expect(begun.find((x) => !x.ok)).toEqual({ ok: false, busy: 0 });
+      await a.endTry(runs, 'wrong', t + 1, forget);
+      await b.endTry(runs, 'unchecked', t + 2, forget);
+      expect(await a.beginTry(runs, t + 3, forget, 60_000)).toEqual({ ok: true, runs: [{ count: 1, last: t + 1 }, { count: 1, last: t + 1 }] });
+      await b.endTry(runs, 'wrong', t + 4, forget);
+      // past the free tries a try is let through (its wait is the caller's to read)
+      expect(await b.beginTry(runs, t + 5, forget, 60_000)).toEqual({ ok: true, runs: [{ count: 2, last: t + 4 }, { count: 2, last: t + 4 }] });
+      await a.endTry(runs, 'unchecked', t + 5, forget);
+      // a run gone quiet for `forget` starts again
+      expect(await a.beginTry(runs, t + 4 + forget + 1, forget, 60_000)).toEqual({ ok: true, runs: [undefined, undefined] });
+      await a.endTry(runs, 'unchecked', t + 4 + forget + 1, forget);
+      await a.endTry([runs[0], { key: 'pair:1|y', free: 2, group: 'pairs:1' }], 'wrong', t + 10, forget);
+      await a.clearTries('pairs:1', ['phone:1']);
+      const after = await b.beginTry([...runs, { key: 'pair:1|y', free: 2 }], t + 11, forget, 60_000);
+      expect(after).toEqual({ ok: true, runs: [undefined, undefined, undefined] });
+      // a right try forgets the runs marked so
+      await b.endTry([...runs, { key: 'pair:1|y', free: 2 }], 'wrong', t + 12, forget);
+      await b.beginTry(runs, t + 13, forget, 60_000);
+      await b.endTry([runs[0], { ...runs[1], clearOnRight: false }], 'right', t + 14, forget);
+      expect(await a.beginTry(runs, t + 15, forget, 60_000)).toEqual({ ok: true, runs: [undefined, { count: 1, last: t + 12 }] });
+    });
+
     test('a window: the wait until the oldest of the latest events falls out, its edge, and add past the limit', async () => {
       const [c] = await backend.counters();
       const t = Date.UTC(2025, 4, 1, 9);
@@ -250,6 +308,26 @@ describe.each(backends)('shared state: $name', (backend) => {
     await stopB();
     expect(ran.length).toBeGreaterThan(3);
     expect(new Set(ran).size).toBe(1);
+  }, 15_000);
+
+  test('runOnce: a rare job is taken over within its lease when the holder goes silent, and run at once by the new holder', async () => {
+    const LEASE_MS = 900;
+    const [a, b] = await backend.leases();
+    // the holder's store stops answering (a process cut off, or killed): it stops running the job too
+    let silent = false;
+    const cut: Leases = { hold: (n, ms) => (silent ? Promise.reject(new Error('away')) : a.hold(n, ms)), release: (n) => a.release(n) };
+    const ran: string[] = [];
+    // a sweep every minute
+    const stopA = runOnce(cut, 'rare', 60_000, () => ran.push('a'), { leaseMs: LEASE_MS });
+    await sleep(50);
+    const stopB = runOnce(b, 'rare', 60_000, () => ran.push('b'), { leaseMs: LEASE_MS });
+    await sleep(LEASE_MS);
+    expect(ran).toEqual(['a']);
+    silent = true;
+    for (let i = 0; i < 40 && ran.length < 2; i++) await sleep(50);
+    expect(ran).toEqual(['a', 'b']);
+    await stopA();
+    await stopB();
   }, 15_000);
 
   test('changes: a change published by one reaches the other, and its own listeners once', async () => {

@@ -322,9 +322,15 @@ export class PostgresStorage implements Storage {
 
   async writeFixes(fixes: readonly StoredFix[]) {
     if (fixes.length === 0) return;
-    // one statement for the batch
+    // one statement for the batch; every process writes its own batches, so a
+    // batch that comes late (a driver who moved on to another process) never
+    // takes a driver's position or report time back
     await this.exec(
-      `UPDATE accounts a SET latitude = f.latitude, longitude = f.longitude, located_at = f.located_at, reported_at = f.reported_at
+      `UPDATE accounts a SET
+         latitude = CASE WHEN a.located_at IS NULL OR f.located_at >= a.located_at THEN f.latitude ELSE a.latitude END,
+         longitude = CASE WHEN a.located_at IS NULL OR f.located_at >= a.located_at THEN f.longitude ELSE a.longitude END,
+         located_at = GREATEST(a.located_at, f.located_at),
+         reported_at = GREATEST(a.reported_at, f.reported_at)
        FROM UNNEST($1::text[], $2::float8[], $3::float8[], $4::int8[], $5::int8[]) AS f(id, latitude, longitude, located_at, reported_at)
        WHERE a.id = f.id`,
       [

@@ -36,7 +36,7 @@ import { backgroundLocationSettings, Reporting } from '../../screens/driver/repo
 import { systemClock } from '../../store/services';
 import { advance, flush } from '../../test/harness';
 import { backgroundLocation, LOCATION_TASK, toTaskOptions } from './index';
-import { backgroundLocation as webBackgroundLocation } from './index.web';
+import { backgroundLocation as webBackgroundLocation } from './browserBackgroundLocation';
 
 type ExpoLocationNative = FakeNativeModule<Record<'startLocationUpdatesAsync' | 'stopLocationUpdatesAsync' | 'hasStartedLocationUpdatesAsync' | 'getCurrentPositionAsync', jest.Mock>>;
 const location: ExpoLocationNative = require('expo-location/build/ExpoLocation').default;

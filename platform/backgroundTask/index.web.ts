@@ -1,29 +1,53 @@
+import { loadOnce } from '../loadOnce';
 import { InProcessRunner } from './inProcess';
-import { pageTaskTimer } from './pageTimer';
-import type { BackgroundTaskService, TaskTimer } from './types';
+import type { BackgroundTask, BackgroundTaskOptions, BackgroundTaskService, TaskTimer } from './types';
 
-const doc = (): Document | undefined => (typeof document === 'undefined' ? undefined : document);
+interface PageClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+}
 
-/** The page's timers, with a worker's beside them while the page is hidden. */
-const timer: TaskTimer = pageTaskTimer({
-  hidden: () => doc()?.visibilityState === 'hidden',
-  onVisibilityChange(l) {
-    const d = doc();
-    d?.addEventListener('visibilitychange', l);
-    return () => d?.removeEventListener('visibilitychange', l);
-  },
-  now: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  Worker: typeof Worker === 'undefined' ? undefined : Worker,
-});
+/**
+ * A runner in the page whose waits use a timer fetched on first use
+ * (`loadTimer`), fetched as soon as a task is started. A wait asked for
+ * before the timer is there ends when it would have ended (the time the
+ * fetch took counts). Where the timer cannot be fetched, the page's own
+ * timer ends the wait, as where the browser has no workers, and the next
+ * wait fetches it again.
+ */
+export function pageRunner(loadTimer: () => Promise<TaskTimer>, clock: PageClock): BackgroundTaskService {
+  const timer: TaskTimer = {
+    wait(ms) {
+      const due = clock.now() + ms;
+      const left = () => Math.max(0, due - clock.now());
+      return loadTimer().then(
+        (t) => t.wait(left()),
+        () => new Promise<void>((resolve) => void clock.setTimeout(resolve, left())),
+      );
+    },
+  };
+  class PageRunner extends InProcessRunner {
+    readonly timer = timer;
 
-class PageRunner extends InProcessRunner {
-  readonly timer = timer;
+    start(task: BackgroundTask, options: BackgroundTaskOptions): Promise<void> {
+      // fetched while the first pass runs, ready for its wait
+      loadTimer().catch(() => {});
+      return super.start(task, options);
+    }
+  }
+  return new PageRunner();
 }
 
 /**
  * In the browser the task runs in the page, for as long as the page is open;
- * its waits keep their pace also while another tab is in front.
+ * its waits keep their pace also while another tab is in front, by the
+ * page's timers with a worker's beside them while the page is hidden
+ * (pageTimerService.ts, a chunk of its own: a signed-out page never needs it).
  */
-export const backgroundTask: BackgroundTaskService = new PageRunner();
+export const backgroundTask: BackgroundTaskService = pageRunner(
+  loadOnce('task timer', () => import('./pageTimerService').then((m) => m.timer)),
+  {
+    now: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+  },
+);

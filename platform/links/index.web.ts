@@ -1,5 +1,5 @@
 import { alerts } from '../alerts/index.web';
-import { texts } from '../../texts';
+import { coreTexts as texts } from '../../texts/core';
 import type { LinkService } from './types';
 
 const WEB_ADDRESS = /^https?:\/\//i;

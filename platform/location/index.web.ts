@@ -1,63 +1,56 @@
-import type { LocationService, Position, PositionOptions } from './types';
+import { loadGeolocation, type GeolocationModule } from '../geolocation.web';
+import type { LoadOnce } from '../loadOnce';
+import type { LocationService } from './types';
 
-type Geo = {
-  getCurrentPosition(ok: (p: GeoPosition) => void, err: (e: unknown) => void, o?: GeoOptions): void;
-  watchPosition(ok: (p: GeoPosition) => void, err: (e: unknown) => void, o?: GeoOptions): number;
-  clearWatch(id: number): void;
-};
-type GeoPosition = { coords: { latitude: number; longitude: number } };
-type GeoOptions = { enableHighAccuracy?: boolean; timeout?: number; maximumAge?: number };
+/**
+ * Location in the browser over the Geolocation API (browserLocation.ts), from
+ * the location adapters fetched on first use and called directly once they
+ * are there. A watch asked for before that has an id of its own and reaches
+ * the browser once the code has come; one cleared before that never starts.
+ * Where the code cannot be fetched, a fix fails and a watch reports the
+ * failure, as when the browser has no position to give, and the next call
+ * fetches it again.
+ */
+export function lazyLocation(load: LoadOnce<Pick<GeolocationModule, 'location'>>): LocationService {
+  /** Watches asked for before the code came, by their id here: the browser's id once started, null until then. */
+  const early = new Map<number, number | null>();
+  /** Their ids are below -1, never one of the browser's (-1 is none). */
+  let lastId = -1;
 
-const geo = (): Geo | undefined =>
-  (globalThis as { navigator?: { geolocation?: Geo } }).navigator?.geolocation;
+  return {
+    getCurrentPosition(options) {
+      const m = load.loaded;
+      if (m) return m.location.getCurrentPosition(options);
+      return load().then((l) => l.location.getCurrentPosition(options));
+    },
 
-const toPosition = (p: GeoPosition): Position => ({ latitude: p.coords.latitude, longitude: p.coords.longitude });
+    watchPosition(options, onPosition, onError) {
+      const m = load.loaded;
+      if (m) return m.location.watchPosition(options, onPosition, onError);
+      const id = --lastId;
+      early.set(id, null);
+      load().then(
+        (l) => {
+          if (early.has(id)) early.set(id, l.location.watchPosition(options, onPosition, onError));
+        },
+        (e: unknown) => {
+          if (early.delete(id)) onError?.(e);
+        },
+      );
+      return id;
+    },
 
-/** The browser's options: absent members are left out, so the browser's defaults apply. */
-const toGeoOptions = (o: PositionOptions): GeoOptions => {
-  const g: GeoOptions = { enableHighAccuracy: o.enableHighAccuracy };
-  if (o.timeout !== undefined) g.timeout = o.timeout;
-  if (o.maximumAge !== undefined) g.maximumAge = o.maximumAge;
-  return g;
-};
-
-/** Location in the browser, over the Geolocation API. */
-export const location: LocationService = {
-  getCurrentPosition(options) {
-    return new Promise((resolve, reject) => {
-      const g = geo();
-      if (!g) {
-        reject(new Error('no geolocation'));
+    clearWatch(id) {
+      const m = load.loaded;
+      if (early.has(id)) {
+        const started = early.get(id);
+        early.delete(id);
+        if (started != null) m?.location.clearWatch(started);
         return;
       }
-      try {
-        g.getCurrentPosition((p) => resolve(toPosition(p)), reject, toGeoOptions(options));
-      } catch (e) {
-        reject(e);
-      }
-    });
-  },
+      m?.location.clearWatch(id);
+    },
+  };
+}
 
-  watchPosition(options, onPosition, onError) {
-    const g = geo();
-    if (!g) {
-      void Promise.resolve().then(() => onError?.(new Error('no geolocation')));
-      return -1;
-    }
-    try {
-      return g.watchPosition((p) => onPosition(toPosition(p)), (e) => onError?.(e), toGeoOptions(options));
-    } catch (e) {
-      onError?.(e);
-      return -1;
-    }
-  },
-
-  clearWatch(id) {
-    if (id < 0) return;
-    try {
-      geo()?.clearWatch(id);
-    } catch {
-      // nothing to end
-    }
-  },
-};
+export const location: LocationService = lazyLocation(loadGeolocation);

@@ -7,7 +7,7 @@ jest.mock('expo-location', () => ({
 
 import * as Expo from 'expo-location';
 import { location } from './index';
-import { location as webLocation } from './index.web';
+import { location as webLocation } from './browserLocation';
 
 const expo = Expo as jest.Mocked<typeof Expo>;
 const fix = (latitude: number, longitude: number) => ({ coords: { latitude, longitude }, timestamp: 0 }) as never;

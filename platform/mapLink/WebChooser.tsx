@@ -1,11 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { texts } from '../../texts';
+import { directions } from '../../texts/directions';
 import { CentredModal } from '../modal';
 import type { WebMapApp } from './urls';
 
-const t = texts.calls.chooser;
+const t = directions.directionsChooser;
 
 export interface ChooserState {
   readonly asking: boolean;

@@ -2,7 +2,7 @@ import { showLocation } from 'react-native-map-link';
 import { texts } from '../../texts';
 import type { MapLinkService } from './types';
 
-const t = texts.calls.chooser;
+const t = texts.directionsChooser;
 
 /** The system's own chooser of installed map apps (an action sheet or an alert). */
 export const mapLink = {

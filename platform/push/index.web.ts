@@ -1,80 +1,43 @@
-import { settings } from '../config';
-import { http } from '../http';
-import type { PushService } from './types';
-import { createWebPush, type ServiceWorkersLike } from './webPush';
+import { loadOnce } from '../loadOnce';
+import { webSubscriptionId } from './localId';
+import type { DeviceState, PushService } from './types';
+
+export { PUSH_ID_KEY, webSubscriptionId } from './localId';
 
 /**
- * The page's own id, reported where the browser cannot subscribe to push
- * (no Push API, notifications not allowed, a server without a VAPID key).
- * It lives under a key that is not one of the app's storage keys, so
- * signing out (which removes exactly those) keeps it, as a phone keeps its
- * subscription.
+ * Push in the browser over a service fetched on first use (`load`). The
+ * calls are passed on in the order they were made. Where the service cannot
+ * be fetched the page does as a browser without the Push API does:
+ * notifications count as not allowed and the device state is the page's own
+ * id; the next call fetches it again.
  */
-export const PUSH_ID_KEY = 'velora.push.subscriptionId';
-
-type WebStorage = { getItem(k: string): string | null; setItem(k: string, v: string): void };
-
-const localStore = (): WebStorage | undefined => {
-  try {
-    return (globalThis as { localStorage?: WebStorage }).localStorage;
-  } catch {
-    return undefined;
-  }
-};
-
-const newId = (): string => {
-  const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
-  if (c?.randomUUID) return c.randomUUID();
-  const hex = (n: number) =>
-    Array.from({ length: n }, () => Math.floor(Math.random() * 16).toString(16)).join('');
-  return `${hex(8)}-${hex(4)}-4${hex(3)}-${'89ab'[Math.floor(Math.random() * 4)]}${hex(3)}-${hex(12)}`;
-};
-
-let memoryId: string | null = null;
-
-/** The stand-in's id: the one kept in the browser, or a new one kept from now on. */
-export function webSubscriptionId(): string {
-  const ls = localStore();
-  try {
-    const kept = ls?.getItem(PUSH_ID_KEY);
-    if (kept) return kept;
-  } catch {
-    // storage refused: fall back to this page's memory
-  }
-  if (memoryId === null) memoryId = `web-${newId()}`;
-  try {
-    ls?.setItem(PUSH_ID_KEY, memoryId);
-  } catch {
-    // kept in memory only
-  }
-  return memoryId;
+export function lazyPush(load: () => Promise<PushService>): PushService {
+  const passOn = (step: (p: PushService) => void) => {
+    load().then(step, () => {});
+  };
+  return {
+    setLogLevel: (logLevel, visualLevel) => passOn((p) => p.setLogLevel(logLevel, visualLevel)),
+    setAppId: (appId) => passOn((p) => p.setAppId(appId)),
+    requestPermission(onAnswer) {
+      load().then(
+        (p) => p.requestPermission(onAnswer),
+        () => onAnswer(false),
+      );
+    },
+    setForegroundHandler: (handler) => passOn((p) => p.setForegroundHandler(handler)),
+    setOpenedHandler: (handler) => passOn((p) => p.setOpenedHandler(handler)),
+    getDeviceState(): Promise<DeviceState | null> {
+      return load().then(
+        (p) => p.getDeviceState(),
+        () => ({ subscriptionId: webSubscriptionId() }),
+      );
+    },
+  };
 }
 
-type BrowserGlobals = {
-  Notification?: { readonly permission: string; requestPermission(): Promise<string> };
-  PushManager?: unknown;
-  navigator?: { serviceWorker?: ServiceWorkersLike };
-  location?: { pathname: string; assign(url: string): void };
-};
-
-const browser = globalThis as BrowserGlobals;
-
-/** The server's VAPID public key; no session is needed for it. */
-async function vapidPublicKey(): Promise<string | null> {
-  const r = await http.request('GET', `${settings.apiBase}/push/vapidPublicKey`);
-  if (!r.ok) return null;
-  const key = (r.body as { publicKey?: unknown } | null)?.publicKey;
-  return typeof key === 'string' && /^[A-Za-z0-9_-]+$/.test(key) ? key : null;
-}
-
-export const push: PushService = createWebPush({
-  notification: browser.Notification,
-  // a browser without the Push API gets no worker either
-  serviceWorker: browser.PushManager ? browser.navigator?.serviceWorker : undefined,
-  serverKey: vapidPublicKey,
-  localId: webSubscriptionId,
-  open(path) {
-    if (browser.location && browser.location.pathname !== path) browser.location.assign(path);
-  },
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-});
+/**
+ * The browser's push service (the Push API and the service worker's
+ * registration, webPushService.ts) is a chunk of its own, fetched when a
+ * signed-in screen first asks for push: a signed-out page never needs it.
+ */
+export const push: PushService = lazyPush(loadOnce('push', () => import('./webPushService').then((m) => m.push)));

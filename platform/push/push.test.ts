@@ -91,14 +91,14 @@ describe('push stand-in in the browser', () => {
     };
     g.localStorage = local;
     g.window = { localStorage: local };
-    let first!: typeof import('./index.web');
+    let first!: typeof import('./webPushService');
     jest.isolateModules(() => {
-      first = require('./index.web');
+      first = require('./webPushService');
     });
     const a = (await first.push.getDeviceState())?.subscriptionId;
     expect(a).toEqual(expect.any(String));
     const { APP_KEYS } = require('../storage/appKeys') as typeof import('../storage/appKeys');
-    expect(APP_KEYS).not.toContain(first.PUSH_ID_KEY);
+    expect(APP_KEYS).not.toContain((require('./localId') as typeof import('./localId')).PUSH_ID_KEY);
 
     let storage!: import('../storage/types').KeyValueStorage;
     jest.isolateModules(() => {
@@ -111,9 +111,9 @@ describe('push stand-in in the browser', () => {
     await storage.clear();
     expect(data.has('playerId')).toBe(false);
 
-    let reloaded!: typeof import('./index.web');
+    let reloaded!: typeof import('./webPushService');
     jest.isolateModules(() => {
-      reloaded = require('./index.web');
+      reloaded = require('./webPushService');
     });
     expect((await reloaded.push.getDeviceState())?.subscriptionId).toBe(a);
   });

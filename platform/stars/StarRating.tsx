@@ -1,7 +1,7 @@
 import Ionicons from '../icons';
 import { useRef } from 'react';
 import { Pressable, StyleSheet, View, type View as ViewType } from 'react-native';
-import { texts } from '../../texts';
+import { coreTexts as texts } from '../../texts/core';
 import { LiveValue } from './LiveValue';
 import type { StarDisplayProps, StarInputProps } from './types';
 

@@ -2,7 +2,7 @@ import Ionicons from '../../platform/icons';
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet } from 'react-native';
 import { goTo, type StackNav } from '../../app/context';
-import { texts } from '../../texts';
+import { accountScreenTexts as texts } from '../../texts/accountScreens';
 
 /**
  * The chevron at the top left: back to the previous screen, or to the

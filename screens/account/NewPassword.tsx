@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Image, ScrollView, Text, View } from 'react-native';
 import { useApp, goTo, type StackNav } from '../../app/context';
 import { members, openFormErrors, requests, type Id } from '../../store/protocol';
-import { texts } from '../../texts';
+import { accountScreenTexts as texts } from '../../texts/accountScreens';
 import { FormField, PHONE_INPUT } from '../components/FormField';
 import { fieldErrors } from '../components/formErrors';
 import { showRequestFailure } from '../components/requestFailure';

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { Image, ScrollView, Text, TextInput, View } from 'react-native';
 import { useApp, goTo, type StackNav } from '../../app/context';
 import { openFormErrors, requests } from '../../store/protocol';
-import { texts } from '../../texts';
+import { accountScreenTexts as texts } from '../../texts/accountScreens';
 import { FormField } from '../components/FormField';
 import { fieldErrors } from '../components/formErrors';
 import { showRequestFailure } from '../components/requestFailure';

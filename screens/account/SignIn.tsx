@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useApp, goTo, type StackNav } from '../../app/context';
 import { READABLE_WIDTH } from '../../platform/sheet/width';
-import { texts } from '../../texts';
+import { coreTexts as texts } from '../../texts/core';
 import { members, openFormErrors, requests } from '../../store/protocol';
 import { FormField, PHONE_INPUT } from '../components/FormField';
 import { fieldErrors } from '../components/formErrors';

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, Text, TextInput, View } from 'react-native';
 import { useApp, goTo, type StackNav } from '../../app/context';
 import { openFormErrors, requests } from '../../store/protocol';
-import { texts } from '../../texts';
+import { accountScreenTexts as texts } from '../../texts/accountScreens';
 import { FormField, PHONE_INPUT } from '../components/FormField';
 import { fieldErrors } from '../components/formErrors';
 import { showRequestFailure } from '../components/requestFailure';

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { Image, ScrollView, Text, View } from 'react-native';
 import { useApp, goTo, type StackNav } from '../../app/context';
 import { CodeField } from '../../platform/codeField';
-import { texts } from '../../texts';
+import { accountScreenTexts as texts } from '../../texts/accountScreens';
 import { ResendControl } from '../components/ResendControl';
 import { CodeSubmitButton } from '../components/CodeSubmitButton';
 import { useRecoveryStarted } from './recoveryStart';

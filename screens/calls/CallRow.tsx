@@ -2,7 +2,7 @@ import Ionicons from '../../platform/icons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CallRecord } from '../../store/protocol';
-import { texts } from '../../texts';
+import { homeScreenTexts as texts } from '../../texts/homeScreens';
 
 const t = texts.calls;
 export const ORANGE = '#F39C12';

@@ -8,7 +8,7 @@ import { useApp, type StackNav } from '../../app/context';
 import { CALL_FIX } from '../../store/calls';
 import { isDriver } from '../../store/fields';
 import type { CallRecord, Id } from '../../store/protocol';
-import { texts } from '../../texts';
+import { homeScreenTexts as texts } from '../../texts/homeScreens';
 import { tellCallOutcome } from '../components/callOutcome';
 import { CallRow } from './CallRow';
 import { RatingSheet } from './RatingSheet';

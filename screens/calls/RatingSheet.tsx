@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { BottomSheet } from '../../platform/modal';
 import { StarInput } from '../../platform/stars/StarRating';
-import { texts } from '../../texts';
+import { homeScreenTexts as texts } from '../../texts/homeScreens';
 import { ORANGE } from './CallRow';
 
 const t = texts.calls;

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from '../../app/context';
 import { chime as systemChime } from '../../platform/chime';
 import type { ChimeService } from '../../platform/chime/types';
-import { texts } from '../../texts';
+import { coreTexts as texts } from '../../texts/core';
 
 const t = texts.callNotice;
 /** Above the driver's emergency button and the bottom notice, clear of the lists' first rows. */

@@ -6,7 +6,7 @@ import { useApp } from '../../app/context';
 import { CentredModal } from '../../platform/modal';
 import { hasToken } from '../../store/fields';
 import { authFormErrors, requests } from '../../store/protocol';
-import { texts } from '../../texts';
+import { accountScreenTexts as texts } from '../../texts/accountScreens';
 import { FormField } from './FormField';
 import { readUserID } from './profileChange';
 import { settingsStyles } from './settingsStyles';

@@ -9,7 +9,7 @@ import { useMenuKeys } from '../../platform/menuKeys';
 const Option = MenuOption as ComponentType<
   MenuOptionProps & { testID?: string; accessibilityRole?: AccessibilityRole; accessibilityLabel?: string }
 >;
-import { texts } from '../../texts';
+import { coreTexts as texts } from '../../texts/core';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

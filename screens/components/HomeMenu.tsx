@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useStore, goTo, type StackNav } from '../../app/context';
-import { texts } from '../../texts';
+import { coreTexts as texts } from '../../texts/core';
 import { HomeHeader, type HomeMenuEntry } from './HomeHeader';
 
 export interface HomeMenuProps {

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useStore } from '../../app/context';
-import { texts } from '../../texts';
+import { accountScreenTexts as texts } from '../../texts/accountScreens';
 
 export interface ResendControlProps {
   /** The store operation that sends a code again and starts the countdown. */

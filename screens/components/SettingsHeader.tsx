@@ -1,6 +1,6 @@
 import Ionicons from '../../platform/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { texts } from '../../texts';
+import { accountScreenTexts as texts } from '../../texts/accountScreens';
 
 /** The settings screens' header: a back chevron at the left and the centred title. */
 export function SettingsHeader({ title, onBack }: { title: string; onBack: () => void }) {

@@ -1,7 +1,7 @@
 import type { AlertService } from '../../platform/alerts/types';
 import type { PopupService } from '../../platform/popup/types';
 import type { Outcome } from '../../store/outcome';
-import { texts } from '../../texts';
+import { coreTexts as texts } from '../../texts/core';
 
 /**
  * Tells the user what became of a call once its answer is in: the success

@@ -1,6 +1,6 @@
 import type { HttpResult } from '../../platform/http/types';
 import { members } from '../../store/protocol';
-import { texts } from '../../texts';
+import { coreTexts as texts } from '../../texts/core';
 import { fieldErrors } from './formErrors';
 
 const t = texts.requestFailed;

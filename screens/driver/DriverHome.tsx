@@ -8,7 +8,7 @@ import { useApp } from '../../app/context';
 import type { SocketConnection } from '../../platform/socket/types';
 import { hasToken } from '../../store/fields';
 import { runPushStartup } from '../../store/pushStartup';
-import { texts } from '../../texts';
+import { homeScreenTexts as texts } from '../../texts/homeScreens';
 import { HomeMenu } from '../components/HomeMenu';
 import { AvailabilityButton } from './AvailabilityButton';
 import {

@@ -1,7 +1,7 @@
 import type { AppServices } from '../../app/context';
 import type { PermissionStatus } from '../../platform/permissions/types';
 import type { UserStore } from '../../store/userStore';
-import { texts } from '../../texts';
+import { homeScreenTexts as texts } from '../../texts/homeScreens';
 import { tellEmergencyOutcome } from '../components/callOutcome';
 import type { Reporting } from './reportingTask';
 

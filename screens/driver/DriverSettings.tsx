@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useApp } from '../../app/context';
 import { KEYS } from '../../store/persist';
 import { requests } from '../../store/protocol';
-import { texts } from '../../texts';
+import { accountScreenTexts as texts } from '../../texts/accountScreens';
 import { ChangePasswordDialog, ChangePasswordRow } from '../components/ChangePasswordDialog';
 import { DeleteAccountDialog, DeleteAccountRow } from '../components/DeleteAccountDialog';
 import { FormField } from '../components/FormField';

@@ -1,7 +1,7 @@
 import Ionicons from '../../platform/icons';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Os } from '../../store/services';
-import { texts } from '../../texts';
+import { homeScreenTexts as texts } from '../../texts/homeScreens';
 
 const t = texts.permissionExplainer;
 

@@ -3,7 +3,7 @@ import type { BackgroundTaskOptions, BackgroundTaskService } from '../../platfor
 import type { LocationService, Position, PositionOptions, WatchOptions } from '../../platform/location/types';
 import type { PermissionService, PermissionStatus } from '../../platform/permissions/types';
 import type { Clock, Os } from '../../store/services';
-import { texts } from '../../texts';
+import { homeScreenTexts as texts } from '../../texts/homeScreens';
 
 /** What the reporting needs of the store. */
 export interface ReportingStore {

@@ -6,7 +6,7 @@ import { useApp } from '../../app/context';
 import { hasToken } from '../../store/fields';
 import { KEYS } from '../../store/persist';
 import { requests, type RequestSpec } from '../../store/protocol';
-import { texts } from '../../texts';
+import { accountScreenTexts as texts } from '../../texts/accountScreens';
 import { ChangePasswordDialog, ChangePasswordRow } from '../components/ChangePasswordDialog';
 import { DeleteAccountDialog, DeleteAccountRow } from '../components/DeleteAccountDialog';
 import { FormField, PHONE_INPUT } from '../components/FormField';

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '../../app/context';
 import { CentredModal } from '../../platform/modal';
-import { texts } from '../../texts';
+import { accountScreenTexts as texts } from '../../texts/accountScreens';
 import { FormField, PHONE_INPUT } from '../components/FormField';
 import { requestFailure } from '../components/requestFailure';
 import { SubmitButton } from '../components/SubmitButton';

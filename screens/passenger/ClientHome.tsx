@@ -7,7 +7,7 @@ import type { TimerHandle } from '../../store/services';
 import { pickedTaxiFree } from '../../store/position';
 import type { TaxiRecord } from '../../store/protocol';
 import { runPushStartup } from '../../store/pushStartup';
-import { texts } from '../../texts';
+import { homeScreenTexts as texts } from '../../texts/homeScreens';
 import { tellCallOutcome } from '../components/callOutcome';
 import { HomeMenu } from '../components/HomeMenu';
 import { locationPermissionFlow, openAppSettings } from './ClientHomeFlow';

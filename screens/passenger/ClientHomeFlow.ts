@@ -1,6 +1,6 @@
 import type { AppServices } from '../../app/context';
 import type { UserStore } from '../../store/userStore';
-import { texts } from '../../texts';
+import { homeScreenTexts as texts } from '../../texts/homeScreens';
 
 type Deps = Pick<AppServices, 'os' | 'permissions' | 'alerts' | 'popup' | 'links'>;
 

@@ -5,7 +5,7 @@ import { TaxiMapView } from '../../platform/map';
 import { tileSource } from '../../platform/map/tiles';
 import type { MapMarker, Region } from '../../platform/map/types';
 import type { TaxiRecord } from '../../store/protocol';
-import { texts } from '../../texts';
+import { homeScreenTexts as texts } from '../../texts/homeScreens';
 
 /** The spans of the region the map opens at, in degrees. */
 export const LATITUDE_DELTA = 0.015;

@@ -5,7 +5,7 @@ import { BottomSheet } from '../../platform/modal';
 import { StarDisplay } from '../../platform/stars/StarRating';
 import { SwipeButton } from '../../platform/swipe/SwipeButton';
 import type { TaxiRecord } from '../../store/protocol';
-import { texts } from '../../texts';
+import { homeScreenTexts as texts } from '../../texts/homeScreens';
 
 const t = texts.taxiSheet;
 const PANEL = '#3E4958';

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '../../app/context';
 import { CodeField } from '../../platform/codeField';
-import { texts } from '../../texts';
+import { accountScreenTexts as texts } from '../../texts/accountScreens';
 import { accountStyles } from '../account/styles';
 import { CodeSubmitButton } from '../components/CodeSubmitButton';
 import { requestFailure } from '../components/requestFailure';

@@ -1,0 +1,12 @@
+import { callOps, type CallOps } from './calls';
+import { positionOps, type PositionOps } from './position';
+import type { Services } from './services';
+import type { SessionScope } from './sessionScope';
+import type { UserStore } from './userStore';
+
+/** The operations only a signed-in session uses: positions and taxis, calls, ratings, the driver's status. */
+export type SignedInOps = PositionOps & CallOps;
+
+export function signedInOps(s: UserStore, svc: Services, scope: SessionScope): SignedInOps {
+  return { ...positionOps(s, svc, scope), ...callOps(s, svc, scope) };
+}
