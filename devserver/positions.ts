@@ -7,11 +7,13 @@ const CLOSE_BUSY_MS = 2000;
 /**
  * Reports written per transaction by the timer: a larger batch is written in
  * parts one after the other, requests answered in between, so that no write
- * holds the server up for long (7,500 drivers give ~1,100 reports a batch;
- * a part of 64 takes well under a millisecond, one of 250 took 2-3 ms, and
- * every request that came meanwhile waited that long).
+ * holds the server up for long (7,500 drivers give ~1,100 reports a batch).
+ * Every request that comes during a part waits for it: at that load a part
+ * of 250 took 2-3 ms and the devserver's p99 was three times a bare
+ * server's; one of 16 takes about 0.2 ms, and the transactions' own cost
+ * stays small beside the rows'.
  */
-const PART = 64;
+const PART = 16;
 /** How often the shared index lets go of positions long gone quiet (in one process of the server). */
 const PRUNE_EVERY_MS = 60_000;
 /** A position is kept in the shared index this long at least (a list shows positions of locationTtlMs). */
