@@ -452,7 +452,8 @@ function runClients<R>(jobs: ClientJob[], hooks: ClientRun = {}): Promise<R[]> {
             if (phase === undefined) got = m as R;
             else if (++reached[phase] === jobs.length) (phase === 'measuring' ? hooks.onMeasuring : hooks.onMeasured)?.();
           });
-          child.once('exit', (code) => (got ? resolve(got) : reject(new Error(`client ${i} ended with ${code}`))));
+          // (on 'close', after the IPC channel too: 'exit' can come before a large last message is read)
+          child.once('close', (code) => (got ? resolve(got) : reject(new Error(`client ${i} ended with ${code}`))));
           child.send(job);
         }),
     ),

@@ -1,6 +1,5 @@
-import { gzipSync } from 'node:zlib';
 import type { ServerConfig } from '../config';
-import { taxiRecords, type Built, type FreeDriverRow } from '../taxiList';
+import { builtList, taxiRecords, type Built, type FreeDriverRow } from '../taxiList';
 import type { PositionIndex } from './geo';
 
 /**
@@ -43,17 +42,7 @@ export class SharedTaxiList {
       since,
       this.config,
     );
-    const body = Buffer.from(JSON.stringify(records));
-    let gzipped: Buffer | undefined;
-    const built: Built = {
-      at: now,
-      body,
-      get gzipped() {
-        gzipped ??= gzipSync(body, { level: 6 });
-        return gzipped;
-      },
-    };
-    this.built = built;
-    return built;
+    this.built = builtList(now, records);
+    return this.built;
   }
 }
