@@ -48,9 +48,13 @@ export class Guard {
   }
 
   /** The origins of the pages this server serves: http:// and each name it answers to. */
-  ownOrigins(): string[] {
-    return [...this.hosts].map((h) => `http://${h}`);
+  ownOrigins(): readonly string[] {
+    // (asked by every request: the same list until the names change)
+    if (this.origins?.hosts !== this.hosts) this.origins = { hosts: this.hosts, list: Object.freeze([...this.hosts].map((h) => `http://${h}`)) };
+    return this.origins.list;
   }
+
+  private origins: { hosts: Set<string>; list: readonly string[] } | undefined;
 
   originOk(origin: string | undefined): boolean {
     if (origin === undefined) return true;

@@ -8,8 +8,12 @@ const CLOSE_BUSY_MS = 2000;
  * Reports written per transaction by the timer: a larger batch is written in
  * parts one after the other, requests answered in between, so that no write
  * holds the server up for long (7,500 drivers give ~1,100 reports a batch).
+ * Every request that comes during a part waits for it: at that load a part
+ * of 250 took 2-3 ms and the devserver's p99 was three times a bare
+ * server's; one of 16 takes about 0.2 ms, and the transactions' own cost
+ * stays small beside the rows'.
  */
-const PART = 250;
+const PART = 16;
 /** How often the shared index lets go of positions long gone quiet (in one process of the server). */
 const PRUNE_EVERY_MS = 60_000;
 /** A position is kept in the shared index this long at least (a list shows positions of locationTtlMs). */
@@ -51,6 +55,12 @@ export class Positions {
   private stopPruning: (() => Promise<void>) | undefined;
   /** Whether the last batch failed (one log line per run of failures). */
   private failing = false;
+  /**
+   * Bumped when a driver's fix is made or dropped (or all are read): each
+   * report changes its driver's one fix object, so a holder of the objects
+   * looks them up again only when this moves.
+   */
+  version = 0;
 
   constructor(private readonly ctx: Ctx) {}
 
@@ -63,6 +73,7 @@ export class Positions {
   async load(): Promise<void> {
     if (this.latest) return;
     const rows = await this.ctx.storage.driverFixes();
+    this.version++;
     this.latest ??= new Map(
       rows.map((r) => [r.id, { latitude: r.latitude, longitude: r.longitude, locatedAt: r.located_at, reportedAt: r.reported_at }]),
     );
@@ -77,6 +88,7 @@ export class Positions {
       this.latest = new Map(
         rows.map((r) => [r.id, { latitude: r.latitude, longitude: r.longitude, locatedAt: r.located_at, reportedAt: r.reported_at }]),
       );
+      this.version++;
     }
     return this.latest;
   }
@@ -141,7 +153,7 @@ export class Positions {
 
   /** Drops a driver's position from memory and from the writes still to come (a deleted account). */
   forget(id: string): void {
-    this.all().delete(id);
+    if (this.all().delete(id)) this.version++;
     this.pending.delete(id);
     this.ctx.geo?.drop(id).catch((e: unknown) => this.shareFailed(e));
   }
@@ -152,6 +164,7 @@ export class Positions {
     if (!fix) {
       fix = { latitude: null, longitude: null, locatedAt: null, reportedAt: null };
       all.set(id, fix);
+      this.version++;
     }
     return fix;
   }

@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Ctx } from './context';
 import { tileSource, type Guard } from './guard';
@@ -12,12 +13,13 @@ import { HttpError } from './validation';
 export function securityHooks(app: FastifyInstance, ctx: Ctx, guard: Guard): void {
   // the security headers, first, so that refusals carry them too; built once:
   // helmet's own middleware, made anew only when the names the server answers
-  // to change (once the port is known)
-  let headers: { key: string; apply: ReturnType<typeof helmet> } | undefined;
+  // to change (once the port is known), and what it sets recorded, so that a
+  // request pays for the headers alone
+  let headers: { origins: readonly string[]; apply: (res: ServerResponse, done: (err?: unknown) => void) => void } | undefined;
   app.addHook('onRequest', (request, reply, done) => {
-    const key = guard.ownOrigins().join(' ');
-    if (headers?.key !== key) headers = { key, apply: helmet(helmetOptions(ctx, guard)) };
-    headers.apply(request.raw, reply.raw, done as (err?: unknown) => void);
+    const origins = guard.ownOrigins();
+    if (headers?.origins !== origins) headers = { origins, apply: recorded(helmet(helmetOptions(ctx, guard))) };
+    headers.apply(reply.raw, done as (err?: unknown) => void);
   });
 
   app.addHook('onRequest', (request, _reply, done) => {
@@ -33,6 +35,51 @@ export function securityHooks(app: FastifyInstance, ctx: Ctx, guard: Guard): voi
     methods: ['GET', 'HEAD', 'POST'],
     maxAge: 600,
   });
+}
+
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void;
+
+/**
+ * A middleware that only sets and removes fixed headers, as the calls it
+ * made once on a stand-in answer; one that did anything else (called back
+ * later or with an error, or read the request) runs as it is.
+ */
+export function recorded(middleware: Middleware): (res: ServerResponse, next: (err?: unknown) => void) => void {
+  const asIs = (res: ServerResponse, next: (err?: unknown) => void) => middleware(res.req, res, next);
+  const calls: [name: string, value: string | number | readonly string[] | undefined][] = [];
+  let finished = false;
+  let failed = false;
+  const stand = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      calls.push([name, value]);
+      return stand;
+    },
+    removeHeader(name: string) {
+      calls.push([name, undefined]);
+    },
+  };
+  const request = new Proxy({} as IncomingMessage, {
+    get() {
+      failed = true;
+      return undefined;
+    },
+  });
+  try {
+    middleware(request, stand as unknown as ServerResponse, (err) => {
+      if (err !== undefined) failed = true;
+      finished = true;
+    });
+  } catch {
+    failed = true;
+  }
+  if (!finished || failed) return asIs;
+  return (res, next) => {
+    for (const [name, value] of calls) {
+      if (value === undefined) res.removeHeader(name);
+      else res.setHeader(name, value);
+    }
+    next();
+  };
 }
 
 /** The security headers of every answer, for the names the server answers to now. */

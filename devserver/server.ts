@@ -1,4 +1,11 @@
-import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstance, type onRequestHookHandler } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyRequest,
+  type HookHandlerDoneFunction,
+  type onRequestHookHandler,
+} from 'fastify';
 import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Server as SocketServer } from 'socket.io';
@@ -120,16 +127,16 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/user/')) return;
     const optional = route.config?.sessionOptional === true;
+    const settle = (request: FastifyRequest, account: Account | undefined, done: HookHandlerDoneFunction) => {
+      if (account) request.account = account;
+      else if (!optional) return done(unauthorized());
+      done();
+    };
     const session: onRequestHookHandler = (request, _reply, done) => {
-      const settle = (account: Account | undefined) => {
-        if (account) request.account = account;
-        else if (!optional) return done(unauthorized());
-        done();
-      };
       // at once from the SQLite cache; a storage over the network answers later
       const found = accountForToken(ctx, requestToken(request));
-      if (found instanceof Promise) found.then(settle, (e: unknown) => done(e as Error));
-      else settle(found);
+      if (found instanceof Promise) found.then((account) => settle(request, account, done), (e: unknown) => done(e as Error));
+      else settle(request, found, done);
     };
     route.onRequest = [...(route.onRequest === undefined ? [] : [route.onRequest].flat()), session];
   });

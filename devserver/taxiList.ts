@@ -1,9 +1,11 @@
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { TaxiRecord } from '../store/protocol';
 import { average } from './accounts';
 import type { ServerConfig } from './config';
 import type { Ctx } from './context';
 import type { Db } from './db';
+import type { Fix } from './positions';
 import { SharedTaxiList } from './state/sharedTaxiList';
 
 export interface FreeDriverRow {
@@ -19,7 +21,17 @@ export interface Built {
   /** When it was built (server clock). */
   at: number;
   body: Buffer;
-  gzipped: Buffer;
+  /** The same compressed with gzip, made at the first ask (off the thread that answers requests). */
+  gzipped(): Promise<Buffer>;
+}
+
+const gzipped = promisify(gzip);
+
+/** A list's answer: its JSON text, and the same compressed once for all passengers whose phones take gzip (they all do). */
+export function builtList(at: number, records: TaxiRecord[]): Built {
+  const body = Buffer.from(JSON.stringify(records));
+  let compressed: Promise<Buffer> | undefined;
+  return { at, body, gzipped: () => (compressed ??= gzipped(body, { level: 6 })) };
 }
 
 /** Columns of accounts that only the position reports write (Positions holds them in memory). */
@@ -157,24 +169,26 @@ export class TaxiList {
   }
 
   private keep(now: number, records: TaxiRecord[]): Built {
-    const body = Buffer.from(JSON.stringify(records));
-    // compressed once for all passengers whose phones take gzip (they all do): a fifth of the bytes
-    let gzipped: Buffer | undefined;
-    this.built = {
-      at: now,
-      body,
-      get gzipped() {
-        gzipped ??= gzipSync(body, { level: 6 });
-        return gzipped;
-      },
-    };
+    this.built = builtList(now, records);
     return this.built;
   }
+
+  /** The fixes of the free drivers of the last list, in their order (a driver who never reported: none). */
+  private fixes: { free: readonly FreeDriverRow[]; version: number; fixes: (Fix | undefined)[] } | undefined;
 
   /** `free`: the free drivers, held between lists, in the order of their ids. */
   private build(now: number, free: readonly FreeDriverRow[]): TaxiRecord[] {
     const { ctx } = this;
-    return taxiRecords(free, (id) => ctx.positions.get(id), now - ctx.config.locationTtlMs, ctx.config);
+    // a driver's fix is one object that each report changes: looked up again
+    // only when the free drivers change or a fix is made or dropped
+    const version = ctx.positions.version;
+    let f = this.fixes;
+    if (f?.free !== free || f.version !== version) {
+      f = { free, version, fixes: free.map((row) => ctx.positions.get(row.id)) };
+      this.fixes = f;
+    }
+    const { fixes } = f;
+    return taxiRecords(free, (_, i) => fixes[i], now - ctx.config.locationTtlMs, ctx.config);
   }
 }
 
@@ -182,53 +196,104 @@ export class TaxiList {
  * The list's records: the free drivers whose position was taken at `since`
  * or later, in the order of their ids, at most `taxiListMax` of them (spread
  * over the cells when there are more).
+ *
+ * Built once a second from every free driver (thousands in a city), on the
+ * thread that answers the requests: one pass over them that keeps only their
+ * places in `free` and their positions, records made for the chosen ones.
  */
 export function taxiRecords(
   free: readonly FreeDriverRow[],
-  fixOf: (id: string) => { latitude: number | null; longitude: number | null; locatedAt: number | null } | undefined,
+  /** The fix of `free[i]`, whose id is `id`. */
+  fixOf: (id: string, i: number) => { latitude: number | null; longitude: number | null; locatedAt: number | null } | undefined,
   since: number,
   config: Pick<ServerConfig, 'center' | 'taxiListMax'>,
 ): TaxiRecord[] {
-  const taxis: { row: FreeDriverRow; latitude: number; longitude: number }[] = [];
-  for (const row of free) {
-    const fix = fixOf(row.id);
+  const n = free.length;
+  const order = idOrder(free);
+  const fresh: number[] = [];
+  const latitudes = new Float64Array(n);
+  const longitudes = new Float64Array(n);
+  for (let k = 0; k < n; k++) {
+    const i = order === undefined ? k : order[k];
+    const fix = fixOf(free[i].id, i);
     if (!fix || fix.latitude === null || fix.longitude === null || fix.locatedAt === null || fix.locatedAt < since) continue;
-    taxis.push({ row, latitude: fix.latitude, longitude: fix.longitude });
+    fresh.push(i);
+    latitudes[i] = fix.latitude;
+    longitudes[i] = fix.longitude;
   }
-  taxis.sort((a, b) => (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0));
-  const chosen = taxis.length <= config.taxiListMax ? taxis : spread(taxis, config);
-  return chosen.map(({ row, latitude, longitude }) => ({
-    _id: row.id,
-    active: true,
-    latitude,
-    longitude,
-    name: row.name,
-    plaka: row.plaka,
-    marka: row.marka,
-    avarage: average(row),
-  }));
+  const chosen = fresh.length <= config.taxiListMax ? fresh : spread(fresh, latitudes, longitudes, config);
+  const records: TaxiRecord[] = new Array(chosen.length);
+  for (let k = 0; k < chosen.length; k++) {
+    const i = chosen[k];
+    const row = free[i];
+    records[k] = {
+      _id: row.id,
+      active: true,
+      latitude: latitudes[i],
+      longitude: longitudes[i],
+      name: row.name,
+      plaka: row.plaka,
+      marka: row.marka,
+      avarage: average(row),
+    };
+  }
+  return records;
 }
 
-/** At most `taxiListMax` of the taxis (in id order), the cells taking turns. */
-function spread<T extends { latitude: number; longitude: number }>(taxis: T[], config: Pick<ServerConfig, 'center' | 'taxiListMax'>): T[] {
+/** Per list of free drivers (they are held between lists): undefined when in the order of their ids, else the places in that order. */
+const idOrders = new WeakMap<readonly FreeDriverRow[], number[] | undefined>();
+
+/**
+ * The places of `free` in the order of the ids (as this process compares
+ * texts: a database's collation may order them otherwise), or undefined when
+ * they come in that order already.
+ */
+function idOrder(free: readonly FreeDriverRow[]): number[] | undefined {
+  if (idOrders.has(free)) return idOrders.get(free);
+  let sorted = true;
+  for (let i = 1; i < free.length && sorted; i++) if (!(free[i - 1].id < free[i].id)) sorted = false;
+  const order = sorted
+    ? undefined
+    : free.map((_, i) => i).sort((a, b) => (free[a].id < free[b].id ? -1 : free[a].id > free[b].id ? 1 : a - b));
+  idOrders.set(free, order);
+  return order;
+}
+
+interface Cell {
+  /** `y:x`, the order of cells at the same distance. */
+  name: string;
+  /** From the centre of the service area to the middle of the cell, in cells. */
+  distance: number;
+  /** The places of its taxis in the free drivers, in the order of their ids. */
+  taxis: number[];
+}
+
+/**
+ * A cell's number in the map of cells: y and x side by side. A longitude is
+ * at most 360° from the centre, under 40,100 cells (a cell is at least
+ * CELL_M wide in longitude), so x never reaches into y's part.
+ */
+const CELL_ROW = 131_072;
+
+/** At most `taxiListMax` of the taxis (places, in id order), the cells taking turns. */
+function spread(taxis: number[], latitudes: Float64Array, longitudes: Float64Array, config: Pick<ServerConfig, 'center' | 'taxiListMax'>): number[] {
   const { center, taxiListMax } = config;
   const cellLat = CELL_M / M_PER_DEG_LAT;
   const cellLng = CELL_M / (M_PER_DEG_LAT * Math.cos((center.latitude * Math.PI) / 180));
-  const cells = new Map<string, { distance: number; taxis: T[] }>();
-  for (const t of taxis) {
-    const y = Math.floor((t.latitude - center.latitude) / cellLat);
-    const x = Math.floor((t.longitude - center.longitude) / cellLng);
-    const key = `${y}:${x}`;
+  const cells = new Map<number, Cell>();
+  for (const i of taxis) {
+    const y = Math.floor((latitudes[i] - center.latitude) / cellLat);
+    const x = Math.floor((longitudes[i] - center.longitude) / cellLng);
+    const key = y * CELL_ROW + x;
     let cell = cells.get(key);
     if (!cell) {
-      // from the centre of the service area to the middle of the cell, in cells
-      cell = { distance: Math.hypot(y + 0.5, x + 0.5), taxis: [] };
+      cell = { name: `${y}:${x}`, distance: Math.hypot(y + 0.5, x + 0.5), taxis: [] };
       cells.set(key, cell);
     }
-    cell.taxis.push(t);
+    cell.taxis.push(i);
   }
-  const order = [...cells.entries()].sort((a, b) => a[1].distance - b[1].distance || (a[0] < b[0] ? -1 : 1)).map((e) => e[1].taxis);
-  const out: T[] = [];
+  const order = [...cells.values()].sort((a, b) => a.distance - b.distance || (a.name < b.name ? -1 : 1)).map((c) => c.taxis);
+  const out: number[] = [];
   for (let round = 0; out.length < taxiListMax; round++) {
     for (const cell of order) {
       if (round < cell.length) out.push(cell[round]);

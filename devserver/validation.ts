@@ -86,9 +86,9 @@ export function parseBody<S extends Shape>(raw: unknown, shape: S): Parsed<S> {
   }
   const source = raw as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const [name, check] of Object.entries(shape)) {
+  for (const name in shape) {
     const value = Object.prototype.hasOwnProperty.call(source, name) ? source[name] : undefined;
-    out[name] = check(value, name);
+    out[name] = shape[name](value, name);
   }
   return out as Parsed<S>;
 }

@@ -452,7 +452,7 @@ function runClients<R>(jobs: ClientJob[], hooks: ClientRun = {}): Promise<R[]> {
             if (phase === undefined) got = m as R;
             else if (++reached[phase] === jobs.length) (phase === 'measuring' ? hooks.onMeasuring : hooks.onMeasured)?.();
           });
-          // ('close', not 'exit': a large last message can still be on its way when the process has ended)
+          // (on 'close', after the IPC channel too: 'exit' can come before a large last message is read)
           child.once('close', (code) => (got ? resolve(got) : reject(new Error(`client ${i} ended with ${code}`))));
           child.send(job);
         }),

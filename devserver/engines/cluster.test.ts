@@ -230,10 +230,14 @@ engines('WORKERS=2 on one port', () => {
     const p = await signIn(url, '5550000001', 'yolcu1234');
     for (let i = 0; i < 6; i++) expect((await post(url, '/api/user/getTaxis', {}, p.token)).status).toBe(200);
     const answered = (worker: number) => new RegExp(`^\\[süreç ${worker}\\] \\[istek\\] POST "/api/user/getTaxis\\?token=…" 200 `, 'm');
+    for (let i = 0; i < 100 && !(answered(1).test(s.out()) && answered(2).test(s.out())); i++) await sleep(20);
     expect(s.out()).toMatch(answered(1));
     expect(s.out()).toMatch(answered(2));
     expect((await post(url, '/api/user/logout', {}, p.token)).body).toEqual({ result: 1 });
-    for (let i = 0; i < 4; i++) expect((await post(url, '/api/user/getTaxis', {}, p.token)).status).toBe(401);
+    // (the other worker reads the sign-out from Redis within moments of the answer)
+    const status = async () => (await post(url, '/api/user/getTaxis', {}, p.token)).status;
+    for (let i = 0; i < 100 && (await status()) !== 401; i++) await sleep(20);
+    for (let i = 0; i < 4; i++) expect(await status()).toBe(401);
 
     // the workers see the client's own address and Host: the loopback-only routes open, a strange name refused
     expect((await fetch(`${url}/dev/notices`)).status).toBe(200);
@@ -270,6 +274,8 @@ engines('WORKERS=2 on one port', () => {
     };
     await bothHearTwoCalls();
     const callAnswered = (worker: number) => new RegExp(`^\\[süreç ${worker}\\] \\[istek\\] POST "/api/user/call\\?token=…" 200 `, 'm');
+    // (a worker's access line is written once its answer has gone, and comes through the primary's pipe)
+    for (let i = 0; i < 100 && !(callAnswered(1).test(s.out()) && callAnswered(2).test(s.out())); i++) await sleep(20);
     expect(s.out()).toMatch(callAnswered(1));
     expect(s.out()).toMatch(callAnswered(2));
 

@@ -10,8 +10,20 @@ export const UNCONFIRMED = 'Telefon numaranız doğrulanmadan taksiler gösteril
 
 const done = { result: 1 };
 
+/** A driver's position report (made once: every driver sends one every few seconds). */
+const LOCATION = { latitude: optional(degrees(90)), longitude: optional(degrees(180)), userID: selfId };
+
+/** The last header read, and what it said (a client sends the same one with every request). */
+let lastAccept: { header: string; gzip: boolean } | undefined;
+
 /** Whether an Accept-Encoding header takes gzip (and does not refuse it with q=0). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
+  if (typeof header !== 'string') return readsGzip(header);
+  if (lastAccept?.header !== header) lastAccept = { header, gzip: readsGzip(header) };
+  return lastAccept.gzip;
+}
+
+function readsGzip(header: string | string[] | undefined): boolean {
   const value = Array.isArray(header) ? header.join(',') : (header ?? '');
   return value.split(',').some((part) => {
     const [coding, ...params] = part.trim().toLowerCase().split(';');
@@ -31,11 +43,7 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
   const taxiList = new TaxiList(ctx);
 
   app.post('/api/user/updateLocation', async (request) => {
-    const body = parseBody(request.body, {
-      latitude: optional(degrees(90)),
-      longitude: optional(degrees(180)),
-      userID: selfId,
-    });
+    const body = parseBody(request.body, LOCATION);
     const account = driverOnly(ownId(request, body.userID));
     if ((body.latitude === undefined) !== (body.longitude === undefined)) {
       throw badRequest("'latitude' ve 'longitude' birlikte gönderilmeli.");
@@ -53,7 +61,7 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
     // the free taxis with a recent position, one list shared by every passenger for a short while
     const list = await taxiList.current();
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    if (acceptsGzip(request.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(list.gzipped);
+    if (acceptsGzip(request.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(await list.gzipped());
     return reply.send(list.body);
   });
 

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
 import type Redis from 'ioredis';
 import type { ServerConfig } from '../config';
-import { taxiRecords, type Built, type FreeDriverRow } from '../taxiList';
+import { builtList, taxiRecords, type Built, type FreeDriverRow } from '../taxiList';
 import type { PositionIndex } from './geo';
 
 /** A built list as the processes hand it to each other: its time, its text and the same compressed. */
@@ -152,7 +151,10 @@ const ASK_AGAIN_MS = 20;
 /** How long a build is held at most: a builder gone (killed) holds up no one longer. */
 const BUILD_LOCK_MS = 2000;
 
-const copyOf = (c: ListCopy): Built => ({ at: c.at, body: c.body, gzipped: c.gzipped });
+const copyOf = (c: ListCopy): Built => {
+  const gzipped = Promise.resolve(c.gzipped);
+  return { at: c.at, body: c.body, gzipped: () => gzipped };
+};
 
 /**
  * The taxi list built from a position index that several processes share
@@ -233,7 +235,9 @@ export class SharedTaxiList {
       await store.release().catch(() => undefined);
       throw e;
     }
-    await store.put({ at: built.at, body: built.body, gzipped: built.gzipped }).catch(() => store.release().catch(() => undefined));
+    // (compressed once, here, for every process)
+    const put = async () => store.put({ at: built.at, body: built.body, gzipped: await built.gzipped() });
+    await put().catch(() => store.release().catch(() => undefined));
   }
 
   /** One build at a time: requests that come while it runs wait for it. */
@@ -256,16 +260,7 @@ export class SharedTaxiList {
       since,
       this.config,
     );
-    const body = Buffer.from(JSON.stringify(records));
-    let gzipped: Buffer | undefined;
-    const built: Built = {
-      at: now,
-      body,
-      get gzipped() {
-        gzipped ??= gzipSync(body, { level: 6 });
-        return gzipped;
-      },
-    };
+    const built = builtList(now, records);
     // (a newer copy taken from the store meanwhile stays)
     if (!this.built || !(this.built.at > now)) this.built = built;
     return built;

@@ -334,7 +334,7 @@ describe.each(backends)('shared state: $name', (backend) => {
       // B takes A's text without reading the index; the same bytes, compressed ones too
       const [builtA, builtB] = [await listA.current(), await listB.current()];
       expect(builtB.body.equals(builtA.body)).toBe(true);
-      expect(builtB.gzipped.equals(builtA.gzipped)).toBe(true);
+      expect((await builtB.gzipped()).equals(await builtA.gzipped())).toBe(true);
       expect(reads).toEqual({ A: 1, B: 0 });
 
       // a window later the first to ask builds (B here), handing out its copy until its build is done;
