@@ -229,14 +229,22 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
     // every incoming event passes the socket's bucket first
     const bucket = new Bucket(config.socketEventRate, config.socketEventBurst);
     let overflow = 0;
+    let flooded = false;
     socket.use((packet, next) => {
+      // (a socket about to be closed for flooding: the rest goes unanswered)
+      if (flooded) return;
       if (bucket.take()) {
         overflow = 0;
         return next();
       }
       const ack = packet[packet.length - 1];
       if (typeof ack === 'function') (ack as (answer: unknown) => void)({ result: 0, error: 'Çok fazla istek gönderildi.' });
-      if (++overflow >= OVERFLOW_CLOSE) socket.disconnect(true);
+      if (++overflow >= OVERFLOW_CLOSE) {
+        flooded = true;
+        // closed once the events taken before are dispatched (socket.io hands each to its
+        // listener on the next tick, and drops it if the socket is closed by then)
+        setImmediate(() => socket.disconnect(true));
+      }
     });
 
     socket.on('call', (payload: unknown, ack?: unknown) => {

@@ -168,7 +168,8 @@ describe('socket limits', () => {
     const recorded = recordedNow();
     const refused = answers.filter((a) => (a as { error?: string }).error === 'Çok fazla istek gönderildi.').length;
     console.log(`flood of 200 events: ${recorded} recorded, ${refused} refused before the socket was closed`);
-    expect(recorded).toBeGreaterThan(0);
+    // every event of the burst is handled, also those that came in one read with the flood that closed it
+    expect(recorded).toBeGreaterThanOrEqual(20);
     expect(recorded).toBeLessThanOrEqual(23);
     expect(taken()).toBeLessThanOrEqual(recorded);
     expect(refused).toBeGreaterThan(0);
