@@ -298,7 +298,8 @@ export class PushService {
 
   /** Lets a dead push id go (a failure is logged: the next notice to it tries again). */
   private letGo(pushId: string): void {
-    unbindPushId(this.ctx, pushId).catch((e: unknown) => this.ctx.log(`[push] ölü kimlik bırakılamadı: ${errorText(e)}`));
+    // (under way until written: a stop or `idle` waits for it)
+    this.track(unbindPushId(this.ctx, pushId).catch((e: unknown) => this.ctx.log(`[push] ölü kimlik bırakılamadı: ${errorText(e)}`)));
   }
 
   // -- Expo --
