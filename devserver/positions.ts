@@ -198,7 +198,7 @@ export class Positions {
     if (!this.onSqlite) return this.writeToStorage(this.take(max));
     if (!this.ctx.db.open) return;
     const ids = this.take(max);
-    const update = this.ctx.sql('UPDATE accounts SET latitude = ?, longitude = ?, located_at = ?, reported_at = ? WHERE id = ?');
+    const update = this.ctx.sql('UPDATE accounts SET latitude = ?, longitude = ?, located_at = ?, reported_at = ? WHERE id = ? AND deleted_at IS NULL');
     const all = this.all();
     try {
       // another connection holding the lock: not waited for, the batch is tried again next time

@@ -324,7 +324,7 @@ export class PostgresStorage implements Storage {
     if (fixes.length === 0) return;
     // one statement for the batch; every process writes its own batches, so a
     // batch that comes late (a driver who moved on to another process) never
-    // takes a driver's position or report time back
+    // takes a driver's position or report time back, nor gives a deleted account one
     await this.exec(
       `UPDATE accounts a SET
          latitude = CASE WHEN a.located_at IS NULL OR f.located_at >= a.located_at THEN f.latitude ELSE a.latitude END,
@@ -332,7 +332,7 @@ export class PostgresStorage implements Storage {
          located_at = GREATEST(a.located_at, f.located_at),
          reported_at = GREATEST(a.reported_at, f.reported_at)
        FROM UNNEST($1::text[], $2::float8[], $3::float8[], $4::int8[], $5::int8[]) AS f(id, latitude, longitude, located_at, reported_at)
-       WHERE a.id = f.id`,
+       WHERE a.id = f.id AND a.deleted_at IS NULL`,
       [
         fixes.map((f) => f.id),
         fixes.map((f) => f.latitude),

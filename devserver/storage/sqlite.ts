@@ -281,10 +281,11 @@ export class SqliteStorage implements Storage {
     );
   }
 
+  // (a batch taken before an account's deletion, written after it, leaves it without a position)
   writeFixes(fixes: readonly StoredFix[]) {
     return this.run(() => {
       if (fixes.length === 0) return;
-      const update = this.sql('UPDATE accounts SET latitude = ?, longitude = ?, located_at = ?, reported_at = ? WHERE id = ?');
+      const update = this.sql('UPDATE accounts SET latitude = ?, longitude = ?, located_at = ?, reported_at = ? WHERE id = ? AND deleted_at IS NULL');
       this.core.db.transaction(() => {
         for (const f of fixes) update.run(f.latitude, f.longitude, f.located_at, f.reported_at, f.id);
       })();

@@ -189,6 +189,11 @@ describe.each(backends)('storage: $name', (backend) => {
     expect(fixes.find((f) => f.id === ids[0])).toEqual({ id: ids[0], latitude: 41.0123456789, longitude: 28.9876543211, located_at: T, reported_at: T + 1 });
     expect(fixes.find((f) => f.id === ids[1])).toEqual({ id: ids[1], latitude: null, longitude: null, located_at: null, reported_at: T + 2 });
     expect(fixes.map((f) => f.id)).toEqual(sorted(ids));
+
+    // a batch taken before a driver's deletion and written after it gives the account no position
+    expect(await s.deleteAccount(ids[0], T + 3, 'Silinmiş hesap')).toBe(true);
+    await s.writeFixes([{ id: ids[0], latitude: 41.5, longitude: 29.5, located_at: T + 3, reported_at: T + 3 }]);
+    expect((await s.driverFixes()).find((f) => f.id === ids[0])).toMatchObject({ latitude: null, longitude: null, located_at: null });
   });
 
   test('sessions: found with the account, last use never moved back, ended one, all but one, or with the account', async () => {
