@@ -14,6 +14,12 @@ const CLOSE_BUSY_MS = 2000;
  * stays small beside the rows'.
  */
 const PART = 16;
+/**
+ * On a storage over the network a part is one statement whose wait holds
+ * up no request (the thread is free meanwhile): there the round trips are
+ * the cost, and parts are larger.
+ */
+const NETWORK_PART = 250;
 /** How often the shared index lets go of positions long gone quiet (in one process of the server). */
 const PRUNE_EVERY_MS = 60_000;
 /** A position is kept in the shared index this long at least (a list shows positions of locationTtlMs). */
@@ -271,7 +277,7 @@ export class Positions {
       left = 0;
     };
     const part = () => {
-      const n = Math.min(PART, left);
+      const n = Math.min(this.onSqlite ? PART : NETWORK_PART, left);
       let writing: void | Promise<void>;
       try {
         writing = this.write(n);
