@@ -178,6 +178,8 @@ describe('the driver home', () => {
     await checkA11y(page, 'driver menu');
     await page.getByTestId('menu-logout').click();
     await page.getByTestId('screen-Sign In').waitFor({ timeout: 10000 });
+    // (a pass due before the sign-out, on a slow machine, may still be on its way)
+    await settle();
     const sent = reports().length;
     await page.clock.runFor(10000);
     await settle();

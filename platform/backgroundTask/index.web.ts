@@ -15,11 +15,15 @@ interface PageClock {
  * timer ends the wait, as where the browser has no workers, and the next
  * wait fetches it again.
  */
-export function pageRunner(loadTimer: () => Promise<TaskTimer>, clock: PageClock): BackgroundTaskService {
+export function pageRunner(loadTimer: (() => Promise<TaskTimer>) & { readonly loaded?: TaskTimer }, clock: PageClock): BackgroundTaskService {
   const timer: TaskTimer = {
     wait(ms) {
+      // once fetched, the wait is the timer's own, to the millisecond
+      const ready = loadTimer.loaded;
+      if (ready) return ready.wait(ms);
       const due = clock.now() + ms;
-      const left = () => Math.max(0, due - clock.now());
+      // (whole milliseconds, rounded up: a timer cut short of the due time would end early)
+      const left = () => Math.max(0, Math.ceil(due - clock.now()));
       return loadTimer().then(
         (t) => t.wait(left()),
         () => new Promise<void>((resolve) => void clock.setTimeout(resolve, left())),
