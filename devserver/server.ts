@@ -255,20 +255,34 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const push = await startPush(ctx);
   const io = attachSocket(app.server, ctx, guard);
   // with Redis, an event for an account reaches its sockets held by the other processes too
-  const adapter =
-    state.kind === 'redis' && config.redisUrl
-      ? await attachRedisAdapter(io, config.redisUrl, { key: `${config.redisPrefix ?? 'velora:'}socket`, log }).catch(async (e: unknown) => {
-          await traffic?.stop();
-          io.close();
-          await push.close();
-          await ctx.positions.close();
-          await stopSessionWrites(ctx);
-          stopPublishing();
-          await state.close();
-          await storage.close();
-          throw e;
-        })
-      : undefined;
+  let adapter: Awaited<ReturnType<typeof attachRedisAdapter>> | undefined;
+  /**
+   * Lets go of what was started, in order: what was answered but not yet
+   * written goes to the database before it closes (the push notices' close
+   * waited for `pushWaitMs` at most, when given).
+   */
+  const release = async (pushWaitMs?: number) => {
+    await adapter?.close();
+    const pushClosed = push.close();
+    await (pushWaitMs === undefined ? pushClosed : Promise.race([pushClosed, new Promise((resolve) => setTimeout(resolve, pushWaitMs).unref())]));
+    await ctx.positions.close();
+    await stopSessionWrites(ctx);
+    await checkpointer?.stop();
+    stopPublishing();
+    await state.close();
+    // (after the transactions in progress)
+    await storage.close();
+  };
+  /** A start that failed part way. */
+  const abandon = async (e: unknown): Promise<never> => {
+    await traffic?.stop();
+    io.close();
+    await release();
+    throw e;
+  };
+  if (state.kind === 'redis' && config.redisUrl) {
+    adapter = await attachRedisAdapter(io, config.redisUrl, { key: `${config.redisPrefix ?? 'velora:'}socket`, log }).catch(abandon);
+  }
   capConnections(app.server, config);
   guard.bind(config.host, config.port);
   if (config.devRoutes && !guard.loopbackOnly) {
@@ -295,17 +309,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await app.listen({ host: config.host, port: config.port });
     }
   } catch (e) {
-    await traffic?.stop();
-    io.close();
-    await adapter?.close();
-    await push.close();
-    await ctx.positions.close();
-    await stopSessionWrites(ctx);
-    await checkpointer?.stop();
-    stopPublishing();
-    await state.close();
-    await storage.close();
-    throw e;
+    await abandon(e);
   }
   const port = handedOver ? config.port : (app.server.address() as AddressInfo).port;
   guard.bind(config.host, port);
@@ -340,16 +344,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         }
         // what is left is closed by force; a close that still hangs is not waited for long
         await Promise.race([app.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
-        await adapter?.close();
-        await Promise.race([push.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
-        // what was answered but not yet written goes to the database before it closes
-        await ctx.positions.close();
-        await stopSessionWrites(ctx);
-        await checkpointer?.stop();
-        stopPublishing();
-        await state.close();
-        // (after the transactions in progress)
-        await storage.close();
+        await release(CLOSE_WAIT_MS);
       })();
       return closing;
     },

@@ -4,8 +4,8 @@
 // when its holder stops.
 import { randomBytes } from 'node:crypto';
 import { startExpoStandIn } from '../pushStandIns';
-import type { RunningServer, StartOptions } from '../server';
-import { freshDatabase } from './testEngines';
+import type { RunningServer } from '../server';
+import { freshDatabase, sharedServerOptions } from './testEngines';
 
 const { DATABASE_URL, REDIS_URL } = process.env;
 const both = DATABASE_URL && REDIS_URL ? describe : describe.skip;
@@ -27,19 +27,7 @@ both('background jobs of two processes on one database and one Redis', () => {
     const { startServer } = require('../server') as typeof import('../server');
     const db = await freshDatabase(DATABASE_URL!);
     drop = db.drop;
-    const options: StartOptions = {
-      port: 0,
-      databaseUrl: db.url,
-      redisUrl: REDIS_URL,
-      redisPrefix: `velora-test-${randomBytes(4).toString('hex')}:`,
-      log: false,
-      scryptCost: 1024,
-      webDir: '/nonexistent',
-      simulate: true,
-      simulateTickMs: 100,
-      sessionSweepMs: 150,
-      pushReceiptDelayMs: 100,
-    };
+    const options = sharedServerOptions(db.url, REDIS_URL!, { simulate: true, simulateTickMs: 100, sessionSweepMs: 150, pushReceiptDelayMs: 100 });
     for (let i = 0; i < 2; i++) {
       const server = await startServer(options);
       const count = { demo: 0, sweep: 0, receipts: 0 };

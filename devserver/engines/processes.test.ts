@@ -4,12 +4,11 @@
 // answered once its change is out; the other process reads that message in
 // its own time, a few milliseconds at most, so its next answer is awaited
 // for a short while rather than taken at once.)
-import { randomBytes } from 'node:crypto';
 import { io as connect } from 'socket.io-client';
 import { Clock, TestApi } from '../testClient';
-import { startServer, type StartOptions } from '../server';
+import { startServer } from '../server';
 import { requests } from '../testClient';
-import { freshDatabase } from './testEngines';
+import { freshDatabase, sharedServerOptions } from './testEngines';
 
 const { DATABASE_URL, REDIS_URL } = process.env;
 const both = DATABASE_URL && REDIS_URL ? describe : describe.skip;
@@ -24,21 +23,7 @@ both('two processes on one database and one Redis', () => {
     const db = await freshDatabase(DATABASE_URL!);
     drop = db.drop;
     const clock = new Clock();
-    const options: StartOptions = {
-      port: 0,
-      databaseUrl: db.url,
-      redisUrl: REDIS_URL,
-      // this file's keys and channel only, whatever else shares the Redis
-      redisPrefix: `velora-test-${randomBytes(4).toString('hex')}:`,
-      simulate: false,
-      log: false,
-      scryptCost: 1024,
-      smsCooldownMs: 0,
-      taxiListMs: 0,
-      webDir: '/nonexistent',
-      devRoutes: true,
-      now: clock.now,
-    };
+    const options = sharedServerOptions(db.url, REDIS_URL!, { taxiListMs: 0, now: clock.now });
     a = new TestApi(await startServer(options), clock);
     // (the second finds the demo accounts the first made)
     b = new TestApi(await startServer(options), clock);
@@ -160,19 +145,7 @@ both('two processes sharing one taxi list (built by one of them at a time, on th
   beforeAll(async () => {
     const db = await freshDatabase(DATABASE_URL!);
     drop = db.drop;
-    const options: StartOptions = {
-      port: 0,
-      databaseUrl: db.url,
-      redisUrl: REDIS_URL,
-      redisPrefix: `velora-test-${randomBytes(4).toString('hex')}:`,
-      simulate: false,
-      log: false,
-      scryptCost: 1024,
-      smsCooldownMs: 0,
-      taxiListMs: WINDOW_MS,
-      webDir: '/nonexistent',
-      devRoutes: true,
-    };
+    const options = sharedServerOptions(db.url, REDIS_URL!, { taxiListMs: WINDOW_MS });
     a = new TestApi(await startServer(options), new Clock());
     b = new TestApi(await startServer(options), new Clock());
   });

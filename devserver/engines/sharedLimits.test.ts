@@ -2,15 +2,14 @@
 // wrong sign-ins and SMS are counted in Redis, once for both processes, and
 // while Redis is away a request that must be counted is refused with a 503,
 // neither held up nor let through uncounted.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { COUNTERS_DOWN } from '../limits';
 import { msg, waitMsg } from '../messages';
-import { startServer, type StartOptions } from '../server';
+import { startServer } from '../server';
 import { Clock, requests, TestApi } from '../testClient';
-import { freshDatabase, startRedis, type EngineInstance } from './testEngines';
+import { freshDatabase, sharedServerOptions, startRedis, type EngineInstance } from './testEngines';
 
 const { DATABASE_URL, REDIS_URL } = process.env;
 const both = DATABASE_URL && REDIS_URL ? describe : describe.skip;
@@ -27,20 +26,7 @@ both('limits counted across two processes', () => {
   const pair = async (redisUrl: string, clock = new Clock()) => {
     const db = await freshDatabase(DATABASE_URL!);
     drops.push(db.drop);
-    const options: StartOptions = {
-      port: 0,
-      databaseUrl: db.url,
-      redisUrl,
-      redisPrefix: `velora-test-${randomBytes(4).toString('hex')}:`,
-      simulate: false,
-      log: false,
-      scryptCost: 1024,
-      smsCooldownMs: 0,
-      smsPerNumberDay: 4,
-      webDir: '/nonexistent',
-      devRoutes: true,
-      now: clock.now,
-    };
+    const options = sharedServerOptions(db.url, redisUrl, { smsPerNumberDay: 4, now: clock.now });
     const first = new TestApi(await startServer(options), clock);
     const second = new TestApi(await startServer(options), clock);
     apis.push(first, second);

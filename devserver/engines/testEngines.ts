@@ -8,6 +8,7 @@ import { createServer, Socket } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Client } from 'pg';
+import type { StartOptions } from '../server';
 
 const run = promisify(execFile);
 
@@ -302,5 +303,27 @@ export async function freshDatabase(url: string): Promise<{ url: string; drop():
         await c.end();
       }
     },
+  };
+}
+
+/**
+ * What the servers of one several-process test share: the database, the
+ * Redis with keys of that test's own, and quick settings (no simulation,
+ * logging or web build; the /dev routes on). `overrides` come last.
+ */
+export function sharedServerOptions(databaseUrl: string, redisUrl: string, overrides: StartOptions = {}): StartOptions {
+  return {
+    port: 0,
+    databaseUrl,
+    redisUrl,
+    // this test's keys and channel only, whatever else shares the Redis
+    redisPrefix: `velora-test-${randomBytes(4).toString('hex')}:`,
+    simulate: false,
+    log: false,
+    scryptCost: 1024,
+    smsCooldownMs: 0,
+    webDir: '/nonexistent',
+    devRoutes: true,
+    ...overrides,
   };
 }
