@@ -21,9 +21,9 @@ export function pageRunner(loadTimer: (() => Promise<TaskTimer>) & { readonly lo
       // once fetched, the wait is the timer's own, to the millisecond
       const ready = loadTimer.loaded;
       if (ready) return ready.wait(ms);
-      const due = clock.now() + ms;
-      // (whole milliseconds, rounded up: a timer cut short of the due time would end early)
-      const left = () => Math.max(0, Math.ceil(due - clock.now()));
+      const asked = clock.now();
+      // (the whole milliseconds the fetch took: a fraction neither shortens nor lengthens the wait)
+      const left = () => Math.max(0, ms - Math.floor(clock.now() - asked));
       return loadTimer().then(
         (t) => t.wait(left()),
         () => new Promise<void>((resolve) => void clock.setTimeout(resolve, left())),
