@@ -1,5 +1,5 @@
 import { coreTexts as texts } from '../texts/core';
-import type { App } from './context';
+import type { App } from '../shell/context';
 import { KEYS, readJson, writeJson } from '../store/persist';
 
 const REVIEW_DELAY_MS = 20000;
