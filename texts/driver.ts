@@ -44,6 +44,11 @@ export const driver = {
     android: 'Hassas konum için Ayarlar\'da Velora > İzinler > Konum bölümünden "Tam konumu kullan"ı açın.',
     settings: 'Ayarlara git',
   },
+  /** The phone refused to start the reporting (Android, with the app no longer in front). */
+  reportingRefused: {
+    text: 'Konumunuz bildirilemiyor: telefon konum hizmetini başlatmadı. Velora\'yı açık tutun; uygulama yeniden öne geldiğinde bildirim tekrar başlatılır.',
+    button: 'Tamam',
+  },
   /** The reporting task and the persistent notice shown while it runs. */
   reportingNotice: {
     taskName: 'Konum Takip',

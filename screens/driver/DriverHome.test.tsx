@@ -356,6 +356,26 @@ describe.each<Os>(['ios', 'android'])('location permission on %s', (os) => {
   });
 });
 
+describe.each<Os>(['ios', 'android'])('a start the phone refuses on %s', (os) => {
+  it('tells the driver, and the app back in front starts again', async () => {
+    const listeners = () =>
+      (AppState.addEventListener as jest.Mock).mock.calls.filter(([event]) => event === 'change').map(([, l]) => l as (s: string) => void);
+    const app = await renderHome({ os, fields: { active: false } });
+    app.backgroundTask.refusal = new Error('not allowed from the background');
+    await press('availability-button');
+    expect(app.backgroundTask.isRunning()).toBe(false);
+    expect(app.notice.shown).toEqual([{ text: expect.stringMatching(/^Konumunuz bildirilemiyor/), buttonText: 'Tamam' }]);
+    app.backgroundTask.refusal = null;
+    await act(async () => {
+      listeners().at(-1)!('active');
+      await flush();
+    });
+    expect(app.backgroundTask.calls).toEqual(['start', 'start']);
+    expect(app.backgroundTask.isRunning()).toBe(true);
+    expect(app.notice.shown).toHaveLength(1);
+  });
+});
+
 describe.each<Os>(['ios', 'android'])('an approximate position on %s', (os) => {
   it.each([
     ['granted', 'full', ['Hassas konum gerekli']],
