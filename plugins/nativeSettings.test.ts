@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
 import { PNG } from 'pngjs';
-import { reportingOptions } from '../screens/driver/reportingTask';
+import { reportingOptions } from '../store/reporting';
 
 // the purpose key, as the phone's permission adapter asks with it (its module needs React Native: read as text)
 const PRECISE_PURPOSE_KEY = /PRECISE_PURPOSE_KEY = '([^']+)'/.exec(readFileSync(join(__dirname, '../platform/permissions/index.ts'), 'utf8'))![1];

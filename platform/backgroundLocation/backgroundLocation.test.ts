@@ -32,7 +32,7 @@ jest.mock('expo-task-manager/build/ExpoTaskManager', () => ({
 import { FakeBackgroundTask } from '../backgroundTask/fake';
 import { FakeLocation } from '../location/fake';
 import { permissions } from '../permissions';
-import { backgroundLocationSettings, Reporting } from '../../screens/driver/reportingTask';
+import { backgroundLocationSettings, Reporting } from '../../store/reporting';
 import { systemClock } from '../../store/services';
 import { startUp } from '../../app/startup';
 import { makeApp } from '../../test/appHarness';

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { AppState, View } from 'react-native';
 import { MenuProvider } from '../../platform/popupMenu';
-import { AppContext } from '../../app/context';
+import { AppContext } from '../../shell/context';
 import type { LocationPrecision, PermissionStatus } from '../../platform/permissions/types';
 import { ok } from '../../store/fakeBackend';
 import type { HttpResult } from '../../platform/http/types';
@@ -13,7 +13,7 @@ import type { UserStore } from '../../store/userStore';
 import { makeApp, type AppHarness } from '../../test/appHarness';
 import { advance, flush } from '../../test/harness';
 import { DriverHome } from './DriverHome';
-import { backgroundLocationSettings, reportingOptions, WATCH_SETTINGS } from './reportingTask';
+import { backgroundLocationSettings, reportingOptions, WATCH_SETTINGS } from '../../store/reporting';
 
 const Stack = createNativeStackNavigator();
 const stub = (name: string) =>

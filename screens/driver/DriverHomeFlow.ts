@@ -1,9 +1,9 @@
-import type { AppServices } from '../../app/context';
+import type { AppServices } from '../../shell/context';
 import type { PermissionStatus } from '../../platform/permissions/types';
 import type { UserStore } from '../../store/userStore';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
 import { tellEmergencyOutcome } from '../components/callOutcome';
-import type { Reporting } from './reportingTask';
+import type { Reporting } from '../../store/reporting';
 
 export interface DriverFlow {
   store: UserStore;

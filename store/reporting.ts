@@ -1,9 +1,9 @@
-import type { BackgroundLocationConfig, BackgroundLocationService } from '../../platform/backgroundLocation/types';
-import type { BackgroundTaskOptions, BackgroundTaskService } from '../../platform/backgroundTask/types';
-import type { LocationService, Position, PositionOptions, WatchOptions } from '../../platform/location/types';
-import type { PermissionService, PermissionStatus } from '../../platform/permissions/types';
-import type { Clock, Os } from '../../store/services';
-import { homeScreenTexts as texts } from '../../texts/homeScreens';
+import type { BackgroundLocationConfig, BackgroundLocationService } from '../platform/backgroundLocation/types';
+import type { BackgroundTaskOptions, BackgroundTaskService } from '../platform/backgroundTask/types';
+import type { LocationService, Position, PositionOptions, WatchOptions } from '../platform/location/types';
+import type { PermissionService, PermissionStatus } from '../platform/permissions/types';
+import type { Clock, Os } from './services';
+import { homeScreenTexts as texts } from '../texts/homeScreens';
 
 /** What the reporting needs of the store. */
 export interface ReportingStore {
