@@ -26,6 +26,8 @@ export interface ReportingDeps {
   clock: Clock;
   /** Asked before every start: nothing starts without a granted location permission. */
   permissions: PermissionService;
+  /** Told when the platform refused to start the runner: the driver is not reporting. */
+  onStartRefused?: () => void;
 }
 
 const notice = texts.reportingNotice;
@@ -120,7 +122,10 @@ export class Reporting {
       } catch {
         return;
       }
-      started.catch(() => {});
+      // refused (the runner logged why): the driver is told; the app back in front tries again
+      started.catch(() => {
+        if (run === this.run) this.d.onStartRefused?.();
+      });
     });
   }
 
