@@ -60,6 +60,12 @@ export class StoreFields {
   playerId: string | null = '';
   /** The live notice of a call from the other side, until dismissed or opened. */
   callNotice: CallNotice | null = null;
+  /** The last request sent found no backend (see connection.ts). */
+  requestsFailing: boolean = false;
+  /** The store socket has been away for a while (see connection.ts). */
+  socketDown: boolean = false;
+  /** When the taxi list last came (ms since the epoch); a list older than a few refreshes is not shown. */
+  taxisAt: number = 0;
   /**
    * The single-use secret a right recovery code earns, sent with the new
    * password. Held in memory only and never shown, so it is not observed.
@@ -97,6 +103,8 @@ export class StoreFields {
       watchesPosition: observableRef,
       playerId: observableRef,
       callNotice: observableRef,
+      requestsFailing: observableRef,
+      socketDown: observableRef,
     });
   }
 }

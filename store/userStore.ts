@@ -1,6 +1,7 @@
 import { reaction } from 'mobx';
 import { isUnauthorized } from '../platform/http/types';
 import type { SocketConnection } from '../platform/socket/types';
+import { noteResult, watchSocket } from './connection';
 import { callEventOps, listenForCalls, type CallEventOps } from './callEvents';
 import type { CallOps } from './calls';
 import type { DriverOps } from './driver';
@@ -51,6 +52,7 @@ function sessionAwareBackend(backend: Backend, store: UserStore): Backend {
       const sent = heldToken(token);
       if (outgoing.auth && sent === undefined) return { ok: false, failure: 'noAnswer' };
       const r = await backend.send(outgoing, token);
+      noteResult(store, r);
       if (outgoing.auth && sent !== undefined && isUnauthorized(r) && sent === store.token) store.logout();
       return r;
     },
@@ -90,6 +92,7 @@ export function createUserStore(svc: Services, loadSignedInOps: LoadSignedInOps 
     () => socket.reconnect(),
   );
   listenForCalls(store, socket);
+  watchSocket(store, socket, svc.clock);
   Object.defineProperty(store, 'socket', { value: socket, enumerable: false });
   Object.defineProperty(store, 'backend', { value: own.backend, enumerable: false });
   const view: SessionView = { get current() { return scope.current; }, isCurrent: (n) => scope.isCurrent(n) };

@@ -10,6 +10,13 @@ export const common = {
     caption: 'Mobil Taksi Uygulaması',
     welcome: 'Hoş geldiniz',
   },
+  /** The home screens' line while the backend cannot be reached; it goes when the connection is back. */
+  connection: {
+    lost: 'Bağlantı yok, yeniden deneniyor…',
+    reportsLost: 'Konumunuz yolculara ulaşmıyor. Bağlantı gelince bildirim kendiliğinden sürer.',
+    availabilityNotSent: 'Bağlantı yok: durumunuz değiştirilemedi. Bağlantı gelince tekrar deneyiniz.',
+    availabilityNotChanged: 'Durumunuz değiştirilemedi. Lütfen tekrar deneyiniz.',
+  },
   menu: {
     trigger: 'Menü',
     logout: 'Çıkış Yap',

@@ -9,6 +9,7 @@ import type { SocketConnection } from '../../platform/socket/types';
 import { hasToken } from '../../store/fields';
 import { runPushStartup } from '../../store/pushStartup';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
+import { ConnectionNotice } from '../components/ConnectionNotice';
 import { HomeMenu } from '../components/HomeMenu';
 import { AvailabilityButton } from './AvailabilityButton';
 import {
@@ -111,7 +112,11 @@ export const DriverHome = observer(function DriverHome() {
   const toggle = () => {
     pressed.current = true;
     const wasFree = store.active;
-    store.setActive();
+    void store.setActive().then((outcome) => {
+      if (outcome.ok) return;
+      // the press did not get through: the driver is told, and may press again
+      services.alerts.alert(outcome.message);
+    });
     if (wasFree) flow.reporting.stop();
     else flow.reporting.start();
   };
@@ -152,6 +157,7 @@ export const DriverHome = observer(function DriverHome() {
           )}
         </View>
       </View>
+      <ConnectionNotice reporting={store.active} />
       <View style={styles.footer}>
         <Pressable
           role="button"
