@@ -32,7 +32,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { request as httpRequest } from 'node:http';
-import { startServer } from '../devserver/server';
+import { startServer } from '../server/server';
 import { findChromium, launch } from '../e2e/browser';
 import { compressBuild } from './compress';
 

@@ -13,10 +13,10 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { banner } from '../devserver/banner';
+import { banner } from '../server/banner';
 import { buildFingerprint, buildIsCurrent, forgetBuild, recordBuild } from './webBuild';
-import { startServer } from '../devserver/server';
-import { closeOnSignal, runMain } from '../devserver/lifecycle';
+import { startServer } from '../server/server';
+import { closeOnSignal, runMain } from '../server/lifecycle';
 import { compressBuild } from './compress';
 
 const root = join(__dirname, '..');
