@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
 import { PNG } from 'pngjs';
-import { reportingOptions } from '../screens/driver/reportingTask';
+import { reportingOptions } from '../store/reporting';
 
 const run = promisify(execFile);
 const root = join(__dirname, '..');

@@ -1,9 +1,9 @@
-import type { AppServices } from '../../app/context';
+import type { AppServices } from '../../shell/context';
 import type { PermissionStatus } from '../../platform/permissions/types';
 import type { UserStore } from '../../store/userStore';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
 import { tellEmergencyOutcome } from '../components/callOutcome';
-import type { Reporting } from './reportingTask';
+import type { Reporting } from '../../store/reporting';
 
 export interface DriverFlow {
   store: UserStore;
@@ -39,13 +39,9 @@ export function openAppSettings(services: AppServices): void {
  * the task (and on iOS the background location service, both only with the
  * location permission granted), busy stops them.
  */
-export function applyAvailability({ services, reporting }: DriverFlow, active: boolean): void {
-  if (active) {
-    reporting.start();
-  } else {
-    if (services.os === 'ios') services.backgroundLocation.stop();
-    reporting.stop();
-  }
+export function applyAvailability({ reporting }: DriverFlow, active: boolean): void {
+  if (active) reporting.start();
+  else reporting.stop();
 }
 
 /** The permission check of the first show: denied shows the explainer, granted lets the position be read. */

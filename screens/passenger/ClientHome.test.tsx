@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { View } from 'react-native';
 import { MenuProvider } from '../../platform/popupMenu';
-import { AppContext } from '../../app/context';
+import { AppContext } from '../../shell/context';
 import { fakeMap } from '../../platform/map/fake';
 import type { PermissionStatus } from '../../platform/permissions/types';
 import type { HttpResult } from '../../platform/http/types';

@@ -2,7 +2,7 @@ import Ionicons from '../../platform/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useServices, useStore } from '../../app/context';
+import { useServices, useStore } from '../../shell/context';
 import type { TimerHandle } from '../../store/services';
 import { pickedTaxiFree } from '../../store/position';
 import type { TaxiRecord } from '../../store/protocol';

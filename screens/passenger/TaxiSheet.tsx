@@ -2,8 +2,8 @@ import Ionicons from '../../platform/icons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BottomSheet } from '../../platform/modal';
-import { StarDisplay } from '../../platform/stars/StarRating';
-import { SwipeButton } from '../../platform/swipe/SwipeButton';
+import { StarDisplay } from '../../ui/stars/StarRating';
+import { SwipeButton } from '../../ui/swipe/SwipeButton';
 import type { TaxiRecord } from '../../store/protocol';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
 

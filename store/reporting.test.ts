@@ -1,12 +1,12 @@
-import { FakeBackgroundLocation } from '../../platform/backgroundLocation/fake';
-import { FakeBackgroundTask } from '../../platform/backgroundTask/fake';
-import { pageTaskTimer } from '../../platform/backgroundTask/pageTimer';
-import type { TaskTimer } from '../../platform/backgroundTask/types';
-import { FakeLocation } from '../../platform/location/fake';
-import { FakePermissions } from '../../platform/permissions/fake';
-import { systemClock, type Os } from '../../store/services';
-import { advance, flush } from '../../test/harness';
-import { Reporting, type ReportingStore } from './reportingTask';
+import { FakeBackgroundLocation } from '../platform/backgroundLocation/fake';
+import { FakeBackgroundTask } from '../platform/backgroundTask/fake';
+import { pageTaskTimer } from '../platform/backgroundTask/pageTimer';
+import type { TaskTimer } from '../platform/backgroundTask/types';
+import { FakeLocation } from '../platform/location/fake';
+import { FakePermissions } from '../platform/permissions/fake';
+import { systemClock, type Os } from './services';
+import { advance, flush } from '../test/harness';
+import { Reporting, type ReportingStore } from './reporting';
 
 const HERE = { latitude: 41.0082, longitude: 28.9784 };
 
