@@ -42,6 +42,9 @@ const locationUse =
   'Velora, yolcu iseniz yakınınızdaki boş taksileri haritada göstermek ve çağrınızı taksiye iletmek için konumunuzu kullanır. ' +
   'Sürücü iseniz taksiniz Boş iken konumunuzu yolculara bildirir: yolcular boş taksinizin yerini haritalarında görür. ' +
   'Bildirim, taksiniz Dolu olduğunda ya da çıkış yaptığınızda durur.';
+const preciseUse =
+  'Velora, taksiniz Boş iken yolcuların boş taksinizi haritada bulunduğunuz yerde görmesi için hassas konumunuzu kullanır; ' +
+  'yaklaşık konumla taksiniz kilometrelerce uzakta görünebilir.';
 const locationBackground =
   'Velora, taksiniz Boş iken uygulama arka planda ya da ekran kilitli olsa da konumunuzu yolculara bildirmek için kullanır; ' +
   'yolcular boş taksinizin yerini haritalarında görür. Bildirim, taksiniz Dolu olduğunda ya da çıkış yaptığınızda durur.';
@@ -64,6 +67,8 @@ const config: ExpoConfig = {
       UIBackgroundModes: ['location'],
       // no encryption beyond the system's own https
       ITSAppUsesNonExemptEncryption: false,
+      // what iOS says when a driver who allowed an approximate position only is asked for a precise one
+      NSLocationTemporaryUsageDescriptionDictionary: { VeloraDriverPosition: preciseUse },
     },
   },
   android: {
@@ -108,8 +113,8 @@ const config: ExpoConfig = {
         isAndroidForegroundServiceEnabled: true,
       },
     ],
-    // iOS: the permission handlers the app asks through: location while in use, nothing else
-    ['react-native-permissions', { iosPermissions: ['LocationWhenInUse'] }],
+    // iOS: the permission handlers the app asks through: location while in use and its accuracy, nothing else
+    ['react-native-permissions', { iosPermissions: ['LocationWhenInUse', 'LocationAccuracy'] }],
     // Android's status-bar icon (white on transparent) and colour for pushes and the reporting notice
     ['expo-notifications', { icon: './assets/notification-icon.png', color: BRAND_YELLOW }],
     // the Android map's key (iOS draws Apple's map, which needs none)

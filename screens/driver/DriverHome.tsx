@@ -44,6 +44,7 @@ export const DriverHome = observer(function DriverHome() {
         runner: services.backgroundTask,
         clock: services.clock,
         permissions: services.permissions,
+        onStartRefused: () => services.notice.show({ text: texts.reportingRefused.text, buttonText: texts.reportingRefused.button }),
       }),
     }),
     [store, services],
