@@ -56,6 +56,13 @@ describe('the layers', () => {
     ['protocol/planted.ts', 'react-native'],
     ['screens/account/planted.ts', '../../app/navigation/routes'],
     ['screens/account/planted.ts', '../../app'],
+    ['screens/account/planted.ts', '../../app/context'],
+    ['store/planted.ts', '../shell/context'],
+    ['store/planted.ts', '../ui/swipe/SwipeButton'],
+    ['shell/planted.ts', '../app/navigation/routes'],
+    ['shell/planted.ts', '../screens/account/SignIn'],
+    ['ui/swipe/planted.ts', '../../store/fields'],
+    ['ui/swipe/planted.ts', '../../shell/context'],
   ] as const;
   const allowed = [
     ['store/planted.ts', '../platform/http/types'],
@@ -68,8 +75,12 @@ describe('the layers', () => {
     ['server/core/routes/planted.ts', '../../storage/db'],
     ['server/planted.ts', './scale/cluster'],
     ['server/scale/planted.ts', '../core/shared/changes'],
-    ['screens/account/planted.ts', '../../app/context'],
+    ['screens/account/planted.ts', '../../shell/context'],
     ['screens/account/planted.ts', '../../store/fields'],
+    ['screens/account/planted.ts', '../../ui/swipe/SwipeButton'],
+    ['shell/planted.ts', '../store/userStore'],
+    ['ui/stars/planted.ts', '../../platform/icons'],
+    ['app/planted.ts', '../shell/context'],
     ['app/planted.ts', '../screens/account/SignIn'],
   ] as const;
 

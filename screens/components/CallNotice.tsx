@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useStore } from '../../app/context';
+import { useStore } from '../../shell/context';
 import { chime as systemChime } from '../../platform/chime';
 import type { ChimeService } from '../../platform/chime/types';
 import { coreTexts as texts } from '../../texts/core';
