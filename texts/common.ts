@@ -21,12 +21,10 @@ export const common = {
     phoneUpdated: 'Başarı ile güncellendi.',
     tooManyCodes: 'Çok fazla hatalı kod girildi. Lütfen bir süre sonra tekrar deneyiniz.',
   },
-  /** The alert that asks whether a notification that came in the foreground is shown. */
+  /** The buttons of the alert that shows a notification that came while the app is open. */
   foregroundNotification: {
-    title: 'Complete notification?',
-    message: 'Test',
-    cancel: 'Cancel',
-    complete: 'Complete',
+    show: 'Göster',
+    close: 'Kapat',
   },
   success: {
     title: 'Başarılı!',

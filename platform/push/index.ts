@@ -118,8 +118,12 @@ export const push: PushService = {
       // notification it completes with the notification is shown then.
       handleNotification: async (notification) => {
         if (notification.request.identifier.startsWith(SHOWN_AGAIN)) return SHOW;
+        const content = notification.request.content;
         const event: NotificationEvent = {
           notification,
+          title: typeof content.title === 'string' ? content.title : '',
+          body: typeof content.body === 'string' ? content.body : '',
+          data: typeof content.data === 'object' && content.data !== null ? (content.data as Record<string, unknown>) : {},
           complete: (n) => {
             if (n !== undefined) showAgain(notification);
           },

@@ -76,8 +76,17 @@ describe('foreground notifications through expo-notifications', () => {
     expect(jest.now()).toBeLessThan(Date.now() + LIBRARY_WAIT_MS);
     expect(handlerModule().handleNotificationAsync).toHaveBeenCalledWith('n1', expect.objectContaining({ shouldShowBanner: false, shouldShowList: false }));
     expect(alerts.shown.map((a) => [a.title, a.message, a.buttons.map((b) => b.text), a.cancelable])).toEqual([
-      ['Complete notification?', 'Test', ['Cancel', 'Complete'], true],
+      ['Velora', 'Yeni çağrı', ['Kapat', 'Göster'], true],
     ]);
+  });
+
+  it('hands the app the notification\'s own title, text and data', async () => {
+    const { push } = require('./index') as typeof import('./index');
+    const events: NotificationEvent[] = [];
+    push.setForegroundHandler((e) => events.push(e));
+    void handlerModule().emit('onHandleNotification', { id: 'n2', notification: arrived('n2') });
+    await settle();
+    expect(events.map(({ title, body, data }) => ({ title, body, data }))).toEqual([{ title: 'Velora', body: 'Yeni çağrı', data: { callId: 7 } }]);
   });
 
   it('shows the notification when it is completed with it, and not when it is completed without', async () => {

@@ -178,8 +178,8 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
     // a fix asked for before the press reports nothing once busy
     await answerAll(h, 1, 2);
     expect(reports(h)).toEqual([]);
-    // the press leaves the background location service alone
-    expect(h.backgroundLocation.calls).toEqual(bgBefore);
+    // on iOS the press ends the background location updates too; Android never started them
+    expect(h.backgroundLocation.calls).toEqual(os === 'ios' ? [...bgBefore, 'stop'] : bgBefore);
   });
 
   it('a press while busy starts the task at once, on iOS with the background service; a failed answer keeps the label', async () => {
@@ -276,8 +276,10 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
     await answerAll(h, 1, 2);
     watch.onPosition({ latitude: 3, longitude: 4 });
     expect(reports(h)).toEqual([]);
-    // sign-out does not stop the background location service
-    expect(h.backgroundLocation.calls.filter((c) => c === 'stop')).toEqual([]);
+    // sign-out ends the iOS background location updates too (the GPS would stay on)
+    const calls = h.backgroundLocation.calls;
+    if (os === 'ios') expect(calls.lastIndexOf('stop')).toBeGreaterThan(calls.lastIndexOf('start'));
+    else expect(calls.filter((c) => c === 'start' || c === 'stop')).toEqual([]);
   });
 });
 

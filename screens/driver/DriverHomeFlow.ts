@@ -39,13 +39,9 @@ export function openAppSettings(services: AppServices): void {
  * the task (and on iOS the background location service, both only with the
  * location permission granted), busy stops them.
  */
-export function applyAvailability({ services, reporting }: DriverFlow, active: boolean): void {
-  if (active) {
-    reporting.start();
-  } else {
-    if (services.os === 'ios') services.backgroundLocation.stop();
-    reporting.stop();
-  }
+export function applyAvailability({ reporting }: DriverFlow, active: boolean): void {
+  if (active) reporting.start();
+  else reporting.stop();
 }
 
 /** The permission check of the first show: denied shows the explainer, granted lets the position be read. */

@@ -146,11 +146,22 @@ export class Reporting {
     if (this.wanted && !this.d.runner.isRunning()) this.start();
   }
 
-  /** Stops the runner if it runs and ends the position watch. */
+  /**
+   * Stops the runner if it runs and ends the position watch; on iOS it also
+   * ends the background location updates, which would otherwise keep the GPS
+   * on (and the system brings them back at the next launch).
+   */
   stop(): void {
     this.wanted = false;
     this.run++;
     this.lastSent = null;
+    if (this.d.os === 'ios') {
+      try {
+        this.d.backgroundLocation.stop();
+      } catch {
+        // nothing left running
+      }
+    }
     if (this.d.runner.isRunning()) {
       try {
         this.d.runner.stop().catch(() => {});
