@@ -14,6 +14,7 @@ export const callLoop = {
     countdown: (seconds: number) => `${seconds} sn`,
     countdownLabel: (seconds: number) => `Yanıtlamak için ${seconds} saniye kaldı`,
     timedOut: 'Yanıt süresi doldu',
+    answerFailed: 'Çağrı yanıtlanamadı',
     dismiss: 'Kapat',
     dismissLabel: 'Bildirimi kapat',
   },

@@ -20,6 +20,9 @@ import {
   type DriverFlow,
 } from './DriverHomeFlow';
 import { PermissionExplainer } from './PermissionExplainer';
+import { RideNoticeBar } from '../components/RideNoticeBar';
+import { RideRatingSheet } from '../components/RideRatingSheet';
+import { RidePanel } from './RidePanel';
 import { backgroundLocationSettings, reportingFor } from './reportingTask';
 
 const BACKGROUND = '#3A4047';
@@ -87,6 +90,13 @@ export const DriverHome = observer(function DriverHome() {
         },
       );
     });
+    // a ride's passenger follows the taxi: the reporting runs while on a ride, busy or not
+    const onRide = () => store.ride !== null && store.ride.state !== 'pending';
+    const stopRide = reaction(onRide, (riding) => {
+      if (!here) return;
+      if (riding) flow.reporting.start();
+      else if (!store.active) flow.reporting.stop();
+    });
     // back from the system settings, where the permission may have been granted
     const foreground = AppState.addEventListener('change', (state) => {
       if (state === 'active') flow.reporting.resume();
@@ -94,6 +104,7 @@ export const DriverHome = observer(function DriverHome() {
     return () => {
       here = false;
       foreground.remove();
+      stopRide();
       stopProvider();
       stopActive();
       try {
@@ -111,8 +122,10 @@ export const DriverHome = observer(function DriverHome() {
     pressed.current = true;
     const wasFree = store.active;
     store.setActive();
-    if (wasFree) flow.reporting.stop();
-    else flow.reporting.start();
+    const riding = store.ride !== null && store.ride.state !== 'pending';
+    if (wasFree) {
+      if (!riding) flow.reporting.stop();
+    } else flow.reporting.start();
   };
 
   const signOut = () => {
@@ -151,6 +164,7 @@ export const DriverHome = observer(function DriverHome() {
           )}
         </View>
       </View>
+      <RidePanel />
       <View style={styles.footer}>
         <Pressable
           role="button"
@@ -162,6 +176,8 @@ export const DriverHome = observer(function DriverHome() {
           <Ionicons name="warning" size={30} color="#FFA000" accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
         </Pressable>
       </View>
+      <RideNoticeBar />
+      <RideRatingSheet />
     </View>
   );
 });
