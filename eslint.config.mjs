@@ -22,20 +22,30 @@ export const layers = {
   ),
   // Platform adapters know their library and their own interface, not the app.
   'platform/**': layerRule(
-    refuse(`${up}(store|screens|app)(/|$)`, 'platform/ imports no store/, screens/ or app/.'),
+    refuse(`${up}(store|screens|shell|app)(/|$)`, 'platform/ imports no store/, screens/, shell/ or app/.'),
   ),
   // The store is reached by the screens, never the other way round.
   'store/**': layerRule(
-    refuse(`${up}(screens|app)(/|$)`, 'store/ imports no screens/ or app/.'),
+    refuse(`${up}(screens|shell|ui|app)(/|$)`, 'store/ imports no screens/, shell/, ui/ or app/.'),
   ),
   // The reference backend shares only the wire with the app.
   'devserver/**': layerRule(
     refuse(`${up}(app|screens|platform|texts|test|e2e)(/|$)`, 'devserver/ imports no app code but store/protocol.ts.'),
     refuse(`${up}store(/(?!protocol$)|$)`, 'devserver/ imports no app code but store/protocol.ts.'),
   ),
-  // Screens see the app only through its context module.
+  // Plain components: drawn from their props, with the platform's leaves
+  // (icons, back-close) under them; they know nothing of the app.
+  'ui/**': layerRule(
+    refuse(`${up}(store|screens|shell|app)(/|$)`, 'ui/ imports no store/, screens/, shell/ or app/.'),
+  ),
+  // What screens see of the app shell (its context, the navigation step),
+  // filled in by app/; it stands below the screens and the shell.
+  'shell/**': layerRule(
+    refuse(`${up}(screens|app)(/|$)`, 'shell/ imports no screens/ or app/.'),
+  ),
+  // Screens reach the app shell through shell/, never app/ itself.
   'screens/**': layerRule(
-    refuse(`${up}app(/(?!context$)|$)`, 'screens/ reach app/ only through app/context.'),
+    refuse(`${up}app(/|$)`, 'screens/ reach the app shell through shell/, never app/.'),
   ),
 };
 

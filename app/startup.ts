@@ -1,5 +1,5 @@
 import { coreTexts as texts } from '../texts/core';
-import type { App } from './context';
+import type { App } from '../shell/context';
 import { isDriver } from '../store/fields';
 import { KEYS, readJson, writeJson } from '../store/persist';
 

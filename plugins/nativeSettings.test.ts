@@ -11,7 +11,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
 import { PNG } from 'pngjs';
-import { reportingOptions } from '../screens/driver/reportingTask';
+import { reportingOptions } from '../store/reporting';
+
+// the purpose key, as the phone's permission adapter asks with it (its module needs React Native: read as text)
+const PRECISE_PURPOSE_KEY = /PRECISE_PURPOSE_KEY = '([^']+)'/.exec(readFileSync(join(__dirname, '../platform/permissions/index.ts'), 'utf8'))![1];
 
 const run = promisify(execFile);
 const root = join(__dirname, '..');
@@ -168,12 +171,12 @@ describe('Android build settings', () => {
 });
 
 describe('iOS project', () => {
-  it('sets up exactly the permission handler the app asks through: location while in use', () => {
+  it('sets up exactly the permission handlers the app asks through: location while in use and its accuracy', () => {
     const podfile = plain.read('ios/Podfile');
     expect(podfile).toMatch(/require File\.join\(File\.dirname\(`node --print "require\.resolve\('react-native-permissions\/package\.json'\)"`\), "scripts\/setup"\)/);
     const setup = /setup_permissions\(\[([^\]]*)\]\)/.exec(podfile);
     expect(setup).not.toBeNull();
-    expect([...setup![1].matchAll(/'([A-Za-z]+)'/g)].map((m) => m[1])).toEqual(['LocationWhenInUse']);
+    expect([...setup![1].matchAll(/'([A-Za-z]+)'/g)].map((m) => m[1]).sort()).toEqual(['LocationAccuracy', 'LocationWhenInUse']);
     // the handlers are set up before the pods are read
     expect(podfile.indexOf('setup_permissions')).toBeGreaterThan(podfile.indexOf('prepare_react_native_project!'));
     expect(podfile.indexOf('setup_permissions')).toBeLessThan(podfile.indexOf('use_expo_modules!'));
@@ -214,6 +217,12 @@ describe('iOS Info.plist', () => {
       expect(text).toMatch(/^Velora, /);
       expect(text).not.toMatch(/Allow|PRODUCT_NAME/);
     }
+  });
+
+  it('words the question for a precise position under the key the app asks with', () => {
+    const texts = plain.infoPlist.NSLocationTemporaryUsageDescriptionDictionary;
+    expect(Object.keys(texts)).toEqual([PRECISE_PURPOSE_KEY]);
+    expect(texts[PRECISE_PURPOSE_KEY]).toMatch(/^Velora, .*hassas konumunuzu kullanır/);
   });
 
   it('may ask whether the map apps of the directions hand-off are installed', () => {

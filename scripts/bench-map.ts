@@ -88,7 +88,7 @@ const appEntry = `
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRegistry } from 'react-native';
-import { AppContext } from './app/context';
+import { AppContext } from './shell/context';
 import { createBackend } from './store/protocol';
 import { createHttpClient } from './platform/http';
 import { createUserStore } from './store/userStore';

@@ -48,6 +48,13 @@ describe('the layers', () => {
     ['devserver/planted.ts', '../texts'],
     ['screens/account/planted.ts', '../../app/navigation/routes'],
     ['screens/account/planted.ts', '../../app'],
+    ['screens/account/planted.ts', '../../app/context'],
+    ['store/planted.ts', '../shell/context'],
+    ['store/planted.ts', '../ui/swipe/SwipeButton'],
+    ['shell/planted.ts', '../app/navigation/routes'],
+    ['shell/planted.ts', '../screens/account/SignIn'],
+    ['ui/swipe/planted.ts', '../../store/fields'],
+    ['ui/swipe/planted.ts', '../../shell/context'],
   ] as const;
   const allowed = [
     ['store/planted.ts', '../platform/http/types'],
@@ -57,8 +64,12 @@ describe('the layers', () => {
     ['devserver/planted.ts', '../store/protocol'],
     ['devserver/routes/planted.ts', '../../store/protocol'],
     ['devserver/routes/planted.ts', '../db'],
-    ['screens/account/planted.ts', '../../app/context'],
+    ['screens/account/planted.ts', '../../shell/context'],
     ['screens/account/planted.ts', '../../store/fields'],
+    ['screens/account/planted.ts', '../../ui/swipe/SwipeButton'],
+    ['shell/planted.ts', '../store/userStore'],
+    ['ui/stars/planted.ts', '../../platform/icons'],
+    ['app/planted.ts', '../shell/context'],
     ['app/planted.ts', '../screens/account/SignIn'],
   ] as const;
 

@@ -3,6 +3,7 @@ import { isUnauthorized } from '../platform/http/types';
 import type { SocketConnection } from '../platform/socket/types';
 import { callEventOps, listenForCalls, type CallEventOps } from './callEvents';
 import type { CallOps } from './calls';
+import type { DriverOps } from './driver';
 import { bundledSignedInOps } from './chunks';
 import { StoreFields } from './fields';
 import { lateOps, type LoadSignedInOps } from './lateOps';
@@ -20,6 +21,7 @@ export type UserStore = StoreFields &
   SessionOps &
   PositionOps &
   CallOps &
+  DriverOps &
   CallEventOps &
   RideOps &
   RideFieldOps &

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppContext } from '../../app/context';
+import { AppContext } from '../../shell/context';
 import type { HttpResult } from '../../platform/http/types';
 import { failed, ok } from '../../store/fakeBackend';
 import { makeApp } from '../../test/appHarness';

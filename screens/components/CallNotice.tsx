@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useServices, useStore } from '../../app/context';
+import { useServices, useStore } from '../../shell/context';
 import { chime as systemChime } from '../../platform/chime';
 import type { ChimeService } from '../../platform/chime/types';
 import type { Id } from '../../store/protocol';

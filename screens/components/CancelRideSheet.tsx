@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useApp } from '../../app/context';
+import { useApp } from '../../shell/context';
 import { isDriver } from '../../store/fields';
 import { BottomSheet } from '../../platform/modal';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';

@@ -2,7 +2,7 @@ import Ionicons from '../../platform/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useApp } from '../../app/context';
+import { useApp } from '../../shell/context';
 import { isDriver } from '../../store/fields';
 import { haversineKm, oneDecimal } from '../../store/position';
 import type { TaxiRecord } from '../../store/protocol';
@@ -50,7 +50,7 @@ export const RideNoticeBar = observer(function RideNoticeBar() {
   const callTaxi = (taxi: TaxiRecord) => {
     if (calling) return;
     setCalling(true);
-    store.setCurrentMember(taxi);
+    store.setPickedTaxi(taxi);
     void store.call().then((outcome) => {
       setCalling(false);
       if (outcome.ok) store.dismissRideNotice();

@@ -1,10 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useStore } from '../../app/context';
+import { useStore } from '../../shell/context';
 import { isDriver } from '../../store/fields';
 import { BottomSheet } from '../../platform/modal';
-import { StarInput } from '../../platform/stars/StarRating';
+import { StarInput } from '../../ui/stars/StarRating';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
 
 const t = texts.rideRating;

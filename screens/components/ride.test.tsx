@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppContext } from '../../app/context';
+import { AppContext } from '../../shell/context';
 import { FakeChime } from '../../platform/chime/fake';
 import type { HttpResult } from '../../platform/http/types';
 import { ok } from '../../store/fakeBackend';

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useApp } from '../../app/context';
+import { useApp } from '../../shell/context';
 import type { SocketConnection } from '../../platform/socket/types';
 import { hasToken } from '../../store/fields';
 import { runPushStartup } from '../../store/pushStartup';
@@ -23,7 +23,7 @@ import { PermissionExplainer } from './PermissionExplainer';
 import { RideNoticeBar } from '../components/RideNoticeBar';
 import { RideRatingSheet } from '../components/RideRatingSheet';
 import { RidePanel } from './RidePanel';
-import { backgroundLocationSettings, reportingFor } from './reportingTask';
+import { backgroundLocationSettings, reportingFor } from '../../store/reporting';
 
 const BACKGROUND = '#3A4047';
 const perm = texts.locationPermission;
@@ -47,6 +47,7 @@ export const DriverHome = observer(function DriverHome() {
         runner: services.backgroundTask,
         clock: services.clock,
         permissions: services.permissions,
+        onStartRefused: () => services.notice.show({ text: texts.reportingRefused.text, buttonText: texts.reportingRefused.button }),
       }),
     }),
     [store, services],

@@ -2,7 +2,7 @@ import { useFormik } from 'formik';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { useApp } from '../../app/context';
+import { useApp } from '../../shell/context';
 import { KEYS } from '../../store/persist';
 import { requests } from '../../store/protocol';
 import { accountScreenTexts as texts } from '../../texts/accountScreens';

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useApp } from '../../app/context';
+import { useApp } from '../../shell/context';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
 import { CancelRideSheet } from '../components/CancelRideSheet';
 import { dial, tellRideStep } from '../components/rideActions';

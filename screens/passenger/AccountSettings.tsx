@@ -2,7 +2,7 @@ import { useFormik } from 'formik';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { ScrollView, View } from 'react-native';
-import { useApp } from '../../app/context';
+import { useApp } from '../../shell/context';
 import { hasToken } from '../../store/fields';
 import { KEYS } from '../../store/persist';
 import { requests, type RequestSpec } from '../../store/protocol';

@@ -2,7 +2,7 @@ import Ionicons from '../../platform/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useServices, useStore } from '../../app/context';
+import { useServices, useStore } from '../../shell/context';
 import type { TimerHandle } from '../../store/services';
 import { pickedTaxiFree } from '../../store/position';
 import type { TaxiRecord } from '../../store/protocol';
@@ -84,7 +84,7 @@ export const ClientHome = observer(function ClientHome() {
   );
 
   const onPick = (taxi: TaxiRecord) => {
-    store.setCurrentMember(taxi);
+    store.setPickedTaxi(taxi);
     // a second tap within the delay opens the sheet once, on the last taxi
     if (sheetTimer.current !== null) services.clock.clearTimeout(sheetTimer.current);
     sheetTimer.current = services.clock.setTimeout(() => {
@@ -130,7 +130,7 @@ export const ClientHome = observer(function ClientHome() {
         <RideCard />
         <RideNoticeBar />
       </View>
-      {services.os === 'ios' && store.currentMember ? (
+      {services.os === 'ios' && store.pickedTaxi ? (
         <Pressable
           testID="focus-button"
           onPress={onFocus}
@@ -143,8 +143,8 @@ export const ClientHome = observer(function ClientHome() {
       ) : null}
       <TaxiSheet
         visible={sheetOpen}
-        taxi={store.currentMember}
-        destination={store.destination}
+        taxi={store.pickedTaxi}
+        distanceKm={store.pickedTaxiKm}
         onClose={() => setSheetOpen(false)}
         onCall={onCall}
         available={available}

@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useApp } from '../../app/context';
-import { StarDisplay } from '../../platform/stars/StarRating';
+import { useApp } from '../../shell/context';
+import { StarDisplay } from '../../ui/stars/StarRating';
 import { haversineKm, oneDecimal } from '../../store/position';
 import type { Ride } from '../../store/rideEvents';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useMemo, useRef } from 'react';
-import { useServices, useStore } from '../../app/context';
+import { useServices, useStore } from '../../shell/context';
 import { TaxiMapView } from '../../platform/map';
 import { tileSource } from '../../platform/map/tiles';
 import type { MapMarker, Region } from '../../platform/map/types';

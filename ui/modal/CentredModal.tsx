@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { useCloseOnBack } from '../backClose';
+import { useCloseOnBack } from '../../platform/backClose';
 
 export interface CentredModalProps {
   /** Runs on a backdrop press and on the back key / Escape. */

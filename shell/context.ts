@@ -41,6 +41,7 @@ export function useApp(): App {
 export const useStore = () => useApp().store;
 export const useServices = () => useApp().services;
 
-// Screens reach the app through this module alone: the context above and
-// the one navigation step they take themselves.
-export { goTo, type StackNav } from './navigation/goTo';
+// Screens reach the app shell through this folder alone: the context above
+// and the one navigation step they take themselves. The shell (app/) fills
+// the context; nothing here imports app/ or screens/.
+export { goTo, type StackNav } from './goTo';

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { NoticeStore } from './store';
+import type { NoticeStore } from '../../platform/notice/store';
 
 /**
  * The notice as a dark bar at the bottom: its text and one button that

@@ -1,16 +1,16 @@
-import type { BackgroundLocationConfig, BackgroundLocationService } from '../../platform/backgroundLocation/types';
-import type { BackgroundTaskOptions, BackgroundTaskService } from '../../platform/backgroundTask/types';
-import type { LocationService, Position, PositionOptions, WatchOptions } from '../../platform/location/types';
-import type { PermissionService, PermissionStatus } from '../../platform/permissions/types';
-import type { Clock, Os } from '../../store/services';
-import { homeScreenTexts as texts } from '../../texts/homeScreens';
+import type { BackgroundLocationConfig, BackgroundLocationService } from '../platform/backgroundLocation/types';
+import type { BackgroundTaskOptions, BackgroundTaskService } from '../platform/backgroundTask/types';
+import type { LocationService, Position, PositionOptions, WatchOptions } from '../platform/location/types';
+import type { PermissionService, PermissionStatus } from '../platform/permissions/types';
+import type { Clock, Os } from './services';
+import { homeScreenTexts as texts } from '../texts/homeScreens';
 
 /** What the reporting needs of the store. */
 export interface ReportingStore {
   /** true: a continuous watch; false: one background-service read per pass. */
-  readonly loca: boolean;
+  readonly watchesPosition: boolean;
   /** The wait between two passes, in ms. */
-  readonly timeout: number;
+  readonly reportEveryMs: number;
   /** The last position read (0, 0 before the first); the browser repeats it while nothing newer came. */
   readonly latitude?: number;
   readonly longitude?: number;
@@ -26,6 +26,8 @@ export interface ReportingDeps {
   clock: Clock;
   /** Asked before every start: nothing starts without a granted location permission. */
   permissions: PermissionService;
+  /** Told when the platform refused to start the runner: the driver is not reporting. */
+  onStartRefused?: () => void;
 }
 
 const notice = texts.reportingNotice;
@@ -44,7 +46,7 @@ export function reportingOptions(delay: number): BackgroundTaskOptions {
   };
 }
 
-/** The position watch started with the task when `loca` is true. */
+/** The position watch started with the task when `watchesPosition` is true. */
 export const WATCH_SETTINGS: WatchOptions = {
   enableHighAccuracy: true,
   accuracy: { android: 'high', ios: 'best' },
@@ -116,11 +118,14 @@ export class Reporting {
       }
       let started: Promise<void>;
       try {
-        started = this.d.runner.start(({ delay }) => this.task(run, delay), reportingOptions(this.d.store.timeout));
+        started = this.d.runner.start(({ delay }) => this.task(run, delay), reportingOptions(this.d.store.reportEveryMs));
       } catch {
         return;
       }
-      started.catch(() => {});
+      // refused (the runner logged why): the driver is told; the app back in front tries again
+      started.catch(() => {
+        if (run === this.run) this.d.onStartRefused?.();
+      });
     });
   }
 
@@ -191,7 +196,7 @@ export class Reporting {
 
   private async task(run: number, delay: number): Promise<void> {
     if (!this.live(run)) return;
-    if (this.d.store.loca) this.startWatch(run);
+    if (this.d.store.watchesPosition) this.startWatch(run);
     this.sentSincePass = true;
     while (this.live(run)) {
       this.pass(run);
@@ -216,7 +221,7 @@ export class Reporting {
     const { os, backgroundLocation, store } = this.d;
     if (os === 'web') this.keepReporting(run);
     if (os === 'ios') this.read(run, () => backgroundLocation.getCurrentLocation());
-    if (!store.loca) this.read(run, () => backgroundLocation.getCurrentLocation());
+    if (!store.watchesPosition) this.read(run, () => backgroundLocation.getCurrentLocation());
   }
 
   /**

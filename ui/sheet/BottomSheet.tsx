@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { useCloseOnBack } from '../backClose';
+import { useCloseOnBack } from '../../platform/backClose';
 import { READABLE_WIDTH } from './width';
 
 export interface BottomSheetProps {

@@ -1,4 +1,4 @@
-import Ionicons from '../icons';
+import Ionicons from '../../platform/icons';
 import { useRef } from 'react';
 import { Pressable, StyleSheet, View, type View as ViewType } from 'react-native';
 import { coreTexts as texts } from '../../texts/core';
