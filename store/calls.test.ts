@@ -56,9 +56,9 @@ describe('request bodies', () => {
 describe('placing calls', () => {
   it('call names the taxi picked when it was invoked, with a fresh fix, then reloads the calls', async () => {
     const h = signedIn();
-    h.store.setCurrentMember(taxi('d1'));
+    h.store.setPickedTaxi(taxi('d1'));
     h.store.call();
-    h.store.setCurrentMember(taxi('d2'));
+    h.store.setPickedTaxi(taxi('d2'));
     expect(h.location.requests.map((r) => r.options)).toEqual([
       { enableHighAccuracy: true, timeout: 15000, maximumAge: 0 },
     ]);
@@ -73,7 +73,7 @@ describe('placing calls', () => {
 
   it('call sends nothing when the fix fails', async () => {
     const h = signedIn();
-    h.store.setCurrentMember(taxi('d1'));
+    h.store.setPickedTaxi(taxi('d1'));
     h.store.call();
     h.location.fail();
     await flush();

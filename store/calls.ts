@@ -81,7 +81,7 @@ export function callOps(s: UserStore, svc: Services, scope: SessionScope): CallO
   return {
     call() {
       // The taxi is the one picked now, not the one picked when the fix arrives.
-      const driverId = s.currentMember ? (members(s.currentMember)._id as Id | undefined) : undefined;
+      const driverId = s.pickedTaxi ? (members(s.pickedTaxi)._id as Id | undefined) : undefined;
       if (driverId === undefined || driverId === null) return Promise.resolve(notSent(texts.taxiState.gone));
       return fix().then(
         (p) => {

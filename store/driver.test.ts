@@ -57,12 +57,12 @@ describe('driver status', () => {
     }
   });
 
-  it('getProvider sets provider and loca together', async () => {
+  it('getProvider sets provider and watchesPosition together', async () => {
     const h = signedIn({ driver: true });
     h.backend.once('/api/user/getProvider', ok({ provider: 1, location: true }));
     const seen: unknown[] = [];
     reaction(
-      () => [h.store.provider, h.store.loca],
+      () => [h.store.provider, h.store.watchesPosition],
       (v) => seen.push(v),
     );
     h.store.getProvider();

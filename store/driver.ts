@@ -2,7 +2,7 @@ import { runInAction } from 'mobx';
 import { hasToken } from './fields';
 import { coreTexts as texts } from '../texts/core';
 import { outcomeOf, type Outcome } from './outcome';
-import { members, requests } from './protocol';
+import { members, readingSettings, requests } from './protocol';
 import type { Services } from './services';
 import type { SessionScope } from './sessionScope';
 import type { UserStore } from './userStore';
@@ -20,7 +20,7 @@ export interface DriverOps {
   setActive(): void;
   /** Raises the driver's emergency call; settles with the outcome. */
   emergency(): Promise<Outcome>;
-  /** Fetches `provider` and `loca`, how the driver's phone reads positions. */
+  /** Fetches `provider` and `watchesPosition`, how the driver's phone reads positions. */
   getProvider(): void;
   /** Reports the driver's position. */
   updateLocation(latitude?: number, longitude?: number): void;
@@ -73,11 +73,11 @@ export function driverOps(s: UserStore, svc: Services, scope: SessionScope): Dri
       const session = scope.current;
       void backend.send(requests.getProvider(), s.token).then((r) => {
         if (!scope.isCurrent(session)) return;
-        const a = members(r.ok ? r.body : null);
-        if (!has(a, 'provider') && !has(a, 'location')) return;
+        const got = readingSettings(r.ok ? r.body : null);
+        if (got.provider === undefined && got.watchesPosition === undefined) return;
         runInAction(() => {
-          if (has(a, 'provider')) s.provider = a.provider as number;
-          if (has(a, 'location')) s.loca = a.location as boolean;
+          if (got.provider !== undefined) s.provider = got.provider;
+          if (got.watchesPosition !== undefined) s.watchesPosition = got.watchesPosition;
         });
       });
     },

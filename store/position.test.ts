@@ -160,25 +160,25 @@ describe('taxi feed', () => {
 
   it('replaces the list and keeps the pick current in one batch', async () => {
     const h = withToken();
-    h.store.setCurrentMember(taxi('t1', northKm(1), 0));
-    expect(h.store.destination).toBe('1.0');
-    const seen = changes(h, ['taxis', 'currentMember', 'destination']);
+    h.store.setPickedTaxi(taxi('t1', northKm(1), 0));
+    expect(h.store.pickedTaxiKm).toBe('1.0');
+    const seen = changes(h, ['taxis', 'pickedTaxi', 'pickedTaxiKm']);
 
     const moved = taxi('t1', String(northKm(2.3)), '0');
     h.backend.once('/api/user/getTaxis', ok([taxi('t2', 1, 1), moved]));
     h.store.getTaxis();
     await flush();
     expect(seen).toHaveLength(1);
-    expect(h.store.currentMember).toBe(moved);
-    expect(h.store.destination).toBe('2.3');
+    expect(h.store.pickedTaxi).toBe(moved);
+    expect(h.store.pickedTaxiKm).toBe('2.3');
 
     // A list without the picked taxi leaves pick and distance alone.
     h.backend.once('/api/user/getTaxis', ok([taxi('t2', 1, 1)]));
     h.store.getTaxis();
     await flush();
     expect(h.store.taxis.map((t) => t._id)).toEqual(['t2']);
-    expect(h.store.currentMember).toBe(moved);
-    expect(h.store.destination).toBe('2.3');
+    expect(h.store.pickedTaxi).toBe(moved);
+    expect(h.store.pickedTaxiKm).toBe('2.3');
   });
 
   it.each([
@@ -190,14 +190,14 @@ describe('taxi feed', () => {
     h.backend.once('/api/user/getTaxis', ok(before));
     h.store.getTaxis();
     await flush();
-    h.store.setCurrentMember(before[0]);
+    h.store.setPickedTaxi(before[0]);
     const list = h.store.taxis;
     h.backend.once('/api/user/getTaxis', answer);
     h.store.getTaxis();
     await flush();
     expect(h.store.taxis).toBe(list);
-    expect(h.store.currentMember).toBe(before[0]);
-    expect(h.store.destination).toBe('0.0');
+    expect(h.store.pickedTaxi).toBe(before[0]);
+    expect(h.store.pickedTaxiKm).toBe('0.0');
   });
 });
 
@@ -210,8 +210,8 @@ describe('taxi list reuse', () => {
     h.store.getTaxis();
     await flush();
     const [t1, t2, t3] = h.store.taxis;
-    h.store.setCurrentMember(t3);
-    const seen = changes(h, ['taxis', 'currentMember']);
+    h.store.setPickedTaxi(t3);
+    const seen = changes(h, ['taxis', 'pickedTaxi']);
 
     // t2 moved, t1 and t3 came as new but equal objects, in another order
     const moved = taxi('t2', 2.5, 2);
@@ -224,7 +224,7 @@ describe('taxi list reuse', () => {
     expect(h.store.taxis[1]).toBe(moved);
     expect(h.store.taxis[2]).toBe(t1);
     expect(h.store.taxis).not.toContain(t2);
-    expect(h.store.currentMember).toBe(t3);
+    expect(h.store.pickedTaxi).toBe(t3);
 
     // the same answer again changes nothing at all
     h.backend.once('/api/user/getTaxis', ok([taxi('t3', 3, 3), taxi('t2', 2.5, 2), taxi('t1', 1, 1)]));
@@ -330,15 +330,15 @@ describe('picked taxi and distance', () => {
     h.store.getLocation();
     h.location.answer({ latitude: 0, longitude: 10 });
     await flush();
-    const seen = changes(h, ['currentMember', 'destination']);
-    h.store.setCurrentMember(taxi('t1', northKm(0.96), 10));
+    const seen = changes(h, ['pickedTaxi', 'pickedTaxiKm']);
+    h.store.setPickedTaxi(taxi('t1', northKm(0.96), 10));
     expect(seen).toHaveLength(1);
-    expect(h.store.destination).toBe('1.0');
-    h.store.setCurrentMember(taxi('t2', '0', '10'));
-    expect(h.store.destination).toBe('0.0');
+    expect(h.store.pickedTaxiKm).toBe('1.0');
+    h.store.setPickedTaxi(taxi('t2', '0', '10'));
+    expect(h.store.pickedTaxiKm).toBe('0.0');
 
     h.store.deleteMember();
-    expect(h.store.currentMember).toBeNull();
-    expect(h.store.destination).toBe('0.0');
+    expect(h.store.pickedTaxi).toBeNull();
+    expect(h.store.pickedTaxiKm).toBe('0.0');
   });
 });

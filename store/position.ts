@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { isForbidden } from '../platform/http/types';
 import type { Position, PositionOptions } from '../platform/location/types';
-import { members, requests, type TaxiRecord } from './protocol';
+import { averageRating, members, requests, type TaxiRecord } from './protocol';
 import type { Os, Services } from './services';
 import type { SessionScope } from './sessionScope';
 import type { UserStore } from './userStore';
@@ -17,9 +17,9 @@ export interface PositionOps {
   /** Fetches the taxi list once; keeps the picked taxi and its distance current. */
   getTaxis(): void;
   /** Picks a taxi on the map and computes its distance. */
-  setCurrentMember(taxi: TaxiRecord): void;
-  /** Computes `destination`, the distance to the picked taxi. */
-  calculateDestination(): void;
+  setPickedTaxi(taxi: TaxiRecord): void;
+  /** Computes `pickedTaxiKm`, the distance to the picked taxi. */
+  calculateDistance(): void;
   /** Clears the picked taxi. */
   deleteMember(): void;
 }
@@ -84,7 +84,7 @@ function sameRecord(a: TaxiRecord, b: TaxiRecord): boolean {
     a.name === b.name &&
     a.plaka === b.plaka &&
     a.marka === b.marka &&
-    a.avarage === b.avarage
+    averageRating(a) === averageRating(b)
   );
 }
 
@@ -195,39 +195,39 @@ export function positionOps(s: UserStore, svc: Services, scope: SessionScope): P
         runInAction(() => {
           const list = reuseUnchanged(Array.isArray(s.taxis) ? s.taxis : [], records<TaxiRecord>(r.body as unknown[]));
           s.taxis = list;
-          if (s.currentMember === null || s.currentMember === undefined) return;
-          const picked = members(s.currentMember)._id;
+          if (s.pickedTaxi === null || s.pickedTaxi === undefined) return;
+          const picked = members(s.pickedTaxi)._id;
           if (picked === undefined) return;
           for (const taxi of list) {
             if (taxi._id === picked) {
-              s.currentMember = taxi;
-              s.calculateDestination();
+              s.pickedTaxi = taxi;
+              s.calculateDistance();
             }
           }
         });
       });
     },
 
-    setCurrentMember(taxi) {
+    setPickedTaxi(taxi) {
       runInAction(() => {
-        s.currentMember = taxi;
-        s.calculateDestination();
+        s.pickedTaxi = taxi;
+        s.calculateDistance();
       });
     },
 
-    calculateDestination() {
-      const taxi = members(s.currentMember);
-      if (s.currentMember === null) return;
+    calculateDistance() {
+      const taxi = members(s.pickedTaxi);
+      if (s.pickedTaxi === null) return;
       const km = haversineKm(Number(s.latitude), Number(s.longitude), Number(taxi.latitude), Number(taxi.longitude));
       if (!Number.isFinite(km)) return;
       runInAction(() => {
-        s.destination = oneDecimal(km);
+        s.pickedTaxiKm = oneDecimal(km);
       });
     },
 
     deleteMember() {
       runInAction(() => {
-        s.currentMember = null;
+        s.pickedTaxi = null;
       });
     },
   };
@@ -238,8 +238,8 @@ export function positionOps(s: UserStore, svc: Services, scope: SessionScope): P
  * (by `_id`) and marks it free. A taxi that has left the list stays picked,
  * with its last record, but is no longer free to call.
  */
-export function pickedTaxiFree(s: { taxis: readonly TaxiRecord[]; currentMember: TaxiRecord | null }): boolean {
-  const picked = s.currentMember;
+export function pickedTaxiFree(s: { taxis: readonly TaxiRecord[]; pickedTaxi: TaxiRecord | null }): boolean {
+  const picked = s.pickedTaxi;
   if (!picked) return false;
   const id = members(picked)._id;
   if (id === undefined || id === null) return false;

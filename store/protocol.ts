@@ -193,5 +193,25 @@ export function isResultOne(value: unknown): boolean {
   return value === 1 || value === '1' || value === true;
 }
 
+// The wire's names stay here: the rest of the app reads them through these.
+
+/** A taxi's or a past call's average rating (the wire spells it `avarage`). */
+export const averageRating = (record: { avarage?: unknown } | null | undefined): unknown => record?.avarage;
+
+/**
+ * The getProvider answer as the app names it: `provider`, the background
+ * provider to use, and `watchesPosition` (the wire's `location`): true for a
+ * continuous position watch while reporting, false for one read per pass.
+ * A member the answer lacks is left out.
+ */
+export function readingSettings(answer: unknown): { provider?: number; watchesPosition?: boolean } {
+  const a = members(answer);
+  const has = (key: string) => Object.prototype.hasOwnProperty.call(a, key);
+  return {
+    ...(has('provider') ? { provider: a.provider as number } : {}),
+    ...(has('location') ? { watchesPosition: a.location as boolean } : {}),
+  };
+}
+
 /** The store socket's one event. */
 export const CALL_EVENT = { name: 'call', payload: { message: 'arama yapıldı' } } as const;

@@ -13,8 +13,8 @@ const HERE = { latitude: 41.0082, longitude: 28.9784 };
 function setUp(os: Os, store: Partial<ReportingStore> = {}, timer?: TaskTimer) {
   const sent: Array<[number | undefined, number | undefined]> = [];
   const s: ReportingStore = {
-    loca: true,
-    timeout: 2000,
+    watchesPosition: true,
+    reportEveryMs: 2000,
     latitude: 0,
     longitude: 0,
     updateLocation: (lat, lng) => sent.push([lat, lng]),
@@ -90,7 +90,7 @@ describe('a free driver who stands still', () => {
     const waits: number[] = [];
     let release!: () => void;
     const timer: TaskTimer = { wait: (ms) => (waits.push(ms), new Promise<void>((r) => (release = r))) };
-    const { sent, reporting } = setUp('web', { loca: false, latitude: 41.1, longitude: 29.1 }, timer);
+    const { sent, reporting } = setUp('web', { watchesPosition: false, latitude: 41.1, longitude: 29.1 }, timer);
     reporting.start();
     await flush();
     await advance(10000);

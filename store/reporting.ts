@@ -8,9 +8,9 @@ import { homeScreenTexts as texts } from '../texts/homeScreens';
 /** What the reporting needs of the store. */
 export interface ReportingStore {
   /** true: a continuous watch; false: one background-service read per pass. */
-  readonly loca: boolean;
+  readonly watchesPosition: boolean;
   /** The wait between two passes, in ms. */
-  readonly timeout: number;
+  readonly reportEveryMs: number;
   /** The last position read (0, 0 before the first); the browser repeats it while nothing newer came. */
   readonly latitude?: number;
   readonly longitude?: number;
@@ -48,7 +48,7 @@ export function reportingOptions(delay: number): BackgroundTaskOptions {
   };
 }
 
-/** The position watch started with the task when `loca` is true. */
+/** The position watch started with the task when `watchesPosition` is true. */
 export const WATCH_SETTINGS: WatchOptions = {
   enableHighAccuracy: true,
   accuracy: { android: 'high', ios: 'best' },
@@ -120,7 +120,7 @@ export class Reporting {
       }
       let started: Promise<void>;
       try {
-        started = this.d.runner.start(({ delay }) => this.task(run, delay), reportingOptions(this.d.store.timeout));
+        started = this.d.runner.start(({ delay }) => this.task(run, delay), reportingOptions(this.d.store.reportEveryMs));
       } catch {
         return;
       }
@@ -198,7 +198,7 @@ export class Reporting {
 
   private async task(run: number, delay: number): Promise<void> {
     if (!this.live(run)) return;
-    if (this.d.store.loca) this.startWatch(run);
+    if (this.d.store.watchesPosition) this.startWatch(run);
     this.sentSincePass = true;
     while (this.live(run)) {
       this.pass(run);
@@ -223,7 +223,7 @@ export class Reporting {
     const { os, backgroundLocation, store } = this.d;
     if (os === 'web') this.keepReporting(run);
     if (os === 'ios') this.read(run, () => backgroundLocation.getCurrentLocation());
-    if (!store.loca) this.read(run, () => backgroundLocation.getCurrentLocation());
+    if (!store.watchesPosition) this.read(run, () => backgroundLocation.getCurrentLocation());
   }
 
   /**

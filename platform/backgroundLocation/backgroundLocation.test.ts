@@ -157,7 +157,7 @@ describe('a free driver on iOS with the app in the background', () => {
   afterEach(() => jest.useRealTimers());
 
   it('reports the latest position the background task was delivered, one per pass', async () => {
-    const store = { loca: true, timeout: 2000, updateLocation: jest.fn() };
+    const store = { watchesPosition: true, reportEveryMs: 2000, updateLocation: jest.fn() };
     const foreground = new FakeLocation();
     const reporting = new Reporting({
       store,
@@ -196,7 +196,7 @@ describe('the iOS background location updates end wherever the reporting ends', 
 
   const reportingOn = () =>
     new Reporting({
-      store: { loca: true, timeout: 2000, updateLocation: () => {} },
+      store: { watchesPosition: true, reportEveryMs: 2000, updateLocation: () => {} },
       os: 'ios',
       location: new FakeLocation(),
       backgroundLocation,

@@ -23,7 +23,7 @@ const stub = (name: string) =>
 const CallsStub = stub('Calls');
 const SettingsStub = stub('DriverSettings');
 
-type Fields = Partial<Pick<UserStore, 'active' | 'location' | 'loca' | 'provider' | 'name' | 'token' | 'userID'>>;
+type Fields = Partial<Pick<UserStore, 'active' | 'location' | 'watchesPosition' | 'provider' | 'name' | 'token' | 'userID'>>;
 
 interface Setup {
   os?: Os;
@@ -121,8 +121,8 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
     expect(screen.getByTestId('availability-label').props.children).toBe('Dolu');
   });
 
-  it('sends one report per pass with loca false (two on iOS), each from the background read', async () => {
-    const h = await renderHome({ os, fields: { active: true, loca: false } });
+  it('sends one report per pass with watchesPosition false (two on iOS), each from the background read', async () => {
+    const h = await renderHome({ os, fields: { active: true, watchesPosition: false } });
     for (let pass = 0; pass < 3; pass++) {
       await answerAll(h, 41 + pass, 29);
       if (pass < 2) await tick(2000);
@@ -134,8 +134,8 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
     if (os === 'ios') expect(h.location.requests).toEqual([]);
   });
 
-  it('with loca true at the start reports every watch fix, and on iOS the background service\'s position once per pass', async () => {
-    const h = await renderHome({ os, fields: { active: true, loca: true } });
+  it('with watchesPosition true at the start reports every watch fix, and on iOS the background service\'s position once per pass', async () => {
+    const h = await renderHome({ os, fields: { active: true, watchesPosition: true } });
     const [[, watch]] = [...h.location.watches];
     expect(watch.options).toEqual(WATCH_SETTINGS);
     await act(async () => {
@@ -152,11 +152,11 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
     expect(reports(h)).toHaveLength(os === 'ios' ? 4 : 2);
   });
 
-  it('stops the loca-false reads from the next pass once loca turns true, without starting a watch', async () => {
-    const h = await renderHome({ os, fields: { active: true, loca: false } });
+  it('stops the watchesPosition-false reads from the next pass once watchesPosition turns true, without starting a watch', async () => {
+    const h = await renderHome({ os, fields: { active: true, watchesPosition: false } });
     const reads = () => h.backgroundLocation.calls.filter((c) => c === 'read').length;
     expect(reads()).toBe(os === 'ios' ? 2 : 1);
-    await set(h, { loca: true });
+    await set(h, { watchesPosition: true });
     await tick(2000);
     await tick(2000);
     // iOS keeps its one read per pass
@@ -165,7 +165,7 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
   });
 
   it('a press while free stops the task and the watch before the answer; the label follows the answer', async () => {
-    const h = await renderHome({ os, fields: { active: true, loca: true } });
+    const h = await renderHome({ os, fields: { active: true, watchesPosition: true } });
     const backend = held();
     h.backend.on('/api/user/setActive', backend.answer);
     expect(screen.getByTestId('availability-label').props.children).toBe('Boş');
@@ -190,7 +190,7 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
   });
 
   it('a press while busy starts the task at once, on iOS with the background service; a failed answer keeps the label', async () => {
-    const h = await renderHome({ os, fields: { active: false, loca: false } });
+    const h = await renderHome({ os, fields: { active: false, watchesPosition: false } });
     h.backend.on('/api/user/setActive', { ok: false });
     await press('availability-button');
     expect(h.backgroundTask.started).toEqual([reportingOptions(2000)]);
@@ -270,7 +270,7 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
   });
 
   it('signing out while free ends the passes and the watch', async () => {
-    const h = await renderHome({ os, fields: { active: true, loca: true } });
+    const h = await renderHome({ os, fields: { active: true, watchesPosition: true } });
     const [[, watch]] = [...h.location.watches];
     await press('menu-trigger');
     await press('menu-logout');

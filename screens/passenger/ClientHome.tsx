@@ -81,7 +81,7 @@ export const ClientHome = observer(function ClientHome() {
   );
 
   const onPick = (taxi: TaxiRecord) => {
-    store.setCurrentMember(taxi);
+    store.setPickedTaxi(taxi);
     // a second tap within the delay opens the sheet once, on the last taxi
     if (sheetTimer.current !== null) services.clock.clearTimeout(sheetTimer.current);
     sheetTimer.current = services.clock.setTimeout(() => {
@@ -125,7 +125,7 @@ export const ClientHome = observer(function ClientHome() {
           <TaxiMap onPick={onPick} />
         )}
       </View>
-      {services.os === 'ios' && store.currentMember ? (
+      {services.os === 'ios' && store.pickedTaxi ? (
         <Pressable
           testID="focus-button"
           onPress={onFocus}
@@ -138,8 +138,8 @@ export const ClientHome = observer(function ClientHome() {
       ) : null}
       <TaxiSheet
         visible={sheetOpen}
-        taxi={store.currentMember}
-        destination={store.destination}
+        taxi={store.pickedTaxi}
+        distanceKm={store.pickedTaxiKm}
         onClose={() => setSheetOpen(false)}
         onCall={onCall}
         available={available}
