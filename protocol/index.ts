@@ -58,6 +58,49 @@ export interface CallRecord {
   userLongitude: number;
 }
 
+/** The states of a ride that is current; a call that ended in another way is no longer one. */
+export type RideState = 'pending' | 'accepted' | 'pickedUp';
+/** Every state a `rideUpdate` event may carry. */
+export type RideEventState = RideState | 'declined' | 'expired' | 'cancelled' | 'ended';
+export type RideActor = 'passenger' | 'driver' | 'system';
+
+/** The `ride` member of the `/api/user/currentRide` answer. */
+export interface RideRecord {
+  callId: Id;
+  state: RideState;
+  /** ISO 8601 (UTC): until when the driver may accept. */
+  acceptBy: string | null;
+  driver: { id: Id; name: string; plaka: string; marka: string; rating: number | null; phone?: string };
+  passenger: { id: Id; name: string; phone?: string };
+  position: { latitude: number; longitude: number; at: string } | null;
+  /** Whole seconds to the passenger, an estimate; null before the driver's first position. */
+  etaSeconds: number | null;
+  /** The taxi has come within reach of the passenger. */
+  arrived?: boolean;
+  /** The driver has sent no position for a while. */
+  stale?: boolean;
+}
+
+/** The `rideUpdate` event, sent to both sides. */
+export interface RideUpdateEvent {
+  callId: Id;
+  state: RideEventState;
+  by: RideActor;
+  reason: string | null;
+  at: string;
+  arrived?: boolean;
+  stale?: boolean;
+}
+
+/** The `ridePosition` event, sent to the passenger while the taxi comes and on the ride. */
+export interface RidePositionEvent {
+  callId: Id;
+  latitude: number;
+  longitude: number;
+  at: string;
+  etaSeconds: number | null;
+}
+
 export interface RatingRecord {
   givenId: Id;
 }
@@ -137,6 +180,16 @@ export const requests = {
     post('/api/user/deleteAccount', true, { userID: b.userID, password: b.password }),
   /** Sign-out: the server ends the session and lets the phone's push id go. No body. */
   logout: () => post('/api/user/logout', true),
+  /** The called driver takes the call; refused (409) once it is no longer pending. */
+  acceptCall: (b: { callId: Id }) => post('/api/user/acceptCall', true, { callId: b.callId }),
+  declineCall: (b: { callId: Id }) => post('/api/user/declineCall', true, { callId: b.callId }),
+  /** The ride's driver has the passenger on board. */
+  pickUp: (b: { callId: Id }) => post('/api/user/pickUp', true, { callId: b.callId }),
+  endRide: (b: { callId: Id }) => post('/api/user/endRide', true, { callId: b.callId }),
+  /** Either side ends the call or ride early; `reason` is a short text, never empty. */
+  cancelRide: (b: { callId: Id; reason: string }) => post('/api/user/cancelRide', true, { callId: b.callId, reason: b.reason }),
+  /** The ride in progress (accepted or picked up), else the newest pending call: `{ride: null}` for none. */
+  currentRide: (): RequestSpec => ({ method: 'GET', path: '/api/user/currentRide', auth: true }),
 } as const;
 
 export type RequestName = keyof typeof requests;
