@@ -11,6 +11,8 @@ import { lateOps, type LoadSignedInOps } from './lateOps';
 import type { PositionOps } from './position';
 import type { Backend } from './protocol';
 import { pushOps, type PushOps } from './push';
+import { listenForRides, rideFieldOps, type RideFieldOps } from './rideEvents';
+import type { RideOps } from './ride';
 import type { Services } from './services';
 import { sessionOps, type SessionOps } from './session';
 import { SessionScope, type SessionView } from './sessionScope';
@@ -22,6 +24,8 @@ export type UserStore = StoreFields &
   CallOps &
   DriverOps &
   CallEventOps &
+  RideOps &
+  RideFieldOps &
   VerificationOps &
   PushOps & {
     /** The store socket, open for the app's life. */
@@ -76,6 +80,7 @@ export function createUserStore(svc: Services, loadSignedInOps: LoadSignedInOps 
     sessionOps(store, own, scope),
     bundledSignedInOps ? bundledSignedInOps.signedInOps(store, own, scope) : lateOps(store, own, scope, loadSignedInOps),
     callEventOps(store),
+    rideFieldOps(store),
     verificationOps(store, own, scope),
     pushOps(store, own, scope),
   );
@@ -93,6 +98,7 @@ export function createUserStore(svc: Services, loadSignedInOps: LoadSignedInOps 
   );
   listenForCalls(store, socket);
   watchSocket(store, socket, svc.clock);
+  listenForRides(store, socket);
   Object.defineProperty(store, 'socket', { value: socket, enumerable: false });
   Object.defineProperty(store, 'backend', { value: own.backend, enumerable: false });
   const view: SessionView = { get current() { return scope.current; }, isCurrent: (n) => scope.isCurrent(n) };

@@ -12,6 +12,7 @@ interface Drawn {
   latitude: number;
   longitude: number;
   label: string;
+  ring: string | undefined;
 }
 
 /** What one refresh did to the markers. */
@@ -93,6 +94,10 @@ export class MarkerSync {
         d.label = m.label;
         counts.relabelled++;
       }
+      if (d.ring !== m.ring) {
+        this.paint(d.marker.getElement(), m.ring);
+        d.ring = m.ring;
+      }
     }
     // every id drawn before that this list did not name goes
     if (kept + counts.added < this.drawn.size) {
@@ -113,6 +118,13 @@ export class MarkerSync {
     this.last = { markers: [], drawn: [] };
   }
 
+  /** Rings the marker's element in a colour, or takes the ring away. */
+  private paint(el: HTMLElement | undefined, ring: string | undefined) {
+    if (!el) return;
+    el.style.borderRadius = ring ? '50%' : '';
+    el.style.boxShadow = ring ? `0 0 0 4px ${ring}` : '';
+  }
+
   private add(m: MapMarker, now: number): Drawn {
     const marker = this.L.marker([m.latitude, m.longitude], { icon: this.icon, keyboard: true, riseOnHover: false });
     marker.on('click', () => this.onPress(m.id));
@@ -122,6 +134,7 @@ export class MarkerSync {
       el.setAttribute('role', 'button');
       el.setAttribute('aria-label', m.label);
       el.setAttribute('data-testid', markerTestID(m.id));
+      if (m.ring) this.paint(el, m.ring);
       // a focused marker opens with Enter or Space, like any button
       this.L.DomEvent.on(el, 'keydown', (e) => {
         const key = (e as KeyboardEvent).key;
@@ -130,7 +143,7 @@ export class MarkerSync {
         this.onPress(m.id);
       });
     }
-    const d: Drawn = { marker, source: m, seen: now, latitude: m.latitude, longitude: m.longitude, label: m.label };
+    const d: Drawn = { marker, source: m, seen: now, latitude: m.latitude, longitude: m.longitude, label: m.label, ring: m.ring };
     this.drawn.set(m.id, d);
     return d;
   }

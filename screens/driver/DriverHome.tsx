@@ -21,6 +21,9 @@ import {
   type DriverFlow,
 } from './DriverHomeFlow';
 import { PermissionExplainer } from './PermissionExplainer';
+import { RideNoticeBar } from '../components/RideNoticeBar';
+import { RideRatingSheet } from '../components/RideRatingSheet';
+import { RidePanel } from './RidePanel';
 import { backgroundLocationSettings, reportingFor } from '../../store/reporting';
 
 const BACKGROUND = '#3A4047';
@@ -89,6 +92,13 @@ export const DriverHome = observer(function DriverHome() {
         },
       );
     });
+    // a ride's passenger follows the taxi: the reporting runs while on a ride, busy or not
+    const onRide = () => store.ride !== null && store.ride.state !== 'pending';
+    const stopRide = reaction(onRide, (riding) => {
+      if (!here) return;
+      if (riding) flow.reporting.start();
+      else if (!store.active) flow.reporting.stop();
+    });
     // back from the system settings, where the permission may have been granted
     const foreground = AppState.addEventListener('change', (state) => {
       if (state === 'active') flow.reporting.resume();
@@ -96,6 +106,7 @@ export const DriverHome = observer(function DriverHome() {
     return () => {
       here = false;
       foreground.remove();
+      stopRide();
       stopProvider();
       stopActive();
       try {
@@ -117,8 +128,10 @@ export const DriverHome = observer(function DriverHome() {
       // the press did not get through: the driver is told, and may press again
       services.alerts.alert(outcome.message);
     });
-    if (wasFree) flow.reporting.stop();
-    else flow.reporting.start();
+    const riding = store.ride !== null && store.ride.state !== 'pending';
+    if (wasFree) {
+      if (!riding) flow.reporting.stop();
+    } else flow.reporting.start();
   };
 
   const signOut = () => {
@@ -158,6 +171,7 @@ export const DriverHome = observer(function DriverHome() {
         </View>
       </View>
       <ConnectionNotice reporting={store.active} />
+      <RidePanel />
       <View style={styles.footer}>
         <Pressable
           role="button"
@@ -169,6 +183,8 @@ export const DriverHome = observer(function DriverHome() {
           <Ionicons name="warning" size={30} color="#FFA000" accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
         </Pressable>
       </View>
+      <RideNoticeBar />
+      <RideRatingSheet />
     </View>
   );
 });
