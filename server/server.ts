@@ -12,6 +12,7 @@ import type { Server as SocketServer } from 'socket.io';
 import type { Account } from './core/accounts';
 import { accountForToken, requestToken, startSessionSweep, startSessionWrites, stopSessionWrites } from './core/auth';
 import { capConnections, isDbBusy, timeouts } from './connections';
+import { proxyTrust } from './core/clientAddress';
 import { configFromEnv, type ServerConfig } from './config';
 import { createCtx, type Ctx } from './core/context';
 import { openStorage } from './storage/open';
@@ -98,9 +99,8 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
     logger: false,
     bodyLimit: ctx.config.bodyLimit,
     forceCloseConnections: true,
-    // forwarded headers name the client only behind the configured proxies
-    // (a number of hops is taken at run time, though the types know only the other forms)
-    trustProxy: ctx.config.trustProxy as boolean | string,
+    // forwarded headers name the client only behind the configured proxies (a number of them, or their addresses)
+    trustProxy: proxyTrust(ctx.config.trustProxy) ?? false,
     // slow or never-finishing requests do not keep a connection for long
     ...timeouts(ctx.config),
   };

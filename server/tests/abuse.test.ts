@@ -139,17 +139,35 @@ describe('a stranger cannot keep the owner out of sign-in', () => {
     });
   });
 
+  // `forwarded(i)`: the X-Forwarded-For of the i-th try, each from another client behind the proxies
   it.each([
-    ['off: forwarded addresses are ignored, the tries count as one client', false, true],
-    ['a trusted proxy: each forwarded client is counted on its own', '127.0.0.1', false],
-  ] as const)('TRUST_PROXY %s', async (_name, trustProxy, pausedAtTheEnd) => {
+    ['off: forwarded addresses are ignored, the tries count as one client', false, (i: number) => `203.0.113.${i}`, true],
+    ['a trusted proxy: each forwarded client is counted on its own', '127.0.0.1', (i: number) => `203.0.113.${i}`, false],
+    ['a range of proxies, two of them in a row', '127.0.0.0/8, 10.0.0.0/8', (i: number) => `203.0.113.${i}, 10.0.0.7`, false],
+    ['1 hop: the entry the proxy added is the client', 1, (i: number) => `203.0.113.${i}`, false],
+    ['1 hop: entries a client wrote before it are not believed', 1, (i: number) => `198.51.100.${i}, 203.0.113.9`, true],
+    ['2 hops: the entry the first proxy added is the client', 2, (i: number) => `203.0.113.${i}, 10.0.0.7`, false],
+    ['2 hops: one client behind both proxies is one client', 2, (i: number) => `198.51.100.${i}, 203.0.113.9, 10.0.0.7`, true],
+  ] as const)('TRUST_PROXY %s', async (_name, trustProxy, forwarded, pausedAtTheEnd) => {
     await withServer({ demo: false, delay, trustProxy }, async (api) => {
       await api.send(requests.register(newcomer('5321130004')));
       const answers = [];
-      for (let i = 0; i < 5; i++) {
-        answers.push((await postFrom(api, '127.0.0.1', '/login', { username: '5321130004', password: 'x1234' }, { 'x-forwarded-for': `203.0.113.${i + 1}` })).body);
+      for (let i = 1; i <= 5; i++) {
+        answers.push((await postFrom(api, '127.0.0.1', '/login', { username: '5321130004', password: 'x1234' }, { 'x-forwarded-for': forwarded(i) })).body);
       }
       expect(pausedText.test(answers[4].errors.password)).toBe(pausedAtTheEnd);
+    });
+  });
+
+  it.each([
+    ['1 hop', 1, (i: number) => `203.0.113.${i}`],
+    ['2 hops', 2, (i: number) => `203.0.113.${i}, 10.0.0.7`],
+  ] as const)("TRUST_PROXY %s: one client's sign-ups use up its own SMS cap, not everyone's", async (_name, trustProxy, forwarded) => {
+    await withServer({ demo: false, trustProxy, smsPerAddressHour: 2 }, async (api) => {
+      const signUp = (n: number, from: string) => postFrom(api, '127.0.0.1', '/register', newcomer(`53211401${String(n).padStart(2, '0')}`), { 'x-forwarded-for': from });
+      for (let n = 0; n < 2; n++) expect((await signUp(n, forwarded(1))).body).toEqual({ result: 1 });
+      expect((await signUp(2, forwarded(1))).body.errors.phone).toMatch(/çok fazla SMS/);
+      expect((await signUp(3, forwarded(2))).body).toEqual({ result: 1 });
     });
   });
 
