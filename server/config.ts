@@ -114,6 +114,13 @@ export interface ServerConfig {
   loginPauseMs: number;
   /** Wrong sign-ins to one number from all addresses together before its answers are held back (slowed, never refused). */
   loginNumberFreeTries: number;
+  /**
+   * Wrong sign-ins to one number from all addresses together after which a
+   * sign-in to it also needs an SMS code sent to the number (no password is
+   * checked without it), while the last of them is under loginCodeWindowMs old.
+   */
+  loginCodeAfter: number;
+  loginCodeWindowMs: number;
   /** The longest a sign-in answer is held back by the slowing counts (one number, one address). */
   loginSlowMaxMs: number;
   /** Wrong old passwords in the password change, per account, before each next try has to wait; after which it pauses. */
@@ -263,6 +270,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     loginPauseMs: num(env.LOGIN_PAUSE_MS, 15 * 60_000),
     loginNumberFreeTries: num(env.LOGIN_NUMBER_FREE_TRIES, 10),
     loginSlowMaxMs: num(env.LOGIN_SLOW_MAX_MS, 10_000),
+    loginCodeAfter: num(env.LOGIN_CODE_AFTER, 10),
+    loginCodeWindowMs: num(env.LOGIN_CODE_WINDOW_MS, 15 * 60_000),
     passwordChangeFreeTries: num(env.PASSWORD_CHANGE_FREE_TRIES, 3),
     passwordChangePauseAfter: num(env.PASSWORD_CHANGE_PAUSE_AFTER, 10),
     hashConcurrency: num(env.HASH_CONCURRENCY, 2),

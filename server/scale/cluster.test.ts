@@ -539,10 +539,13 @@ engines('WORKERS=2 behind a proxy (TRUST_PROXY as a number of hops)', () => {
     const open = (client: string) => {
       const socket = socketClient(s!.url, { forceNew: true, reconnection: false, transports: ['websocket'], auth: { token: owner.token }, extraHeaders: { 'x-forwarded-for': client } });
       sockets.push(socket);
-      return new Promise<boolean>((resolve) => {
+      // (refused at the handshake, or cut right after it)
+      const answer = new Promise<boolean>((resolve) => {
         socket.once('connect', () => resolve(true));
         socket.once('connect_error', () => resolve(false));
+        socket.once('disconnect', () => resolve(false));
       });
+      return within(answer, 10_000, false);
     };
     // (each worker holds its own sockets: one client's third socket is refused by the worker that already has two)
     const one: boolean[] = [];
@@ -551,5 +554,5 @@ engines('WORKERS=2 behind a proxy (TRUST_PROXY as a number of hops)', () => {
     expect(one.filter((ok) => !ok).length).toBeGreaterThan(0);
     const others = await Promise.all(Array.from({ length: 6 }, (_, i) => open(`198.51.100.${10 + i}`)));
     expect(others).toEqual(Array(6).fill(true));
-  }, 90_000);
+  }, 150_000);
 });

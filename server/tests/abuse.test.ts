@@ -109,7 +109,8 @@ describe('a stranger cannot keep the owner out of sign-in', () => {
   });
 
   it('wrong passwords from many addresses slow the owner\'s answer but never refuse it', async () => {
-    await withServer({ demo: false, delay, loginPauseAfter: 10 }, async (api) => {
+    // (the sign-in code that many wrong tries call for is looked at on its own below)
+    await withServer({ demo: false, delay, loginPauseAfter: 10, loginCodeAfter: 100 }, async (api) => {
       await api.send(requests.register(newcomer('5321130002')));
       for (let i = 0; i < 15; i++) expect((await login(api, `127.0.1.${i + 1}`, '5321130002', 'tahmin')).body).toEqual(wrongPassword);
       const { loginNumberFreeTries: free } = api.server.config;
@@ -177,6 +178,116 @@ describe('a stranger cannot keep the owner out of sign-in', () => {
     expect(read('2')).toBe(2);
     expect(read(' 10.0.0.1, 10.1.0.0/16 ')).toBe('10.0.0.1,10.1.0.0/16');
     expect(() => read('true')).toThrow(/TRUST_PROXY/);
+  });
+});
+
+describe('a much-guessed number needs the SMS code at sign-in', () => {
+  const login = (api: TestApi, from: string, phone: string, password: string, code?: string) =>
+    postFrom(api, from, '/login', { username: phone, password, ...(code === undefined ? {} : { code }) });
+  const codeNeeded = { errors: { code: msg.signInCodeNeeded, password: msg.signInCodeNeeded } };
+  /** Counts the password hashes the server runs. */
+  const countHashes = (api: TestApi) => {
+    const queue = api.server.ctx.hashes;
+    const run = queue.run.bind(queue);
+    const counted = { n: 0 };
+    queue.run = (work, opts) => {
+      counted.n++;
+      return run(work, opts);
+    };
+    return counted;
+  };
+  /** A confirmed passenger (no code of the sign-up waiting) with the password gizli12. */
+  const owner = async (api: TestApi, phone: string) => {
+    await api.send(requests.register(newcomer(phone)));
+    await api.sql("UPDATE accounts SET verified = 1 WHERE phone = ?", phone);
+    await api.sql("DELETE FROM codes WHERE purpose = 'verify'");
+  };
+  /** `n` wrong passwords to the number, one after the other, each from an address of its own. */
+  const guessed = async (api: TestApi, phone: string, n: number, first = 1) => {
+    for (let i = first; i < first + n; i++) expect((await login(api, `127.0.2.${i}`, phone, `tahmin${i}`)).body).toEqual(wrongPassword);
+  };
+
+  it('after the wrong tries from many addresses, no password is checked without the code; the owner gets in with both', async () => {
+    await withServer({ demo: false, delay: async () => {} }, async (api) => {
+      await owner(api, '5321150001');
+      const { loginCodeAfter } = api.server.config;
+      await guessed(api, '5321150001', loginCodeAfter);
+      const hashes = countHashes(api);
+      const sent = api.server.ctx.outbox.sms.length;
+      // the right password or a wrong one, from a new address or the owner's: the code first, and one is sent
+      for (const [from, password, code] of [
+        ['127.0.3.1', 'tahmin', undefined],
+        ['127.0.0.1', 'gizli12', undefined],
+        ['127.0.3.2', 'gizli12', ''],
+      ] as const) {
+        expect((await login(api, from, '5321150001', password, code)).body).toEqual(codeNeeded);
+      }
+      // one code on its way, not one per try (a live one is not replaced)
+      expect(api.server.ctx.outbox.sms.length).toBe(sent + 1);
+      const code = (await api.sms('5321150001'))!;
+      // a wrong code: still no password checked
+      const wrongCode = code === '0000' ? '1111' : '0000';
+      expect((await login(api, '127.0.3.3', '5321150001', 'gizli12', wrongCode)).body).toEqual({ errors: { code: msg.codeWrong } });
+      expect(hashes.n).toBe(0);
+      // the owner: password and code
+      expect((await login(api, '127.0.0.1', '5321150001', 'gizli12', code)).body).toHaveProperty('token');
+      expect(hashes.n).toBe(1);
+      // the code is used up, and the owner's success lets the number's count start again
+      expect((await login(api, '127.0.3.4', '5321150001', 'gizli12', code)).body).toHaveProperty('token');
+      expect((await login(api, '127.0.3.5', '5321150001', 'tahmin')).body).toEqual(wrongPassword);
+    });
+  });
+
+  it('a right code with a wrong password is a wrong try: the code is used up', async () => {
+    await withServer({ demo: false, delay: async () => {} }, async (api) => {
+      await owner(api, '5321150002');
+      await guessed(api, '5321150002', api.server.config.loginCodeAfter);
+      await login(api, '127.0.3.1', '5321150002', 'x');
+      const code = (await api.sms('5321150002'))!;
+      expect((await login(api, '127.0.3.1', '5321150002', 'yanlis', code)).body).toEqual(wrongPassword);
+      expect((await login(api, '127.0.0.1', '5321150002', 'gizli12', code)).body).toEqual({ errors: { code: msg.codeWrong } });
+    });
+  });
+
+  it('tries sent all at once from many addresses get no more passwords checked than the threshold', async () => {
+    await withServer({ demo: false, delay: async () => {}, hashQueue: 100 }, async (api) => {
+      await owner(api, '5321150003');
+      const hashes = countHashes(api);
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => login(api, `127.0.4.${1 + (i % 14)}`, '5321150003', `tahmin${i}`)));
+      const { loginCodeAfter } = api.server.config;
+      expect(hashes.n).toBe(loginCodeAfter);
+      expect(answers.filter((a) => a.body.errors?.password === msg.passwordWrong)).toHaveLength(loginCodeAfter);
+      // (the others asked for the code: sent within the SMS caps)
+      expect(answers.filter((a) => a.body.errors?.code !== undefined)).toHaveLength(30 - loginCodeAfter);
+    });
+  });
+
+  it('tries that keep coming keep the code needed; once they stop for the window, a password is checked again', async () => {
+    await withServer({ demo: false, delay: async () => {} }, async (api) => {
+      await owner(api, '5321150004');
+      const { loginCodeAfter, loginCodeWindowMs } = api.server.config;
+      await guessed(api, '5321150004', loginCodeAfter);
+      const hashes = countHashes(api);
+      // a try every half window for a few windows: never a password checked
+      for (let i = 0; i < 6; i++) {
+        api.clock.advance(loginCodeWindowMs / 2);
+        expect((await login(api, `127.0.5.${i + 1}`, '5321150004', 'tahmin')).body.errors.code).toBeDefined();
+      }
+      expect(hashes.n).toBe(0);
+      api.clock.advance(loginCodeWindowMs + 1);
+      expect((await login(api, '127.0.0.1', '5321150004', 'gizli12')).body).toHaveProperty('token');
+    });
+  });
+
+  it('a completed recovery lifts the need for the code', async () => {
+    await withServer({ demo: false, delay: async () => {} }, async (api) => {
+      await owner(api, '5321150005');
+      await guessed(api, '5321150005', api.server.config.loginCodeAfter);
+      const userID: string = (await api.send(requests.resetPassword({ username: '5321150005' }))).body.userID;
+      const passed = await api.send(requests.verifyPasswordCode({ code: (await api.sms('5321150005'))!, userID }));
+      expect((await api.send(requests.renewPassword({ userID, password: 'yenisi12', renewalToken: passed.body.renewalToken }))).body).toEqual({ result: 1 });
+      expect((await login(api, '127.0.0.1', '5321150005', 'yenisi12')).body).toHaveProperty('token');
+    });
   });
 });
 

@@ -62,10 +62,42 @@ export function passwordProblem(password: string): string | undefined {
   return undefined;
 }
 
+/**
+ * The SMS code that a sign-in to a much-guessed number needs: undefined
+ * when `entered` is the right one (used up; the number is confirmed by it),
+ * else the form's refusal. Without a code, one is sent (within the SMS caps
+ * and the resend wait; a live one is not replaced).
+ */
+async function signInCode(ctx: Ctx, phone: string, entered: string | undefined, address: string): Promise<Errors | undefined> {
+  const account = await ctx.storage.accountByPhone(phone);
+  if (!account) return { username: msg.phoneUnknown };
+  const code = entered?.trim() ?? '';
+  if (code === '') {
+    if (!(await hasLiveCode(ctx, account.id, 'verify'))) {
+      const sent = await issueCode(ctx, account, 'verify', address);
+      if (!sent.sent && sent.reason === 'capped') return { code: waitMsg.smsCapped(waitText(sent.retryInMs)), password: msg.signInCodeNeeded };
+      if (!sent.sent && sent.reason === 'closed') return { code: waitMsg.codesClosed(waitText(sent.retryInMs)), password: msg.signInCodeNeeded };
+    }
+    return { code: msg.signInCodeNeeded, password: msg.signInCodeNeeded };
+  }
+  const check = await ctx.storage.transaction(
+    async (tx) => {
+      const r = await checkCode(ctx, account.id, 'verify', code, tx);
+      // the code came to the number it was sent to, the account's still: that number is confirmed
+      if (r.right) await tx.setVerified(account.id);
+      return r;
+    },
+    { lock: account.id },
+  );
+  if (check.right) return undefined;
+  if (check.closedForMs > 0) return { code: waitMsg.codesClosed(waitText(check.closedForMs)) };
+  return { code: msg.codeWrong };
+}
+
 /** Sign-in, sign-up and password recovery: the routes used without a session. */
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/login', async (request) => {
-    const body = parseBody(request.body, { username: text(), password: text(PASSWORD_MAX) });
+    const body = parseBody(request.body, { username: text(), password: text(PASSWORD_MAX), code: optional(text(16)) });
     const errors: Errors = {};
     if (body.username.trim() === '') errors.username = msg.required;
     if (body.password === '') errors.password = msg.required;
@@ -77,13 +109,21 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (attempt.waitMs > 0) return refuse({ password: waitMsg.loginPaused(waitText(attempt.waitMs)) });
     let account: Account | undefined;
     try {
+      // many wrong tries to this number from anywhere a moment ago: the SMS code sent to it first, then the password
+      let proved = false;
+      if (attempt.needsCode) {
+        const refusal = await signInCode(ctx, phone, body.code, request.ip);
+        if (refusal) return refuse(refusal);
+        proved = true;
+      }
       // many wrong tries to this number from everywhere, or from this address to any: slower answers, never a refusal
-      if (attempt.holdMs > 0) await ctx.delay(attempt.holdMs);
+      // (not for one who has just proved the number with its code)
+      if (attempt.holdMs > 0 && !proved) await ctx.delay(attempt.holdMs);
 
       // (the answer names an unknown number as such, so no hash is spent on one)
       const stored = (await ctx.storage.accountByPhone(phone))?.password_hash;
       if (stored === undefined) return refuse({ username: msg.phoneUnknown });
-      const ok = await inTurn(ctx, () => verifyPassword(body.password, stored), attempt.clean);
+      const ok = await inTurn(ctx, () => verifyPassword(body.password, stored), attempt.clean || proved);
       if (ok === undefined) {
         attempt.notChecked();
         return refuse({ password: msg.busy });
