@@ -73,6 +73,8 @@ const config: ExpoConfig = {
   },
   android: {
     package: 'com.velora.app',
+    // the launcher's icon: the logo inside the mask's safe zone, on the brand's dark ground
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: BRAND_DARK },
     // Firebase's google-services.json: Android's push tokens need it
     ...(googleServicesFile ? { googleServicesFile } : {}),
     permissions: [
@@ -116,7 +118,10 @@ const config: ExpoConfig = {
     // iOS: the permission handlers the app asks through: location while in use and its accuracy, nothing else
     ['react-native-permissions', { iosPermissions: ['LocationWhenInUse', 'LocationAccuracy'] }],
     // Android's status-bar icon (white on transparent) and colour for pushes and the reporting notice
-    ['expo-notifications', { icon: './assets/notification-icon.png', color: BRAND_YELLOW }],
+    // pushes that name no channel go to the calls' channel the app makes (platform/push)
+    ['expo-notifications', { icon: './assets/notification-icon.png', color: BRAND_YELLOW, defaultChannel: 'calls' }],
+    // applies userInterfaceStyle on Android and the root view's background
+    'expo-system-ui',
     // the Android map's key (iOS draws Apple's map, which needs none)
     ['react-native-maps', googleMapsApiKey ? { androidGoogleMapsApiKey: googleMapsApiKey } : {}],
     // the map apps of the directions hand-off, asked for by scheme

@@ -30,6 +30,12 @@ const KINDS: Record<keyof SignedInOps, 'outcome' | 'none'> = {
   emergency: 'outcome',
   getProvider: 'none',
   updateLocation: 'none',
+  acceptCall: 'outcome',
+  declineCall: 'outcome',
+  pickUp: 'outcome',
+  endRide: 'outcome',
+  cancelRide: 'outcome',
+  currentRide: 'none',
 };
 
 /** Pause before the code is fetched again while calls wait for it. */

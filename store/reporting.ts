@@ -31,6 +31,8 @@ export interface ReportingDeps {
 }
 
 const notice = texts.reportingNotice;
+/** The brand's yellow: the reporting notice's colour, as the pushes' (app.config.ts). */
+export const BRAND_YELLOW = '#F5B700';
 
 /** The runner's options at each start; the parameter is the wait between passes. */
 export function reportingOptions(delay: number): BackgroundTaskOptions {
@@ -41,7 +43,7 @@ export function reportingOptions(delay: number): BackgroundTaskOptions {
     // Android's status bar shows the icon as a silhouette: the app's white notification
     // icon (written by the notifications plugin at prebuild), not the full-colour launcher icon
     taskIcon: { name: 'notification_icon', type: 'drawable' },
-    color: '#ff00ff',
+    color: BRAND_YELLOW,
     parameters: { delay },
   };
 }
@@ -65,7 +67,7 @@ export function backgroundLocationSettings(provider: number): BackgroundLocation
   return {
     desiredAccuracy: 'high',
     foregroundService: true,
-    notification: { title: notice.title, text: notice.text, color: '#ff00ff' },
+    notification: { title: notice.title, text: notice.text, color: BRAND_YELLOW },
     distanceFilter: 1,
     startOnBoot: true,
     stopOnTerminate: false,

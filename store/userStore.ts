@@ -10,6 +10,8 @@ import { lateOps, type LoadSignedInOps } from './lateOps';
 import type { PositionOps } from './position';
 import type { Backend } from './protocol';
 import { pushOps, type PushOps } from './push';
+import { listenForRides, rideFieldOps, type RideFieldOps } from './rideEvents';
+import type { RideOps } from './ride';
 import type { Services } from './services';
 import { sessionOps, type SessionOps } from './session';
 import { SessionScope, type SessionView } from './sessionScope';
@@ -21,6 +23,8 @@ export type UserStore = StoreFields &
   CallOps &
   DriverOps &
   CallEventOps &
+  RideOps &
+  RideFieldOps &
   VerificationOps &
   PushOps & {
     /** The store socket, open for the app's life. */
@@ -74,6 +78,7 @@ export function createUserStore(svc: Services, loadSignedInOps: LoadSignedInOps 
     sessionOps(store, own, scope),
     bundledSignedInOps ? bundledSignedInOps.signedInOps(store, own, scope) : lateOps(store, own, scope, loadSignedInOps),
     callEventOps(store),
+    rideFieldOps(store),
     verificationOps(store, own, scope),
     pushOps(store, own, scope),
   );
@@ -90,6 +95,7 @@ export function createUserStore(svc: Services, loadSignedInOps: LoadSignedInOps 
     () => socket.reconnect(),
   );
   listenForCalls(store, socket);
+  listenForRides(store, socket);
   Object.defineProperty(store, 'socket', { value: socket, enumerable: false });
   Object.defineProperty(store, 'backend', { value: own.backend, enumerable: false });
   const view: SessionView = { get current() { return scope.current; }, isCurrent: (n) => scope.isCurrent(n) };

@@ -22,6 +22,10 @@ export const settings = {
     sameName: 'Benzer İsim',
     updated: 'Bilgileriniz güncellendi.',
   },
+  /** The privacy policy, from both settings screens. */
+  settingsPrivacy: {
+    row: 'Gizlilik Sözleşmesi',
+  },
   /** Account deletion, from both settings screens. */
   deleteAccount: {
     row: 'Hesabımı Sil',

@@ -83,7 +83,7 @@ describe('background location on phones', () => {
       foregroundService: {
         notificationTitle: 'Velora',
         notificationBody: 'Taksi Aktif',
-        notificationColor: '#ff00ff',
+        notificationColor: '#F5B700',
         killServiceOnDestroy: false,
       },
     });

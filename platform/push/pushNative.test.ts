@@ -17,15 +17,25 @@ jest.mock('expo-notifications/build/NotificationScheduler', () =>
   }),
 );
 
+jest.mock('expo-notifications/build/NotificationChannelManager', () =>
+  require('../../test/nativeModule').fakeNativeModule('ExpoNotificationChannelManager', {
+    setNotificationChannelAsync: jest.fn(async (id: string, channel: object) => ({ id, ...channel })),
+  }),
+);
+jest.mock('expo-notifications/build/NotificationPermissionsModule', () =>
+  require('../../test/nativeModule').fakeNativeModule('ExpoNotificationPermissionsModule', {
+    getPermissionsAsync: jest.fn(async () => ({ status: 'undetermined', granted: false, canAskAgain: true, expires: 'never' })),
+    requestPermissionsAsync: jest.fn(async () => ({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' })),
+  }),
+);
+
 // the library's other native modules, loaded with it and not used here
 for (const [file, name] of [
   ['TopicSubscriptionModule', 'ExpoTopicSubscriptionModule'],
-  ['NotificationChannelManager', 'ExpoNotificationChannelManager'],
   ['NotificationChannelGroupManager', 'ExpoNotificationChannelGroupManager'],
   ['BackgroundNotificationTasksModule', 'ExpoBackgroundNotificationTasksModule'],
   ['BadgeModule', 'ExpoBadgeModule'],
   ['NotificationCategoriesModule', 'ExpoNotificationCategoriesModule'],
-  ['NotificationPermissionsModule', 'ExpoNotificationPermissionsModule'],
   ['NotificationPresenterModule', 'ExpoNotificationPresenter'],
   ['NotificationsEmitterModule', 'ExpoNotificationsEmitter'],
   ['PushTokenManager', 'ExpoPushTokenManager'],
@@ -34,6 +44,7 @@ for (const [file, name] of [
   jest.doMock(`expo-notifications/build/${file}`, () => require('../../test/nativeModule').fakeNativeModule(name, {}));
 }
 
+import { Platform } from 'react-native';
 import { FakeAlerts } from '../alerts/fake';
 import { foregroundHandler } from '../../store/pushStartup';
 import type { NotificationEvent } from './types';
@@ -62,6 +73,25 @@ afterEach(() => {
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
+
+describe('the permission question through expo-notifications', () => {
+  it('first makes the calls\' channel on Android, at high importance, then asks', async () => {
+    const { push } = require('./index') as typeof import('./index');
+    const native = (file: string) => require(`expo-notifications/build/${file}`).default ?? require(`expo-notifications/build/${file}`);
+    const channels: jest.Mock = native('NotificationChannelManager').setNotificationChannelAsync;
+    const permission: jest.Mock = native('NotificationPermissionsModule').requestPermissionsAsync;
+    const answered = new Promise<boolean>((resolve) => push.requestPermission(resolve));
+    await expect(answered).resolves.toBe(true);
+    if (Platform.OS !== 'android') {
+      expect(channels).not.toHaveBeenCalled();
+      return;
+    }
+    expect(channels.mock.calls).toEqual([
+      ['calls', expect.objectContaining({ name: 'Çağrılar', importance: 6 /* the library's HIGH: Android's IMPORTANCE_HIGH */ })],
+    ]);
+    expect(channels.mock.invocationCallOrder[0]).toBeLessThan(permission.mock.invocationCallOrder[0]);
+  });
+});
 
 describe('foreground notifications through expo-notifications', () => {
   it('answers the library at once, before anyone answers the alert, and shows the alert beside it', async () => {

@@ -20,6 +20,9 @@ import {
   type DriverFlow,
 } from './DriverHomeFlow';
 import { PermissionExplainer } from './PermissionExplainer';
+import { RideNoticeBar } from '../components/RideNoticeBar';
+import { RideRatingSheet } from '../components/RideRatingSheet';
+import { RidePanel } from './RidePanel';
 import { backgroundLocationSettings, reportingFor } from '../../store/reporting';
 
 const BACKGROUND = '#3A4047';
@@ -88,6 +91,13 @@ export const DriverHome = observer(function DriverHome() {
         },
       );
     });
+    // a ride's passenger follows the taxi: the reporting runs while on a ride, busy or not
+    const onRide = () => store.ride !== null && store.ride.state !== 'pending';
+    const stopRide = reaction(onRide, (riding) => {
+      if (!here) return;
+      if (riding) flow.reporting.start();
+      else if (!store.active) flow.reporting.stop();
+    });
     // back from the system settings, where the permission may have been granted
     const foreground = AppState.addEventListener('change', (state) => {
       if (state === 'active') flow.reporting.resume();
@@ -95,6 +105,7 @@ export const DriverHome = observer(function DriverHome() {
     return () => {
       here = false;
       foreground.remove();
+      stopRide();
       stopProvider();
       stopActive();
       try {
@@ -112,8 +123,10 @@ export const DriverHome = observer(function DriverHome() {
     pressed.current = true;
     const wasFree = store.active;
     store.setActive();
-    if (wasFree) flow.reporting.stop();
-    else flow.reporting.start();
+    const riding = store.ride !== null && store.ride.state !== 'pending';
+    if (wasFree) {
+      if (!riding) flow.reporting.stop();
+    } else flow.reporting.start();
   };
 
   const signOut = () => {
@@ -152,6 +165,7 @@ export const DriverHome = observer(function DriverHome() {
           )}
         </View>
       </View>
+      <RidePanel />
       <View style={styles.footer}>
         <Pressable
           role="button"
@@ -163,6 +177,8 @@ export const DriverHome = observer(function DriverHome() {
           <Ionicons name="warning" size={30} color="#FFA000" accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
         </Pressable>
       </View>
+      <RideNoticeBar />
+      <RideRatingSheet />
     </View>
   );
 });

@@ -228,3 +228,10 @@ it('the back control goes back', async () => {
   await fireEvent.press(screen.getByRole('button', { name: 'Geri' }));
   expect(screen.getByTestId('screen-below')).toBeTruthy();
 });
+
+it('opens the privacy policy from its own link', async () => {
+  const h = await open();
+  const link = screen.getByRole('link', { name: 'Gizlilik Sözleşmesi' });
+  await fireEvent.press(link);
+  expect(h.links.calls).toEqual(['openUrl(http://api.test/privacy)']);
+});

@@ -9,6 +9,7 @@ import { requests, type RequestSpec } from '../../store/protocol';
 import { accountScreenTexts as texts } from '../../texts/accountScreens';
 import { ChangePasswordDialog, ChangePasswordRow } from '../components/ChangePasswordDialog';
 import { DeleteAccountDialog, DeleteAccountRow } from '../components/DeleteAccountDialog';
+import { PrivacyPolicyRow } from '../components/PrivacyPolicyRow';
 import { FormField, PHONE_INPUT } from '../components/FormField';
 import { keepChange, readUserID, sendProfileChange, useSettingsScreen } from '../components/profileChange';
 import { SettingsHeader } from '../components/SettingsHeader';
@@ -139,6 +140,7 @@ export const AccountSettings = observer(function AccountSettings() {
             testID="settings-save"
             failure={failure}
           />
+          <PrivacyPolicyRow />
           <DeleteAccountRow onPress={() => setDeleteDialogOpen(true)} />
         </View>
       </ScrollView>

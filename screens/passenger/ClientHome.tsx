@@ -13,6 +13,9 @@ import { HomeMenu } from '../components/HomeMenu';
 import { locationPermissionFlow, openAppSettings } from './ClientHomeFlow';
 import { TaxiMap } from './TaxiMap';
 import { TaxiSheet } from './TaxiSheet';
+import { RideNoticeBar } from '../components/RideNoticeBar';
+import { RideRatingSheet } from '../components/RideRatingSheet';
+import { RideCard } from './RideCard';
 
 /** Time between a marker tap and the sheet showing. */
 export const SHEET_DELAY_MS = 500;
@@ -124,6 +127,8 @@ export const ClientHome = observer(function ClientHome() {
         ) : (
           <TaxiMap onPick={onPick} />
         )}
+        <RideCard />
+        <RideNoticeBar />
       </View>
       {services.os === 'ios' && store.pickedTaxi ? (
         <Pressable
@@ -145,6 +150,7 @@ export const ClientHome = observer(function ClientHome() {
         available={available}
         sending={sending}
       />
+      <RideRatingSheet />
     </View>
   );
 });
