@@ -3,8 +3,9 @@ import type { Ctx } from '../context';
 import { notifyAccount, pushService, type PushContent } from '../push';
 import { runOnce } from '../shared/leases';
 import { socketServerOf, tellAccount } from '../socket';
+import { rooms } from './rooms';
 import * as db from './store';
-import type { AlertRow, Sql } from './store';
+import type { AlertRow } from './store';
 import { sessionFloor, sqlOf } from './staff';
 
 /** Unacknowledged this long, an emergency alerts again, to every operator and admin. */
@@ -12,13 +13,7 @@ export const REALERT_MS = 30_000;
 /** How often the background job looks for alerts due. */
 export const ALERT_JOB_MS = 1000;
 
-/** The consoles of a stand, of every admin, of everyone, and of one session. */
-export const rooms = {
-  stand: (id: string) => `stand:${id}`,
-  admins: 'staff:admins',
-  everyone: 'staff:all',
-  session: (hash: string) => `staffsession:${hash}`,
-};
+export { rooms };
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(Number(ms)).toISOString());
 
@@ -50,7 +45,7 @@ async function pushToStaff(ctx: Ctx, standId: string | null, a: AlertRow) {
   const service = pushService(ctx);
   if (!service) return;
   const ids = await db.staffPushIds(sqlOf(ctx), standId, sessionFloor(ctx));
-  await service.notifyIds(ids.map((r) => ({ accountId: r.staff_id, pushId: r.push_id })), noticeOf(a)).catch((e: unknown) => ctx.log(`[acil] bildirim gönderilemedi: ${String(e)}`));
+  service.notifyIds(ids.map((r) => ({ accountId: r.staff_id, pushId: r.push_id })), noticeOf(a));
 }
 
 /** The on-call numbers of the stand hear of the emergency by SMS (once per emergency). */
@@ -79,7 +74,7 @@ async function textOnCall(ctx: Ctx, a: AlertRow) {
 export async function raiseEmergency(ctx: Ctx, driver: Account, latitude: number | null, longitude: number | null): Promise<AlertRow> {
   const now = ctx.now();
   const alert = await ctx.storage.transaction(async (tx) => {
-    const sql = tx as unknown as Sql;
+    const sql = tx;
     const standId = await db.standOfDriver(sql, driver.id);
     const id = await db.addAlert(sql, {
       driver_id: driver.id,
@@ -98,7 +93,7 @@ export async function raiseEmergency(ctx: Ctx, driver: Account, latitude: number
   const io = socketServerOf(ctx);
   const event = emergencyEvent(alert);
   if (io) (alert.stand_id ? io.to(rooms.stand(alert.stand_id)).to(rooms.admins) : io.to(rooms.admins)).emit('emergency', event);
-  ctx.outbox.notice('emergency', { id: alert.id, name: alert.name, plaka: alert.plaka, phone: alert.phone, latitude, longitude }, driver.id);
+  ctx.outbox.notice('emergency', { name: alert.name, plaka: alert.plaka, phone: alert.phone, latitude, longitude }, driver.id);
   void (async () => {
     await pushToStaff(ctx, alert.stand_id, alert);
     if (!(await db.anyoneSignedIn(sqlOf(ctx), alert.stand_id, sessionFloor(ctx)))) await textOnCall(ctx, alert);
@@ -110,7 +105,7 @@ export async function raiseEmergency(ctx: Ctx, driver: Account, latitude: number
 export async function acknowledge(ctx: Ctx, alert: AlertRow, by: { id: string; name: string }): Promise<boolean> {
   const now = ctx.now();
   const won = await ctx.storage.transaction(async (tx) => {
-    const sql = tx as unknown as Sql;
+    const sql = tx;
     if (!(await db.ackAlert(sql, alert.id, by, now))) return false;
     await db.audit(sql, by, 'emergency.ack', alert.driver_id, now);
     return true;

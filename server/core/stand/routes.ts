@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { normalPlate } from '../../../console/plate';
+import { normalPlate } from '../../../protocol/plate';
 import type { Ctx } from '../context';
 import { beginLogin, waitText } from '../limits';
 import { msg, waitMsg } from '../messages';
@@ -13,8 +13,6 @@ import * as db from './store';
 import type { StaffRow } from './store';
 import { adminOnly, checkPassword, checkStaffCode, createStaffSession, sendStaffCode, setPassword, sqlOf, staffOf, standFor, standsAllowed } from './staff';
 
-/** The message a suspended account's sign-in is refused with. */
-export const SUSPENDED = 'Hesabınız askıya alındı. Durağınızla görüşünüz.';
 /** The name a removed driver's calls and ratings are kept under. */
 export const REMOVED_NAME = 'Silinmiş hesap';
 
@@ -160,7 +158,7 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!onCall || onCall.length > 10 || !onCall.every((p) => typeof p === 'string' && PHONE.test(p))) errors.onCall = msg.phoneFormat;
     if (Object.keys(errors).length) throw refused(errors);
     const id = await ctx.storage.transaction(async (tx) => {
-      const t = tx as unknown as db.Sql;
+      const t = tx;
       const standId = await db.addStand(t, { name, address, latitude: lat as number, longitude: lng as number, onCall: onCall as string[] }, ctx.now());
       await db.audit(t, by(s), 'stand.add', standId, ctx.now());
       return standId;
@@ -185,7 +183,7 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
     else for (const id of standIds as string[]) if (!(await db.standById(sql(), id))) errors.standIds = 'Durak bulunamadı.';
     if (Object.keys(errors).length) throw refused(errors);
     const id = await ctx.storage.transaction(async (tx) => {
-      const t = tx as unknown as db.Sql;
+      const t = tx;
       const staffId = await db.addStaff(t, { phone, name, role: b.role as db.StaffRole }, ctx.now());
       if (!staffId) return null;
       await db.giveStands(t, staffId, standIds as string[]);
@@ -275,7 +273,7 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
     const id = await ctx.storage.createAccount({ role: 'driver', name: d.name, phone: d.phone, passwordHash: '', verified: true, plaka: d.plaka, marka: d.marka }, ctx.now());
     if (!id) throw refused({ phone: msg.phoneTaken });
     await ctx.storage.transaction(async (tx) => {
-      const t = tx as unknown as db.Sql;
+      const t = tx;
       await db.putStandDriver(t, id, stand.id);
       await db.audit(t, by(s), 'driver.add', id, ctx.now());
     });
@@ -291,7 +289,7 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
     const driver = await driverFor(s, (request.params as { id: string }).id);
     const d = await driverFields((request.body ?? {}) as Record<string, unknown>, driver.id);
     await ctx.storage.transaction(async (tx) => {
-      const t = tx as unknown as db.Sql;
+      const t = tx;
       await db.editDriver(t, driver.id, d);
       await db.audit(t, by(s), 'driver.edit', driver.id, ctx.now());
     });
@@ -309,7 +307,7 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
   const hold = async (accountId: string, reason: string, s: StaffRow, action: db.AuditAction) => {
     if (reason === '') throw refused({ reason: msg.required });
     await ctx.storage.transaction(async (tx) => {
-      const t = tx as unknown as db.Sql;
+      const t = tx;
       await db.suspend(t, accountId, reason, ctx.now());
       await db.audit(t, by(s), action, accountId, ctx.now());
     });
@@ -320,7 +318,7 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const release = async (accountId: string, s: StaffRow, action: db.AuditAction) => {
     await ctx.storage.transaction(async (tx) => {
-      const t = tx as unknown as db.Sql;
+      const t = tx;
       await db.reactivate(t, accountId);
       await db.audit(t, by(s), action, accountId, ctx.now());
     });

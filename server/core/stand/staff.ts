@@ -9,7 +9,7 @@ import type { Sql, StaffRow } from './store';
 /** A console session lasts this long from its sign-in. */
 export const STAFF_SESSION_MS = 12 * 60 * 60 * 1000;
 
-export const sqlOf = (ctx: Ctx): Sql => ctx.storage as unknown as Sql;
+export const sqlOf = (ctx: Ctx): Sql => ctx.storage;
 
 export const sessionFloor = (ctx: Ctx) => ctx.now() - STAFF_SESSION_MS;
 
@@ -65,7 +65,7 @@ export async function sendStaffCode(ctx: Ctx, staff: StaffRow, kind: db.CodeKind
 /** Checks an entered code; the right one is used up, a wrong one counts a try (the code is void after codeMaxTries). */
 export async function checkStaffCode(ctx: Ctx, staffId: string, kind: db.CodeKind, entered: string): Promise<boolean> {
   return ctx.storage.transaction(async (tx) => {
-    const sql = tx as unknown as Sql;
+    const sql = tx;
     const r = await db.staffCode(sql, staffId, kind);
     if (!r || r.expires_at <= ctx.now() || r.tries >= ctx.config.codeMaxTries) return false;
     if (sameText(entered.trim(), r.code)) {
@@ -83,7 +83,7 @@ export const checkPassword = (staff: StaffRow, password: string) =>
 export async function setPassword(ctx: Ctx, staff: StaffRow, password: string): Promise<void> {
   const hash = await ctx.hashes.run(() => hashPassword(password, ctx.config.scryptCost));
   await ctx.storage.transaction(async (tx) => {
-    const sql = tx as unknown as Sql;
+    const sql = tx;
     await db.setStaffPassword(sql, staff.id, hash);
     // a new password ends every session of the account
     await db.endStaffSessions(sql, staff.id);

@@ -1,3 +1,4 @@
+import type { Storage } from '../../storage/types';
 import { newId } from '../secrets';
 
 /**
@@ -5,13 +6,9 @@ import { newId } from '../secrets';
  * placeholders (PostgreSQL's storage numbers them). `Sql` is a storage, or
  * one bound to a transaction.
  */
-export interface Sql {
-  rows<R>(text: string, values?: readonly unknown[]): Promise<R[]>;
-  /** Runs a statement; answers the rows it changed. */
-  run(text: string, values?: readonly unknown[]): Promise<number>;
-}
+export type Sql = Pick<Storage, 'select' | 'execute'>;
 
-const one = async <R,>(sql: Sql, text: string, values: readonly unknown[]) => (await sql.rows<R>(text, values))[0];
+const one = async <R,>(sql: Sql, text: string, values: readonly unknown[]) => (await sql.select<R>(text, values))[0];
 
 export type StaffRole = 'admin' | 'operator';
 
@@ -68,36 +65,36 @@ export const staffById = (sql: Sql, id: string) => one<StaffRow>(sql, 'SELECT * 
 /** A new admin or operator without a password; null when the number is taken. */
 export async function addStaff(sql: Sql, s: { phone: string; name: string; role: StaffRole }, now: number): Promise<string | null> {
   const id = newId();
-  const n = await sql.run('INSERT INTO staff (id, phone, name, role, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING', [id, s.phone, s.name, s.role, now]);
+  const n = await sql.execute('INSERT INTO staff (id, phone, name, role, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING', [id, s.phone, s.name, s.role, now]);
   return n === 1 ? id : null;
 }
 
-export const setStaffPassword = (sql: Sql, id: string, hash: string) => sql.run('UPDATE staff SET password_hash = ? WHERE id = ?', [hash, id]);
+export const setStaffPassword = (sql: Sql, id: string, hash: string) => sql.execute('UPDATE staff SET password_hash = ? WHERE id = ?', [hash, id]);
 
 export const staffStandIds = async (sql: Sql, staffId: string) =>
-  (await sql.rows<{ stand_id: string }>('SELECT stand_id FROM staff_stands WHERE staff_id = ? ORDER BY stand_id', [staffId])).map((r) => r.stand_id);
+  (await sql.select<{ stand_id: string }>('SELECT stand_id FROM staff_stands WHERE staff_id = ? ORDER BY stand_id', [staffId])).map((r) => r.stand_id);
 
 export async function giveStands(sql: Sql, staffId: string, standIds: readonly string[]) {
   for (const standId of standIds) {
-    await sql.run('INSERT INTO staff_stands (staff_id, stand_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [staffId, standId]);
+    await sql.execute('INSERT INTO staff_stands (staff_id, stand_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [staffId, standId]);
   }
 }
 
 // ---- sessions (12 hours from the sign-in) ----
 
 export const createStaffSession = (sql: Sql, hash: string, staffId: string, now: number) =>
-  sql.run('INSERT INTO staff_sessions (token_hash, staff_id, created_at) VALUES (?, ?, ?)', [hash, staffId, now]);
+  sql.execute('INSERT INTO staff_sessions (token_hash, staff_id, created_at) VALUES (?, ?, ?)', [hash, staffId, now]);
 
 export const staffBySession = (sql: Sql, hash: string, createdSince: number) =>
   one<StaffRow>(sql, 'SELECT staff.* FROM staff_sessions JOIN staff ON staff.id = staff_sessions.staff_id WHERE token_hash = ? AND staff_sessions.created_at >= ?', [hash, createdSince]);
 
-export const endStaffSession = (sql: Sql, hash: string) => sql.run('DELETE FROM staff_sessions WHERE token_hash = ?', [hash]);
-export const endStaffSessions = (sql: Sql, staffId: string) => sql.run('DELETE FROM staff_sessions WHERE staff_id = ?', [staffId]);
-export const sweepStaffSessions = (sql: Sql, createdBefore: number) => sql.run('DELETE FROM staff_sessions WHERE created_at < ?', [createdBefore]);
+export const endStaffSession = (sql: Sql, hash: string) => sql.execute('DELETE FROM staff_sessions WHERE token_hash = ?', [hash]);
+export const endStaffSessions = (sql: Sql, staffId: string) => sql.execute('DELETE FROM staff_sessions WHERE staff_id = ?', [staffId]);
+export const sweepStaffSessions = (sql: Sql, createdBefore: number) => sql.execute('DELETE FROM staff_sessions WHERE created_at < ?', [createdBefore]);
 
 /** Whether anyone who hears the stand (its operators, any admin; null: anyone at all) is signed in. */
 export async function anyoneSignedIn(sql: Sql, standId: string | null, createdSince: number): Promise<boolean> {
-  const r = await sql.rows<{ n: number }>(
+  const r = await sql.select<{ n: number }>(
     `SELECT COUNT(*) AS n FROM staff_sessions JOIN staff ON staff.id = staff_sessions.staff_id
       WHERE staff_sessions.created_at >= ? AND (? = 1 OR staff.role = 'admin' OR staff.id IN (SELECT staff_id FROM staff_stands WHERE stand_id = ?))`,
     [createdSince, standId === null ? 1 : 0, standId ?? ''],
@@ -111,24 +108,24 @@ export const staffCode = (sql: Sql, staffId: string, kind: CodeKind) =>
   one<StaffCodeRow>(sql, 'SELECT code, expires_at, tries, sent_at FROM staff_codes WHERE staff_id = ? AND purpose = ?', [staffId, kind]);
 
 export async function putStaffCode(sql: Sql, staffId: string, kind: CodeKind, code: string, expiresAt: number, sentAt: number) {
-  await sql.run('DELETE FROM staff_codes WHERE staff_id = ? AND purpose = ?', [staffId, kind]);
-  await sql.run('INSERT INTO staff_codes (staff_id, purpose, code, expires_at, sent_at) VALUES (?, ?, ?, ?, ?)', [staffId, kind, code, expiresAt, sentAt]);
+  await sql.execute('DELETE FROM staff_codes WHERE staff_id = ? AND purpose = ?', [staffId, kind]);
+  await sql.execute('INSERT INTO staff_codes (staff_id, purpose, code, expires_at, sent_at) VALUES (?, ?, ?, ?, ?)', [staffId, kind, code, expiresAt, sentAt]);
 }
 
 export const addStaffCodeTry = (sql: Sql, staffId: string, kind: CodeKind) =>
-  sql.run('UPDATE staff_codes SET tries = tries + 1 WHERE staff_id = ? AND purpose = ?', [staffId, kind]);
-export const dropStaffCode = (sql: Sql, staffId: string, kind: CodeKind) => sql.run('DELETE FROM staff_codes WHERE staff_id = ? AND purpose = ?', [staffId, kind]);
+  sql.execute('UPDATE staff_codes SET tries = tries + 1 WHERE staff_id = ? AND purpose = ?', [staffId, kind]);
+export const dropStaffCode = (sql: Sql, staffId: string, kind: CodeKind) => sql.execute('DELETE FROM staff_codes WHERE staff_id = ? AND purpose = ?', [staffId, kind]);
 
 // ---- push ids of the staff's browsers ----
 
 export async function bindStaffPush(sql: Sql, pushId: string, staffId: string, hash: string) {
-  await sql.run('DELETE FROM staff_push WHERE push_id = ? OR token_hash = ?', [pushId, hash]);
-  await sql.run('INSERT INTO staff_push (push_id, staff_id, token_hash) VALUES (?, ?, ?)', [pushId, staffId, hash]);
+  await sql.execute('DELETE FROM staff_push WHERE push_id = ? OR token_hash = ?', [pushId, hash]);
+  await sql.execute('INSERT INTO staff_push (push_id, staff_id, token_hash) VALUES (?, ?, ?)', [pushId, staffId, hash]);
 }
 
 /** The push ids of everyone who hears the stand (null: every operator and admin), of live sessions. */
 export async function staffPushIds(sql: Sql, standId: string | null, createdSince: number): Promise<{ push_id: string; staff_id: string }[]> {
-  return sql.rows(
+  return sql.select(
     `SELECT staff_push.push_id, staff_push.staff_id FROM staff_push
       JOIN staff_sessions ON staff_sessions.token_hash = staff_push.token_hash
       JOIN staff ON staff.id = staff_push.staff_id
@@ -143,7 +140,7 @@ export async function staffPushIds(sql: Sql, standId: string | null, createdSinc
 
 export async function addStand(sql: Sql, s: Omit<StandRow, 'id' | 'on_call'> & { onCall: string[] }, now: number): Promise<string> {
   const id = newId();
-  await sql.run('INSERT INTO stands (id, name, address, latitude, longitude, on_call, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+  await sql.execute('INSERT INTO stands (id, name, address, latitude, longitude, on_call, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
     id,
     s.name,
     s.address,
@@ -155,10 +152,10 @@ export async function addStand(sql: Sql, s: Omit<StandRow, 'id' | 'on_call'> & {
   return id;
 }
 
-export const allStands = (sql: Sql) => sql.rows<StandRow>('SELECT id, name, address, latitude, longitude, on_call FROM stands ORDER BY name, id');
+export const allStands = (sql: Sql) => sql.select<StandRow>('SELECT id, name, address, latitude, longitude, on_call FROM stands ORDER BY name, id');
 export const standById = (sql: Sql, id: string) => one<StandRow>(sql, 'SELECT id, name, address, latitude, longitude, on_call FROM stands WHERE id = ?', [id]);
 export const standsOf = (sql: Sql, staffId: string) =>
-  sql.rows<StandRow>(
+  sql.select<StandRow>(
     'SELECT id, name, address, latitude, longitude, on_call FROM stands WHERE id IN (SELECT stand_id FROM staff_stands WHERE staff_id = ?) ORDER BY name, id',
     [staffId],
   );
@@ -191,7 +188,7 @@ const DRIVER_COLUMNS = `a.id, a.name, a.phone, a.plaka, a.marka, d.stand_id, a.a
 
 /** The stand's drivers; `on_call`: a passenger's call since `callsSince` not yet called back. */
 export const standDrivers = (sql: Sql, standId: string, callsSince: number) =>
-  sql.rows<StandDriverRow>(
+  sql.select<StandDriverRow>(
     `SELECT ${DRIVER_COLUMNS} FROM stand_drivers d JOIN accounts a ON a.id = d.account_id LEFT JOIN suspensions s ON s.account_id = a.id
       WHERE d.stand_id = ? AND a.deleted_at IS NULL ORDER BY a.plaka, a.id`,
     [callsSince, standId],
@@ -201,17 +198,17 @@ export const standOfDriver = async (sql: Sql, accountId: string) =>
   (await one<{ stand_id: string }>(sql, 'SELECT stand_id FROM stand_drivers WHERE account_id = ?', [accountId]))?.stand_id ?? null;
 
 export const putStandDriver = (sql: Sql, accountId: string, standId: string) =>
-  sql.run('INSERT INTO stand_drivers (account_id, stand_id) VALUES (?, ?)', [accountId, standId]);
+  sql.execute('INSERT INTO stand_drivers (account_id, stand_id) VALUES (?, ?)', [accountId, standId]);
 
 export const plateTaken = async (sql: Sql, plaka: string, exceptId = '') =>
-  (await sql.rows<{ id: string }>("SELECT id FROM accounts WHERE role = 'driver' AND deleted_at IS NULL AND plaka = ? AND id <> ?", [plaka, exceptId])).length > 0;
+  (await sql.select<{ id: string }>("SELECT id FROM accounts WHERE role = 'driver' AND deleted_at IS NULL AND plaka = ? AND id <> ?", [plaka, exceptId])).length > 0;
 
 export const editDriver = (sql: Sql, id: string, d: { name: string; phone: string; plaka: string; marka: string }) =>
-  sql.run('UPDATE accounts SET name = ?, phone = ?, plaka = ?, marka = ? WHERE id = ?', [d.name, d.phone, d.plaka, d.marka, id]);
+  sql.execute('UPDATE accounts SET name = ?, phone = ?, plaka = ?, marka = ? WHERE id = ?', [d.name, d.phone, d.plaka, d.marka, id]);
 
 /** Today's calls (from `since`) per driver of the stand. */
 export const callsSince = (sql: Sql, standId: string, since: number) =>
-  sql.rows<{ driver_id: string; n: number }>(
+  sql.select<{ driver_id: string; n: number }>(
     'SELECT c.driver_id, COUNT(*) AS n FROM calls c JOIN stand_drivers d ON d.account_id = c.driver_id WHERE d.stand_id = ? AND c.created_at >= ? GROUP BY c.driver_id',
     [standId, since],
   );
@@ -219,15 +216,16 @@ export const callsSince = (sql: Sql, standId: string, since: number) =>
 // ---- suspensions ----
 
 export async function suspend(sql: Sql, accountId: string, reason: string, now: number) {
-  await sql.run('DELETE FROM suspensions WHERE account_id = ?', [accountId]);
-  await sql.run('INSERT INTO suspensions (account_id, reason, at) VALUES (?, ?, ?)', [accountId, reason, now]);
+  await sql.execute('DELETE FROM suspensions WHERE account_id = ?', [accountId]);
+  await sql.execute('INSERT INTO suspensions (account_id, reason, at) VALUES (?, ?, ?)', [accountId, reason, now]);
 }
-export const reactivate = (sql: Sql, accountId: string) => sql.run('DELETE FROM suspensions WHERE account_id = ?', [accountId]);
+export const reactivate = (sql: Sql, accountId: string) => sql.execute('DELETE FROM suspensions WHERE account_id = ?', [accountId]);
+export const suspensionOf = async (sql: Sql, accountId: string) => one<{ reason: string }>(sql, 'SELECT reason FROM suspensions WHERE account_id = ?', [accountId]);
 export const isSuspended = async (sql: Sql, accountId: string) =>
-  (await sql.rows<{ account_id: string }>('SELECT account_id FROM suspensions WHERE account_id = ?', [accountId])).length > 0;
+  (await sql.select<{ account_id: string }>('SELECT account_id FROM suspensions WHERE account_id = ?', [accountId])).length > 0;
 
 export const passengersByPhone = (sql: Sql, phone: string) =>
-  sql.rows<{ id: string; name: string; phone: string; suspended: number }>(
+  sql.select<{ id: string; name: string; phone: string; suspended: number }>(
     `SELECT a.id, a.name, a.phone, CASE WHEN s.account_id IS NULL THEN 0 ELSE 1 END AS suspended
       FROM accounts a LEFT JOIN suspensions s ON s.account_id = a.id WHERE a.role = 'passenger' AND a.deleted_at IS NULL AND a.phone = ?`,
     [phone],
@@ -250,7 +248,7 @@ export interface StandCallRow {
 
 /** The stand's calls in [from, to], newest first; `called_back`: the driver called that passenger back after it. */
 export const standCalls = (sql: Sql, standId: string, from: number, to: number) =>
-  sql.rows<StandCallRow>(
+  sql.select<StandCallRow>(
     `SELECT c.id, c.created_at, c.passenger_id, p.name AS passenger_name, p.phone AS passenger_phone, c.driver_id, dr.name AS driver_name, dr.plaka, c.caller,
         CASE WHEN EXISTS (SELECT 1 FROM calls b WHERE b.caller = 'driver' AND b.driver_id = c.driver_id AND b.passenger_id = c.passenger_id AND b.created_at >= c.created_at) THEN 1 ELSE 0 END AS called_back
       FROM calls c JOIN stand_drivers d ON d.account_id = c.driver_id JOIN accounts p ON p.id = c.passenger_id JOIN accounts dr ON dr.id = c.driver_id
@@ -263,7 +261,7 @@ export const standCalls = (sql: Sql, standId: string, from: number, to: number) 
 
 export async function addAlert(sql: Sql, a: Omit<AlertRow, 'id' | 'acknowledged_at' | 'acknowledged_by' | 'acknowledged_name' | 'stage' | 'texted'>): Promise<string> {
   const id = newId();
-  await sql.run(
+  await sql.execute(
     'INSERT INTO alerts (id, driver_id, stand_id, name, plaka, phone, latitude, longitude, at, due_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     [id, a.driver_id, a.stand_id, a.name, a.plaka, a.phone, a.latitude, a.longitude, a.at, a.due_at],
   );
@@ -272,11 +270,11 @@ export async function addAlert(sql: Sql, a: Omit<AlertRow, 'id' | 'acknowledged_
 
 export const alertById = (sql: Sql, id: string) => one<AlertRow>(sql, 'SELECT * FROM alerts WHERE id = ?', [id]);
 export const standAlerts = (sql: Sql, standId: string) =>
-  sql.rows<AlertRow>('SELECT * FROM alerts WHERE stand_id = ? ORDER BY at DESC, id DESC LIMIT 200', [standId]);
+  sql.select<AlertRow>('SELECT * FROM alerts WHERE stand_id = ? ORDER BY at DESC, id DESC LIMIT 200', [standId]);
 
 /** Acknowledges it unless it was already: answers whether this one did (one acknowledgement wins). */
 export const ackAlert = async (sql: Sql, id: string, by: { id: string; name: string }, now: number) =>
-  (await sql.run('UPDATE alerts SET acknowledged_at = ?, acknowledged_by = ?, acknowledged_name = ?, stage = 2, due_at = NULL WHERE id = ? AND acknowledged_at IS NULL', [
+  (await sql.execute('UPDATE alerts SET acknowledged_at = ?, acknowledged_by = ?, acknowledged_name = ?, stage = 2, due_at = NULL WHERE id = ? AND acknowledged_at IS NULL', [
     now,
     by.id,
     by.name,
@@ -284,16 +282,16 @@ export const ackAlert = async (sql: Sql, id: string, by: { id: string; name: str
   ])) === 1;
 
 export const dueAlerts = (sql: Sql, now: number) =>
-  sql.rows<AlertRow>('SELECT * FROM alerts WHERE due_at IS NOT NULL AND due_at <= ? AND acknowledged_at IS NULL ORDER BY due_at, id LIMIT 100', [now]);
+  sql.select<AlertRow>('SELECT * FROM alerts WHERE due_at IS NOT NULL AND due_at <= ? AND acknowledged_at IS NULL ORDER BY due_at, id LIMIT 100', [now]);
 
 /** Moves an alert from one stage to the next; answers whether this caller did (one runner wins). */
 export const advanceAlert = async (sql: Sql, id: string, from: number, to: number, dueAt: number | null) =>
-  (await sql.run('UPDATE alerts SET stage = ?, due_at = ? WHERE id = ? AND stage = ? AND acknowledged_at IS NULL', [to, dueAt, id, from])) === 1;
+  (await sql.execute('UPDATE alerts SET stage = ?, due_at = ? WHERE id = ? AND stage = ? AND acknowledged_at IS NULL', [to, dueAt, id, from])) === 1;
 
 /** Marks the alert as sent to the on-call numbers; answers whether this caller did. */
-export const markTexted = async (sql: Sql, id: string) => (await sql.run('UPDATE alerts SET texted = 1 WHERE id = ? AND texted = 0', [id])) === 1;
+export const markTexted = async (sql: Sql, id: string) => (await sql.execute('UPDATE alerts SET texted = 1 WHERE id = ? AND texted = 0', [id])) === 1;
 
-export const dropDriverAlerts = (sql: Sql, driverId: string) => sql.run('DELETE FROM alerts WHERE driver_id = ?', [driverId]);
+export const dropDriverAlerts = (sql: Sql, driverId: string) => sql.execute('DELETE FROM alerts WHERE driver_id = ?', [driverId]);
 
 // ---- audit ----
 
@@ -310,9 +308,9 @@ export type AuditAction =
   | 'emergency.ack';
 
 export const audit = (sql: Sql, by: { id: string; name: string }, action: AuditAction, target: string, now: number) =>
-  sql.run('INSERT INTO audit_log (id, at, by_id, by_name, action, target) VALUES (?, ?, ?, ?, ?, ?)', [newId(), now, by.id, by.name, action, target]);
+  sql.execute('INSERT INTO audit_log (id, at, by_id, by_name, action, target) VALUES (?, ?, ?, ?, ?, ?)', [newId(), now, by.id, by.name, action, target]);
 
 export const auditEntries = (sql: Sql) =>
-  sql.rows<{ at: number; by_id: string; by_name: string; action: string; target: string }>(
+  sql.select<{ at: number; by_id: string; by_name: string; action: string; target: string }>(
     'SELECT at, by_id, by_name, action, target FROM audit_log ORDER BY at DESC, id DESC LIMIT 1000',
   );
