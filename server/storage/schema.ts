@@ -18,6 +18,8 @@
  * same. Where the engines cannot say a thing alike (a trigger's body), a
  * step gives each engine's text.
  */
+import { standSchema } from '../core/stand/schema';
+
 export type Engine = 'sqlite' | 'postgres';
 
 export type SharedStep = string | Record<Engine, string>;
@@ -28,6 +30,8 @@ const WORDS: Record<Engine, Record<string, string>> = {
 };
 
 export const sharedSteps: SharedStep[] = [
+  // the stand's tables
+  { sqlite: standSchema('INTEGER', 'REAL'), postgres: standSchema('BIGINT', 'DOUBLE PRECISION') },
   `
   -- the same indexes on both engines: the free drivers (the taxi list's read), and the times the
   -- limits' tables are cleared by
