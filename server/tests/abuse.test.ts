@@ -470,6 +470,44 @@ describe('an honest sign-in during a flood of guesses', () => {
     expect(order).toEqual(['owner', 'guess 1']);
   });
 
+  it('shares the turns between addresses and numbers: a newcomer takes the place of a crowd\'s latest and runs before the crowd\'s next', async () => {
+    const queue = new HashQueue(1, 3);
+    const order: string[] = [];
+    let release!: () => void;
+    const blocker = queue.run(() => new Promise<void>((r) => (release = r)), { keys: ['address:A', 'for:1'] });
+    const from = (name: string, keys: string[], first = false) => queue.run(async () => void order.push(name), { keys, first });
+    // a crowd from one address (all of them first tries, as a flood's first wave is)
+    const crowd = [1, 2, 3].map((i) => from(`A${i}`, ['address:A', `for:${i}`], true));
+    // another crowd to one number from many addresses cannot push anyone out: each of its tries holds as little as the newcomer would
+    const honest = from('honest', ['address:B', 'for:9'], true);
+    await expect(crowd[2]).rejects.toBeInstanceOf(Busy);
+    const sameNumber = from('C', ['address:C', 'for:1']);
+    await expect(sameNumber).rejects.toBeInstanceOf(Busy);
+    release();
+    await Promise.all([blocker, honest, crowd[0], crowd[1]]);
+    // the crowd's address had a turn already (the blocker): the newcomer goes first
+    expect(order).toEqual(['honest', 'A1', 'A2']);
+  });
+
+  it.each([
+    ['at once, the first try of every address', 'first tries'],
+    ['from addresses that have guessed before', 'later tries'],
+  ])('an honest sign-in from elsewhere during 100 wrong sign-ins %s from 14 addresses is checked, not told the server is busy', async (_name, wave) => {
+    // (hashes slow enough, and turns few enough, that the queue fills)
+    await withServer({ scryptCost: 2 ** 13, hashConcurrency: 1, hashQueue: 16, delay: async () => {} }, async (api) => {
+      const numbers = Array.from({ length: 8 }, (_, i) => api.demo('driver', i).phone);
+      const guess = (i: number) => postFrom(api, `127.0.7.${1 + (i % 14)}`, '/login', { username: numbers[i % numbers.length], password: `tahmin${i}` });
+      if (wave === 'later tries') await Promise.all(Array.from({ length: 14 }, (_, i) => guess(i)));
+      const flood = Array.from({ length: 100 }, (_, i) => guess(i));
+      for (let i = 0; i < 500 && api.server.ctx.hashes.load.waiting < 16; i++) await new Promise((r) => setTimeout(r, 2));
+      expect(api.server.ctx.hashes.load.waiting).toBe(16);
+      const passenger = api.demo('passenger');
+      const honest = await postFrom(api, '127.0.0.2', '/login', { username: passenger.phone, password: passenger.password });
+      expect(honest.body).toHaveProperty('token');
+      await Promise.all(flood);
+    });
+  });
+
   it('spends no hash on a number that has no account', async () => {
     await withServer({ demo: false, hashConcurrency: 1, hashQueue: 0 }, async (api) => {
       const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => api.send(requests.login({ username: `53218000${String(i).padStart(2, '0')}`, password: 'x1234' }))));

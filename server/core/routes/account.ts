@@ -14,7 +14,7 @@ import {
   resendAnswer,
   startRecovery,
 } from '../codes';
-import { Busy } from '../hashQueue';
+import { Busy, type HashTurn } from '../hashQueue';
 import type { Ctx } from '../context';
 import { cleanName } from '../names';
 import { beginLogin, clearLoginFailures, codesClosedFor, smsAllowed, takeSmsSlot, waitText } from '../limits';
@@ -41,10 +41,13 @@ type Errors = Record<string, string>;
 /** A form refusal: 200 with the messages under the form's own field names. */
 const refuse = (errors: Errors) => ({ errors });
 
+/** Who a hash is for, as the hash queue shares its turns: the client address and the number (or account). */
+export const hashKeys = (address: string, who: string): string[] => [`address:${address}`, `for:${who}`];
+
 /** Runs a password hash in its turn; undefined when too many are waiting (the form says to try again). */
-export async function inTurn<T>(ctx: Ctx, work: () => Promise<T>, first = false): Promise<T | undefined> {
+export async function inTurn<T>(ctx: Ctx, work: () => Promise<T>, turn: boolean | HashTurn = false): Promise<T | undefined> {
   try {
-    return await ctx.hashes.run(work, { first });
+    return await ctx.hashes.run(work, typeof turn === 'boolean' ? { first: turn } : turn);
   } catch (e) {
     if (e instanceof Busy) return undefined;
     throw e;
@@ -125,7 +128,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       // (the answer names an unknown number as such, so no hash is spent on one)
       const stored = (await ctx.storage.accountByPhone(phone))?.password_hash;
       if (stored === undefined) return refuse({ username: msg.phoneUnknown });
-      const ok = await inTurn(ctx, () => verifyPassword(body.password, stored), attempt.clean || proved);
+      const ok = await inTurn(ctx, () => verifyPassword(body.password, stored), { first: attempt.clean || proved, keys: hashKeys(request.ip, phone) });
       if (ok === undefined) {
         attempt.notChecked();
         return refuse({ password: msg.busy });
@@ -142,7 +145,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     // a hash of an older, lower cost is redone now that the password is at hand (later, when hashing is busy)
     if (weakerThan(account.password_hash, ctx.config.scryptCost)) {
-      const stronger = await inTurn(ctx, () => hashPassword(body.password, ctx.config.scryptCost));
+      const stronger = await inTurn(ctx, () => hashPassword(body.password, ctx.config.scryptCost), { keys: hashKeys(request.ip, phone) });
       if (stronger !== undefined) {
         await ctx.storage.setPasswordHash(account.id, stronger, account.password_hash);
       }
@@ -186,7 +189,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     // taken now, before the slow hash, so that sign-ups sent at once count each other
     const slot = await takeSmsSlot(ctx, phone, request.ip);
     if (!slot.ok) return refuse({ phone: waitMsg.smsCapped(waitText(slot.retryInMs)) });
-    const passwordHash = await inTurn(ctx, () => hashPassword(body.password, ctx.config.scryptCost));
+    const passwordHash = await inTurn(ctx, () => hashPassword(body.password, ctx.config.scryptCost), { keys: hashKeys(request.ip, phone) });
     if (passwordHash === undefined) {
       slot.release();
       return refuse({ password: msg.busy });
