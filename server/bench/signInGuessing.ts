@@ -33,9 +33,9 @@ const WRONG = 'Şifre hatalı.';
 /** The n-th address of a range of loopback clients (127.0.<base + n / 250>.<1 + n % 250>). */
 const address = (base: number, n: number) => `127.0.${base + Math.floor(n / 250)}.${1 + (n % 250)}`;
 
-const parse = (text: string): Record<string, any> => {
+const parse = (text: string): { token?: unknown; errors?: Record<string, string | undefined> } => {
   try {
-    return JSON.parse(text);
+    return JSON.parse(text) as { token?: unknown; errors?: Record<string, string | undefined> };
   } catch {
     return {};
   }
