@@ -33,7 +33,7 @@ export interface PushContent {
 }
 
 export interface PushData {
-  kind: 'newCall' | 'callBack';
+  kind: 'newCall' | 'callBack' | 'ride';
   callId: string;
   userID: string;
   driverId: string;

@@ -174,6 +174,22 @@ export const pgMigrations: string[] = [
   -- an SMS counted ahead of its send can be taken back
   ALTER TABLE sms_sent ADD COLUMN id BIGSERIAL PRIMARY KEY;
   `,
+  `
+  -- a passenger's call is a ride (see the SQLite schema's step of the same number)
+  ALTER TABLE calls ADD COLUMN state TEXT CHECK (state IN ('pending', 'accepted', 'pickedUp', 'ended', 'declined', 'expired', 'cancelled'));
+  ALTER TABLE calls ADD COLUMN accept_by BIGINT;
+  ALTER TABLE calls ADD COLUMN accepted_at BIGINT;
+  ALTER TABLE calls ADD COLUMN picked_up_at BIGINT;
+  ALTER TABLE calls ADD COLUMN ended_at BIGINT;
+  ALTER TABLE calls ADD COLUMN ended_by TEXT CHECK (ended_by IN ('passenger', 'driver', 'system'));
+  ALTER TABLE calls ADD COLUMN end_reason TEXT;
+  ALTER TABLE calls ADD COLUMN arrived_at BIGINT;
+  ALTER TABLE calls ADD COLUMN stale_at BIGINT;
+  CREATE INDEX calls_due ON calls(accept_by) WHERE state = 'pending';
+  CREATE INDEX calls_riding ON calls(state) WHERE state IN ('accepted', 'pickedUp');
+  ALTER TABLE accounts ADD COLUMN ride_call_id BIGINT;
+  ALTER TABLE accounts ADD COLUMN cancellations INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** Any number to tell this lock from others: the migrations of processes starting together take turns. */
