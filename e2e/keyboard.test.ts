@@ -173,7 +173,7 @@ describe('by keyboard alone', () => {
     assert.equal(await focused(page), 'verifyphone-submit');
     await page.keyboard.press('Enter');
     await page.getByRole('alertdialog').waitFor({ timeout: 10000 });
-    await tabTo(page, 'alert-button-OK');
+    await tabTo(page, 'alert-button-Tamam');
     await page.keyboard.press('Enter');
     await shows(page, 'screen-RenewPassword');
 

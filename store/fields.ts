@@ -61,6 +61,12 @@ export class StoreFields {
   playerId: string | null = '';
   /** The live notice of a call from the other side, until dismissed or opened. */
   callNotice: CallNotice | null = null;
+  /** The last request sent found no backend (see connection.ts). */
+  requestsFailing: boolean = false;
+  /** The store socket has been away for a while (see connection.ts). */
+  socketDown: boolean = false;
+  /** When the taxi list last came (ms since the epoch); a list older than a few refreshes is not shown. */
+  taxisAt: number = 0;
   /** The call or ride in progress, as the backend last told of it; null for none. */
   ride: Ride | null = null;
   /** What the other side (or the backend) did to a ride, until dismissed. */
@@ -104,6 +110,8 @@ export class StoreFields {
       watchesPosition: observableRef,
       playerId: observableRef,
       callNotice: observableRef,
+      requestsFailing: observableRef,
+      socketDown: observableRef,
       ride: observableRef,
       rideNotice: observableRef,
       rideRating: observableRef,

@@ -26,7 +26,7 @@ const KINDS: Record<keyof SignedInOps, 'outcome' | 'none'> = {
   getRatings: 'none',
   addRating: 'none',
   getActive: 'none',
-  setActive: 'none',
+  setActive: 'outcome',
   emergency: 'outcome',
   getProvider: 'none',
   updateLocation: 'none',

@@ -1,6 +1,7 @@
 import { reaction } from 'mobx';
 import { isUnauthorized } from '../platform/http/types';
 import type { SocketConnection } from '../platform/socket/types';
+import { noteResult, watchSocket } from './connection';
 import { callEventOps, listenForCalls, type CallEventOps } from './callEvents';
 import type { CallOps } from './calls';
 import type { DriverOps } from './driver';
@@ -55,6 +56,7 @@ function sessionAwareBackend(backend: Backend, store: UserStore): Backend {
       const sent = heldToken(token);
       if (outgoing.auth && sent === undefined) return { ok: false, failure: 'noAnswer' };
       const r = await backend.send(outgoing, token);
+      noteResult(store, r);
       if (outgoing.auth && sent !== undefined && isUnauthorized(r) && sent === store.token) store.logout();
       return r;
     },
@@ -95,6 +97,7 @@ export function createUserStore(svc: Services, loadSignedInOps: LoadSignedInOps 
     () => socket.reconnect(),
   );
   listenForCalls(store, socket);
+  watchSocket(store, socket, svc.clock);
   listenForRides(store, socket);
   Object.defineProperty(store, 'socket', { value: socket, enumerable: false });
   Object.defineProperty(store, 'backend', { value: own.backend, enumerable: false });

@@ -9,6 +9,7 @@ import type { SocketConnection } from '../../platform/socket/types';
 import { hasToken } from '../../store/fields';
 import { runPushStartup } from '../../store/pushStartup';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
+import { ConnectionNotice } from '../components/ConnectionNotice';
 import { HomeMenu } from '../components/HomeMenu';
 import { AvailabilityButton } from './AvailabilityButton';
 import {
@@ -122,7 +123,11 @@ export const DriverHome = observer(function DriverHome() {
   const toggle = () => {
     pressed.current = true;
     const wasFree = store.active;
-    store.setActive();
+    void store.setActive().then((outcome) => {
+      if (outcome.ok) return;
+      // the press did not get through: the driver is told, and may press again
+      services.alerts.alert(outcome.message);
+    });
     const riding = store.ride !== null && store.ride.state !== 'pending';
     if (wasFree) {
       if (!riding) flow.reporting.stop();
@@ -165,6 +170,7 @@ export const DriverHome = observer(function DriverHome() {
           )}
         </View>
       </View>
+      <ConnectionNotice reporting={store.active} />
       <RidePanel />
       <View style={styles.footer}>
         <Pressable

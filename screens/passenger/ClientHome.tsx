@@ -9,6 +9,7 @@ import type { TaxiRecord } from '../../store/protocol';
 import { runPushStartup } from '../../store/pushStartup';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
 import { tellCallOutcome } from '../components/callOutcome';
+import { ConnectionNotice } from '../components/ConnectionNotice';
 import { HomeMenu } from '../components/HomeMenu';
 import { locationPermissionFlow, openAppSettings } from './ClientHomeFlow';
 import { TaxiMap } from './TaxiMap';
@@ -141,6 +142,7 @@ export const ClientHome = observer(function ClientHome() {
           <Ionicons name="navigate-outline" size={28} color="#3E4958" aria-hidden importantForAccessibility="no" />
         </Pressable>
       ) : null}
+      <ConnectionNotice />
       <TaxiSheet
         visible={sheetOpen}
         taxi={store.pickedTaxi}

@@ -2,7 +2,6 @@ import { average } from './accounts';
 import type { Ctx } from './context';
 import { quote } from './logText';
 import { notifyAccount } from './push';
-import { distanceM } from './shared/geo';
 import { runOnce } from './shared/leases';
 import { tellAccount } from './socket';
 import type { CallState, EndedAlong, RideActor, RideMove, RideMoveResult, RideRow } from '../storage/rides';
@@ -51,6 +50,15 @@ export interface RideUpdate {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
+
+const EARTH_M = 6371008.8;
+
+/** Great-circle distance in metres between two points in degrees. */
+export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const h = Math.sin(((lat2 - lat1) * rad) / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
+  return 2 * EARTH_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
 
 /** The estimated seconds to cover a straight line of `metres` in the city: the line times the road factor, at the city's speed. */
 export function etaSeconds(metres: number, roadFactor: number, speedKmh: number): number {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { standSchema } from '../core/stand/schema';
 
 export type Db = Database.Database;
 
@@ -181,6 +182,7 @@ const migrations: string[] = [
   -- the number a code was sent to: a code confirms that number only
   ALTER TABLE codes ADD COLUMN phone TEXT;
   `,
+  standSchema('INTEGER', 'REAL'),
   `
   -- a passenger's call is a ride: pending until the driver answers (or accept_by passes), then
   -- accepted, picked up and ended, or declined, expired or cancelled; state is null for a driver's

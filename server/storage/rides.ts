@@ -3,7 +3,7 @@ import type { Change } from '../core/shared/changes';
 /**
  * A call that is a ride, kept in the calls table, and its moves: one
  * statement text per step, written once for both engines (`?` placeholders,
- * numbered for PostgreSQL by `numbered`), run through the small runner each
+ * numbered for PostgreSQL by postgres.ts's `numbered`), run through the small runner each
  * storage gives. Every move is a conditional update whose row count decides
  * (two accepts of one call, or of two calls of one passenger or one driver,
  * at once: exactly one finds its rows), in one transaction with what depends
@@ -73,11 +73,6 @@ export interface SqlRunner {
   changed(...changes: Change[]): void;
 }
 
-/** `?` placeholders as PostgreSQL's `$1`, `$2`, … (the texts here hold no `?` elsewhere). */
-export const numbered = (text: string): string => {
-  let n = 0;
-  return text.replace(/\?/g, () => `$${++n}`);
-};
 
 const RIDE_SELECT = `
   SELECT c.id, c.state, c.passenger_id, c.driver_id, c.passenger_latitude, c.passenger_longitude, c.created_at,

@@ -174,6 +174,12 @@ export interface Storage {
   dueCalls(now: number, limit: number): Promise<number[]>;
   /** Marks the taxi's arrival (once), or the driver's silence on or off; answers whether it changed. */
   markRide(callId: number, mark: 'arrived' | 'stale' | 'fresh', at: number): Promise<boolean>;
+
+  // ---- statements kept by a part of their own (the stand's: core/stand/store.ts) ----
+  /** The rows of a statement written for both engines, with `?` placeholders. */
+  select<R>(text: string, values?: readonly unknown[]): Promise<R[]>;
+  /** Runs such a statement; answers the rows it changed. */
+  execute(text: string, values?: readonly unknown[]): Promise<number>;
 }
 
 export interface TransactionOptions {
