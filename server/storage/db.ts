@@ -1,15 +1,16 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { standSchema } from '../core/stand/schema';
+import { sharedStepsFor } from './schema';
 
 export type Db = Database.Database;
 
 /**
- * Schema, one step per version. A step is never edited once shipped; a
- * change is a new step at the end.
+ * SQLite's own steps, one per version, as they shipped before the steps
+ * shared with PostgreSQL (schema.ts), which follow them. Never edited: a
+ * change is a new step in schema.ts.
  */
-const migrations: string[] = [
+const ownMigrations: string[] = [
   `
   CREATE TABLE accounts (
     id            TEXT PRIMARY KEY,
@@ -182,28 +183,9 @@ const migrations: string[] = [
   -- the number a code was sent to: a code confirms that number only
   ALTER TABLE codes ADD COLUMN phone TEXT;
   `,
-  standSchema('INTEGER', 'REAL'),
-  `
-  -- a passenger's call is a ride: pending until the driver answers (or accept_by passes), then
-  -- accepted, picked up and ended, or declined, expired or cancelled; state is null for a driver's
-  -- call back and for the calls made before rides
-  ALTER TABLE calls ADD COLUMN state TEXT CHECK (state IN ('pending', 'accepted', 'pickedUp', 'ended', 'declined', 'expired', 'cancelled'));
-  ALTER TABLE calls ADD COLUMN accept_by INTEGER;
-  ALTER TABLE calls ADD COLUMN accepted_at INTEGER;
-  ALTER TABLE calls ADD COLUMN picked_up_at INTEGER;
-  ALTER TABLE calls ADD COLUMN ended_at INTEGER;
-  ALTER TABLE calls ADD COLUMN ended_by TEXT CHECK (ended_by IN ('passenger', 'driver', 'system'));
-  ALTER TABLE calls ADD COLUMN end_reason TEXT;
-  ALTER TABLE calls ADD COLUMN arrived_at INTEGER;
-  ALTER TABLE calls ADD COLUMN stale_at INTEGER;
-  CREATE INDEX calls_due ON calls(accept_by) WHERE state = 'pending';
-  CREATE INDEX calls_riding ON calls(state) WHERE state IN ('accepted', 'pickedUp');
-  -- the ride an account is on (accepted or picked up): one at a time, and a driver on one is not free
-  ALTER TABLE accounts ADD COLUMN ride_call_id INTEGER;
-  -- the calls and rides the account cancelled
-  ALTER TABLE accounts ADD COLUMN cancellations INTEGER NOT NULL DEFAULT 0;
-  `,
 ];
+
+const migrations = [...ownMigrations, ...sharedStepsFor('sqlite')];
 
 /**
  * Opens (and migrates) the database. `busyMs`: how long a statement waits
