@@ -26,6 +26,8 @@ import { Outbox } from './core/outbox';
 import { startPush } from './core/push';
 import { accountRoutes } from './core/routes/account';
 import { callRoutes } from './core/routes/calls';
+import { rideRoutes } from './core/routes/rides';
+import { ridesOf } from './core/rides';
 import { deletionRoutes } from './core/routes/deletion';
 import { devRoutes } from './core/routes/dev';
 import { profileRoutes } from './core/routes/profile';
@@ -33,6 +35,8 @@ import { pushRoutes } from './core/routes/push';
 import { healthRoutes } from './core/routes/health';
 import { siteRoutes } from './core/routes/site';
 import { taxiRoutes } from './core/routes/taxis';
+import { startAlertJob } from './core/stand/alerts';
+import { standRoutes } from './core/stand/routes';
 import { Checkpointer } from './storage/checkpoint';
 import { securityHooks } from './core/security';
 import { attachSocket } from './core/socket';
@@ -185,9 +189,11 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
   profileRoutes(app, ctx);
   taxiRoutes(app, ctx);
   callRoutes(app, ctx);
+  rideRoutes(app, ctx);
   pushRoutes(app, ctx);
   deletionRoutes(app, ctx);
   if (ctx.config.devRoutes) devRoutes(app, ctx);
+  standRoutes(app, ctx);
   healthRoutes(app, ctx);
   siteRoutes(app, ctx);
   return app;
@@ -248,6 +254,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // push notices go out off the request path; VAPID keys are made at the first start
   const push = await startPush(ctx);
   const io = attachSocket(app.server, ctx, guard);
+  // the emergencies' timers (re-alerts), in the one process that holds the job's lease
+  const stopAlerts = startAlertJob(ctx);
+  // the rides' timers (accept windows, silent drivers) in the process holding their lease
+  ridesOf(ctx).start();
   // with Redis, an event for an account reaches its sockets held by the other processes too
   let adapter: Awaited<ReturnType<typeof attachRedisAdapter>> | undefined;
   /**
@@ -256,6 +266,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
    * waited for `pushWaitMs` at most, when given).
    */
   const release = async (pushWaitMs?: number) => {
+    await stopAlerts();
     await adapter?.close();
     const pushClosed = push.close();
     await (pushWaitMs === undefined ? pushClosed : Promise.race([pushClosed, new Promise((resolve) => setTimeout(resolve, pushWaitMs).unref())]));
@@ -269,6 +280,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   /** A start that failed part way. */
   const abandon = async (e: unknown): Promise<never> => {
+    await ridesOf(ctx).stop();
     await traffic?.stop();
     io.close();
     await release();
@@ -317,6 +329,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         ctx.draining = true;
         app.server.close();
         await traffic?.stop();
+        await ridesOf(ctx).stop();
         // the connections are cut without socket.io's disconnect message: that
         // message tells a client it was sent away for good, and the apps would
         // then not connect again, to this process once it is back or to another
