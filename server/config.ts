@@ -21,8 +21,14 @@ export interface ServerConfig {
   webDir: string;
   /** The /dev routes (SMS and push outboxes); for development only. */
   devRoutes: boolean;
-  /** Seed the demo accounts on start. */
+  /**
+   * Seed the demo accounts on start. Their passwords are published: on a
+   * host beyond loopback the demo stays off (its accounts refused at sign-in)
+   * unless it is asked for explicitly (`demoSet`).
+   */
   demo: boolean;
+  /** DEMO was given (on or off), not left to its default. */
+  demoSet: boolean;
   /** Move the demo taxis on a timer. */
   simulate: boolean;
   simulateTickMs: number;
@@ -232,6 +238,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     webDir: env.WEB_DIR ?? join(repoRoot, 'dist'),
     devRoutes: flag(env.DEV_ROUTES, false),
     demo: flag(env.DEMO, true),
+    demoSet: env.DEMO !== undefined && env.DEMO.trim() !== '',
     simulate: flag(env.SIMULATE, true),
     simulateTickMs: num(env.SIMULATE_TICK_MS, 2000),
     center: { latitude: num(env.CENTER_LAT, 41.0082), longitude: num(env.CENTER_LNG, 28.9784) },

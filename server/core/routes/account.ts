@@ -126,8 +126,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (attempt.holdMs > 0 && !proved) await ctx.delay(attempt.holdMs);
 
       // (the answer names an unknown number as such, so no hash is spent on one)
-      const stored = (await ctx.storage.accountByPhone(phone))?.password_hash;
+      const found = await ctx.storage.accountByPhone(phone);
+      const stored = found?.password_hash;
       if (stored === undefined) return refuse({ username: msg.phoneUnknown });
+      // a demo account left from a start with the demo on: its password is published
+      if (found!.demo && !ctx.config.demo) return refuse({ username: msg.demoOff });
       const ok = await inTurn(ctx, () => verifyPassword(body.password, stored), { first: attempt.clean || proved, keys: hashKeys(request.ip, phone) });
       if (ok === undefined) {
         attempt.notChecked();
