@@ -434,6 +434,7 @@ describe('sessions and names as they are stored', () => {
     ['direction overrides and isolates', 'Ali\u202eçileV\u202c \u2066x\u2069', 'Aliçilev x'.replace('v', 'V')],
     ['zero-width and control characters', '\u200bMe\u0000h\u0007met\u00ad\ufeff', 'Mehmet'],
     ['a joiner inside an emoji', 'Can 👩\u200d💻', 'Can 👩\u200d💻'],
+    ['tag characters and other format characters', 'Ece\u{e0041}\u{e0062}\u{e007f}\u2062 \u{1d173}Su\u{e0001}', 'Ece Su'],
   ];
   it.each(names)('a name with %s loses them at sign-up and at a name change', async (_name, raw, stored) => {
     expect(cleanName(raw)).toBe(stored);
