@@ -26,6 +26,8 @@ import { Outbox } from './core/outbox';
 import { startPush } from './core/push';
 import { accountRoutes } from './core/routes/account';
 import { callRoutes } from './core/routes/calls';
+import { rideRoutes } from './core/routes/rides';
+import { ridesOf } from './core/rides';
 import { deletionRoutes } from './core/routes/deletion';
 import { devRoutes } from './core/routes/dev';
 import { profileRoutes } from './core/routes/profile';
@@ -193,6 +195,7 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
   profileRoutes(app, ctx);
   taxiRoutes(app, ctx);
   callRoutes(app, ctx);
+  rideRoutes(app, ctx);
   pushRoutes(app, ctx);
   deletionRoutes(app, ctx);
   if (ctx.config.devRoutes) devRoutes(app, ctx);
@@ -259,6 +262,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const io = attachSocket(app.server, ctx, guard);
   // the emergencies' timers (re-alerts), in the one process that holds the job's lease
   const stopAlerts = startAlertJob(ctx);
+  // the rides' timers (accept windows, silent drivers) in the process holding their lease
+  ridesOf(ctx).start();
   // with Redis, an event for an account reaches its sockets held by the other processes too
   let adapter: Awaited<ReturnType<typeof attachRedisAdapter>> | undefined;
   /**
@@ -281,6 +286,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   /** A start that failed part way. */
   const abandon = async (e: unknown): Promise<never> => {
+    await ridesOf(ctx).stop();
     await traffic?.stop();
     io.close();
     await release();
@@ -337,6 +343,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         if (app.server.listening) app.server.close();
         else app.server.closeIdleConnections();
         await traffic?.stop();
+        await ridesOf(ctx).stop();
         // the connections are cut without socket.io's disconnect message: that
         // message tells a client it was sent away for good, and the apps would
         // then not connect again, to this process once it is back or to another

@@ -2,7 +2,9 @@ import pg, { type Pool, type PoolClient, type QueryResultRow } from 'pg';
 import { newId } from '../core/secrets';
 import type { Change } from '../core/shared/changes';
 import { migratePostgres } from './pgMigrations';
-import { accountValues, statementsFor } from './statements';
+import * as rides from './rides';
+import { type RideMove, type SqlRunner } from './rides';
+import { accountValues, callValues, statementsFor } from './statements';
 import type {
   Account,
   NewAccount,
@@ -268,31 +270,24 @@ export class PostgresStorage implements Storage {
       await tx.exec(S.deleteEmergenciesOf, [id]);
       // the number's wrong sign-ins do not follow it to a new account
       await tx.exec(S.clearLoginFailures, [`phone:${row.phone}`]);
-      await tx.exec(
-        `UPDATE accounts SET name = $1, phone = $2, email = '', password_hash = '', verified = 0, active = 0, plaka = '', marka = '',
-           latitude = NULL, longitude = NULL, located_at = NULL, reported_at = NULL, player_id = NULL, demo = 0, deleted_at = $3
-         WHERE id = $4`,
-        [deletedName, `silindi:${id}`, at, id],
-      );
+      await tx.exec(S.eraseAccount, [deletedName, `silindi:${id}`, at, id]);
       tx.changed(...sessions.map((s): Change => ({ kind: 'session', tokenHash: s.token_hash })), { kind: 'account', accountId: id });
       return true;
     });
   }
 
   freeDrivers() {
-    return this.rows<FreeDriver>(
-      `SELECT id, name, plaka, marka, star_sum, star_count FROM accounts WHERE role = 'driver' AND active = 1 ORDER BY id COLLATE "C"`,
-    );
+    return this.rows<FreeDriver>(S.freeDrivers);
   }
 
   demoDrivers() {
-    return this.rows<{ id: string; active: number }>(`SELECT id, active FROM accounts WHERE demo = 1 AND role = 'driver' ORDER BY id COLLATE "C"`);
+    return this.rows<{ id: string; active: number }>(S.demoDrivers);
   }
 
   // ---- positions ----
 
   driverFixes() {
-    return this.rows<StoredFix>(`SELECT id, latitude, longitude, located_at, reported_at FROM accounts WHERE role = 'driver' ORDER BY id COLLATE "C"`);
+    return this.rows<StoredFix>(S.driverFixes);
   }
 
   async writeFixes(fixes: readonly StoredFix[]) {
@@ -591,10 +586,44 @@ export class PostgresStorage implements Storage {
 
   async createCall(c: NewCall) {
     const row = await this.row<{ id: number }>(
-      S.createCall,
-      [c.passengerId, c.driverId, c.caller, c.callerLatitude, c.callerLongitude, c.passengerLatitude, c.passengerLongitude, c.createdAt],
+      S.createCall, callValues(c),
     );
     return row!.id;
+  }
+
+  // ---- rides ----
+
+  /** The rides' statements on this pool (or on the transaction's connection), `?` numbered as `$n`. */
+  private rides(): SqlRunner {
+    return {
+      all: <R>(text: string, params: readonly unknown[]) => this.rows<R & QueryResultRow>(numbered(text), [...params]) as Promise<R[]>,
+      run: (text, params) => this.exec(numbered(text), [...params]),
+      changed: (...changes) => this.changed(...changes),
+    };
+  }
+
+  rideById(callId: number) {
+    return rides.rideById(this.rides(), callId);
+  }
+
+  currentRideOf(side: 'passenger' | 'driver', accountId: string, now: number) {
+    return rides.currentRideOf(this.rides(), side, accountId, now);
+  }
+
+  moveRide(move: RideMove) {
+    return rides.moveRide((fn) => this.atomically((tx) => fn(tx.rides())), move);
+  }
+
+  ridesInProgress() {
+    return rides.ridesInProgress(this.rides());
+  }
+
+  dueCalls(now: number, limit: number) {
+    return rides.dueCalls(this.rides(), now, limit);
+  }
+
+  async markRide(callId: number, mark: 'arrived' | 'stale' | 'fresh', at: number) {
+    return (await rides.markRide(this.rides(), callId, mark, at)) > 0;
   }
 
   callsOf(side: 'driver' | 'passenger', accountId: string) {

@@ -3,7 +3,9 @@ import type { Db } from './db';
 import { openDb } from './db';
 import { newId } from '../core/secrets';
 import type { Change } from '../core/shared/changes';
-import { accountValues, statementsFor } from './statements';
+import * as rides from './rides';
+import { type RideMove, type SqlRunner } from './rides';
+import { accountValues, callValues, statementsFor } from './statements';
 import type {
   Account,
   NewAccount,
@@ -617,11 +619,46 @@ export class SqliteStorage implements Storage {
 
   createCall(c: NewCall) {
     return this.run(() => {
-      const row = this.sql(S.createCall).get(c.passengerId, c.driverId, c.caller, c.callerLatitude, c.callerLongitude, c.passengerLatitude, c.passengerLongitude, c.createdAt) as {
+      const row = this.sql(S.createCall).get(...callValues(c)) as {
         id: number;
       };
       return row.id;
     });
+  }
+
+  // ---- rides ----
+
+  /** The rides' statements run on this connection (inside the transaction, when this object is one's). */
+  private rides(): SqlRunner {
+    return {
+      all: <R>(text: string, params: readonly unknown[]) => this.run(() => this.sql(text).all(...params) as R[]),
+      run: (text, params) => this.run(() => this.sql(text).run(...params).changes),
+      changed: (...changes) => this.changed(...changes),
+    };
+  }
+
+  rideById(callId: number) {
+    return rides.rideById(this.rides(), callId);
+  }
+
+  currentRideOf(side: 'passenger' | 'driver', accountId: string, now: number) {
+    return rides.currentRideOf(this.rides(), side, accountId, now);
+  }
+
+  moveRide(move: RideMove) {
+    return rides.moveRide((fn) => this.transaction((tx) => fn((tx as SqliteStorage).rides())), move);
+  }
+
+  ridesInProgress() {
+    return rides.ridesInProgress(this.rides());
+  }
+
+  dueCalls(now: number, limit: number) {
+    return rides.dueCalls(this.rides(), now, limit);
+  }
+
+  async markRide(callId: number, mark: 'arrived' | 'stale' | 'fresh', at: number) {
+    return (await rides.markRide(this.rides(), callId, mark, at)) > 0;
   }
 
   callsOf(side: 'driver' | 'passenger', accountId: string) {

@@ -1,5 +1,5 @@
 import type { Engine } from './schema';
-import type { NewAccount } from './types';
+import type { NewAccount, NewCall } from './types';
 
 /**
  * The statements both storages run, each written once, with `?` for its
@@ -46,7 +46,7 @@ const STATEMENTS = {
   eraseAccount: `UPDATE accounts SET name = ?, phone = ?, email = '', password_hash = '', verified = 0, active = 0, plaka = '', marka = '',
       latitude = NULL, longitude = NULL, located_at = NULL, reported_at = NULL, player_id = NULL, demo = 0, deleted_at = ?
     WHERE id = ?`,
-  freeDrivers: `SELECT id, name, plaka, marka, star_sum, star_count FROM accounts WHERE role = 'driver' AND active = 1 ORDER BY id{C}`,
+  freeDrivers: `SELECT id, name, plaka, marka, star_sum, star_count FROM accounts WHERE role = 'driver' AND active = 1 AND ride_call_id IS NULL ORDER BY id{C}`,
   demoDrivers: `SELECT id, active FROM accounts WHERE demo = 1 AND role = 'driver' ORDER BY id{C}`,
 
   // ---- positions ----
@@ -118,8 +118,8 @@ const STATEMENTS = {
   lastCallByDriver: 'SELECT MAX(created_at) AS at FROM calls WHERE driver_id = ? AND passenger_id = ? AND caller = ? AND created_at > ?',
   recentCallsByPassenger: 'SELECT created_at FROM calls WHERE passenger_id = ? AND caller = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?',
   recentCallsByDriver: 'SELECT created_at FROM calls WHERE driver_id = ? AND caller = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?',
-  createCall: `INSERT INTO calls (passenger_id, driver_id, caller, caller_latitude, caller_longitude, passenger_latitude, passenger_longitude, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  createCall: `INSERT INTO calls (passenger_id, driver_id, caller, caller_latitude, caller_longitude, passenger_latitude, passenger_longitude, created_at, state, accept_by)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   callsOfDriver: callList('driver_id'),
   callsOfPassenger: callList('passenger_id'),
   ratingsBy: 'SELECT rated_id, star, created_at FROM ratings WHERE rater_id = ? ORDER BY created_at DESC, rated_id{C}',
@@ -127,7 +127,7 @@ const STATEMENTS = {
 } as const;
 
 function callList(side: 'driver_id' | 'passenger_id') {
-  return `SELECT c.id, c.passenger_id, c.driver_id, c.caller, c.passenger_latitude, c.passenger_longitude, c.created_at,
+  return `SELECT c.id, c.passenger_id, c.driver_id, c.caller, c.passenger_latitude, c.passenger_longitude, c.created_at, c.state, c.ended_by, c.end_reason,
       p.name AS passenger_name, d.name AS driver_name,
       p.star_sum AS passenger_star_sum, p.star_count AS passenger_star_count
     FROM calls c JOIN accounts p ON p.id = c.passenger_id JOIN accounts d ON d.id = c.driver_id
@@ -184,3 +184,20 @@ export const accountValues = (id: string, a: NewAccount, now: number): unknown[]
   a.starCount ?? 0,
   now,
 ];
+
+/** The values of `createCall`, in its order: a passenger's call that the driver answers is pending until then. */
+export const callValues = (c: NewCall): unknown[] => {
+  const pending = c.acceptBy !== undefined && c.acceptBy !== null;
+  return [
+    c.passengerId,
+    c.driverId,
+    c.caller,
+    c.callerLatitude,
+    c.callerLongitude,
+    c.passengerLatitude,
+    c.passengerLongitude,
+    c.createdAt,
+    pending ? 'pending' : null,
+    pending ? c.acceptBy : null,
+  ];
+};

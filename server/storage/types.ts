@@ -1,4 +1,5 @@
 import type { Change } from '../core/shared/changes';
+import type { RideMove, RideMoveResult, RideRow } from './rides';
 
 /**
  * Everything the devserver keeps on disk, as the routes and background jobs
@@ -160,6 +161,19 @@ export interface Storage {
   ratingsBy(raterId: string): Promise<{ rated_id: string; star: number; created_at: number }[]>;
   recordEmergency(driverId: string, latitude: number | null, longitude: number | null, at: number): Promise<void>;
 
+  // ---- rides (storage/rides.ts: the statements, the same on both engines) ----
+  rideById(callId: number): Promise<RideRow | undefined>;
+  /** The account's ride in progress (accepted or picked up), else its newest call pending at `now`. */
+  currentRideOf(side: 'passenger' | 'driver', accountId: string, now: number): Promise<RideRow | undefined>;
+  /** One move of a ride, in a transaction of its own (or in the open one): made, or refused with the state found. */
+  moveRide(move: RideMove): Promise<RideMoveResult>;
+  /** Every ride accepted or picked up, in the order of their ids. */
+  ridesInProgress(): Promise<RideRow[]>;
+  /** The pending calls whose window has passed at `now`, the earliest first, at most `limit`. */
+  dueCalls(now: number, limit: number): Promise<number[]>;
+  /** Marks the taxi's arrival (once), or the driver's silence on or off; answers whether it changed. */
+  markRide(callId: number, mark: 'arrived' | 'stale' | 'fresh', at: number): Promise<boolean>;
+
   // ---- statements kept by a part of their own (the stand's: core/stand/store.ts) ----
   /** The rows of a statement written for both engines, with `?` placeholders. */
   select<R>(text: string, values?: readonly unknown[]): Promise<R[]>;
@@ -245,6 +259,8 @@ export interface NewCall {
   passengerLatitude: number | null;
   passengerLongitude: number | null;
   createdAt: number;
+  /** A passenger's call that the driver answers: pending until then (a call back has none). */
+  acceptBy?: number | null;
 }
 
 export interface CallRow {
@@ -259,6 +275,10 @@ export interface CallRow {
   driver_name: string;
   passenger_star_sum: number;
   passenger_star_count: number;
+  /** The ride's state (null: a call back, or a call from before rides) and how it ended. */
+  state: string | null;
+  ended_by: string | null;
+  end_reason: string | null;
 }
 
 export type Role = 'passenger' | 'driver';
@@ -285,6 +305,10 @@ export interface Account {
   created_at: number;
   /** Set once the account was deleted: the row keeps only what its calls and ratings point at. */
   deleted_at: number | null;
+  /** The ride the account is on (accepted or picked up); a driver on one is not free. */
+  ride_call_id?: number | null;
+  /** The calls and rides the account cancelled. */
+  cancellations?: number;
 }
 
 export interface NewAccount {
