@@ -49,12 +49,6 @@ export interface StartOptions extends Partial<ServerConfig> {
   logLine?: (line: string) => void;
   /** How an answer is held back (sign-in slowing); tests record the holds instead of waiting. */
   delay?: (ms: number) => Promise<void>;
-  /**
-   * A worker of a cluster: the primary listens on `port` and hands the
-   * connections over, so this server does not listen itself; `onDraining`
-   * is told when it starts to stop (the primary then sends it nothing new).
-   */
-  handedOver?: { onDraining(): void };
 }
 
 export interface RunningServer {
@@ -207,7 +201,7 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
 
 /** Opens the database, seeds the demo, and listens. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { now = Date.now, logLine, delay, handedOver, ...overrides } = options;
+  const { now = Date.now, logLine, delay, ...overrides } = options;
   const config: ServerConfig = { ...configFromEnv(), ...overrides };
   // one line per entry, whatever a caller put into it
   const log = (line: string) => {
@@ -312,18 +306,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
   });
   try {
-    if (handedOver) {
-      await app.ready();
-      // (not listening itself: Node's checks of slow requests and its closing of idle
-      // connections start at this event, and apply to the connections handed over)
-      app.server.emit('listening');
-    } else {
-      await app.listen({ host: config.host, port: config.port });
-    }
+    // (in a cluster's worker, on the port the workers share)
+    await app.listen({ host: config.host, port: config.port });
   } catch (e) {
     await abandon(e);
   }
-  const port = handedOver ? config.port : (app.server.address() as AddressInfo).port;
+  const port = (app.server.address() as AddressInfo).port;
   guard.bind(config.host, port);
 
   let closing: Promise<void> | undefined;
@@ -339,9 +327,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       closing ??= (async () => {
         // draining: the readiness check answers 503 from now on, and no new connection is taken
         ctx.draining = true;
-        handedOver?.onDraining();
-        if (app.server.listening) app.server.close();
-        else app.server.closeIdleConnections();
+        app.server.close();
         await traffic?.stop();
         await ridesOf(ctx).stop();
         // the connections are cut without socket.io's disconnect message: that
