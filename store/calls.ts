@@ -66,16 +66,21 @@ export function callOps(s: UserStore, svc: Services, scope: SessionScope): CallO
   };
 
   /** Posts the call request; `then` runs only once the answer says it went through. */
-  const postCall = (body: Parameters<typeof requests.call>[0], then: () => void): Promise<Outcome> => {
+  const postCall = (body: Parameters<typeof requests.call>[0], then: (answer: Record<string, unknown>) => void): Promise<Outcome> => {
     const session = scope.current;
     return backend.send(requests.call(body), s.token).then(
       (r) => {
         const outcome = outcomeOf(r);
-        if (outcome.ok && scope.isCurrent(session)) then();
+        if (outcome.ok && scope.isCurrent(session)) then(members(r.ok ? r.body : null));
         return outcome;
       },
       () => notSent(texts.callFailed.noConnection),
     );
+  };
+
+  /** A backend that keeps rides tells until when the driver may accept: the call is a pending ride now. */
+  const pendingRide = (answer: Record<string, unknown>) => {
+    if (answer.acceptBy !== undefined && answer.acceptBy !== null) s.currentRide();
   };
 
   return {
@@ -87,14 +92,20 @@ export function callOps(s: UserStore, svc: Services, scope: SessionScope): CallO
         (p) => {
           const m = members(p);
           if (typeof m.latitude !== 'number' || typeof m.longitude !== 'number') return notSent(texts.callFailed.noPosition);
-          return postCall({ userID: s.userID, driverId, latitude: m.latitude, longitude: m.longitude }, () => s.getCalls());
+          return postCall({ userID: s.userID, driverId, latitude: m.latitude, longitude: m.longitude }, (answer) => {
+            s.getCalls();
+            pendingRide(answer);
+          });
         },
         () => notSent(texts.callFailed.noPosition),
       );
     },
 
     clientCall(driverId) {
-      return postCall({ userID: s.userID, driverId, latitude: s.latitude, longitude: s.longitude }, () => s.getCalls());
+      return postCall({ userID: s.userID, driverId, latitude: s.latitude, longitude: s.longitude }, (answer) => {
+        s.getCalls();
+        pendingRide(answer);
+      });
     },
 
     driverCall(userId) {

@@ -1,6 +1,7 @@
 import { runInAction } from 'mobx';
 import { hasToken } from './fields';
 import { coreTexts as texts } from '../texts/core';
+import { unreachable } from './connection';
 import { outcomeOf, type Outcome } from './outcome';
 import { members, readingSettings, requests } from './protocol';
 import type { Services } from './services';
@@ -16,8 +17,12 @@ import { SESSION_WAIT_MS } from './calls';
 export interface DriverOps {
   /** Fetches the driver's availability. */
   getActive(): void;
-  /** Switches the driver's availability; `active` follows the backend's answer. */
-  setActive(): void;
+  /**
+   * Switches the driver's availability; `active` follows the backend's
+   * answer. Settles with the outcome: not ok when no answer took effect
+   * (no connection, or an answer without the new state).
+   */
+  setActive(): Promise<Outcome>;
   /** Raises the driver's emergency call; settles with the outcome. */
   emergency(): Promise<Outcome>;
   /** Fetches `provider` and `watchesPosition`, how the driver's phone reads positions. */
@@ -53,14 +58,19 @@ export function driverOps(s: UserStore, svc: Services, scope: SessionScope): Dri
       const session = scope.current;
       // the other state than the one shown (left out while none is known: the backend then toggles)
       const wanted = typeof s.active === 'boolean' ? !s.active : undefined;
-      void backend.send(requests.setActive({ driverId: s.userID, active: wanted }), s.token).then((r) => {
-        if (!scope.isCurrent(session)) return;
-        const a = members(r.ok ? r.body : null);
-        if (!has(a, 'result')) return;
-        runInAction(() => {
-          s.active = a.result as boolean;
-        });
-      });
+      const notSent: Outcome = { ok: false, message: texts.connection.availabilityNotSent };
+      return backend.send(requests.setActive({ driverId: s.userID, active: wanted }), s.token).then(
+        (r): Outcome => {
+          if (!scope.isCurrent(session)) return notSent;
+          const a = members(r.ok ? r.body : null);
+          if (!has(a, 'result')) return unreachable(r) === false ? { ok: false, message: texts.connection.availabilityNotChanged } : notSent;
+          runInAction(() => {
+            s.active = a.result as boolean;
+          });
+          return { ok: true };
+        },
+        () => notSent,
+      );
     },
 
     emergency() {

@@ -1,5 +1,6 @@
 import { makeObservable, observableRef } from 'mobx';
 import type { CallNotice } from './callEvents';
+import type { Ride, RideNotice, RideRating } from './rideEvents';
 import type { CallRecord, Id, RatingRecord, TaxiRecord } from './protocol';
 
 /**
@@ -60,6 +61,18 @@ export class StoreFields {
   playerId: string | null = '';
   /** The live notice of a call from the other side, until dismissed or opened. */
   callNotice: CallNotice | null = null;
+  /** The last request sent found no backend (see connection.ts). */
+  requestsFailing: boolean = false;
+  /** The store socket has been away for a while (see connection.ts). */
+  socketDown: boolean = false;
+  /** When the taxi list last came (ms since the epoch); a list older than a few refreshes is not shown. */
+  taxisAt: number = 0;
+  /** The call or ride in progress, as the backend last told of it; null for none. */
+  ride: Ride | null = null;
+  /** What the other side (or the backend) did to a ride, until dismissed. */
+  rideNotice: RideNotice | null = null;
+  /** The other side of a ride that has just ended, offered for rating once. */
+  rideRating: RideRating | null = null;
   /**
    * The single-use secret a right recovery code earns, sent with the new
    * password. Held in memory only and never shown, so it is not observed.
@@ -97,6 +110,11 @@ export class StoreFields {
       watchesPosition: observableRef,
       playerId: observableRef,
       callNotice: observableRef,
+      requestsFailing: observableRef,
+      socketDown: observableRef,
+      ride: observableRef,
+      rideNotice: observableRef,
+      rideRating: observableRef,
     });
   }
 }

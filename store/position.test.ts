@@ -109,20 +109,46 @@ function withToken() {
 }
 
 describe('taxi feed', () => {
-  it('refreshes at once, skips the tick at exactly 3000 ms, then refreshes on the next', async () => {
+  it('refreshes at once, then on every tick 3000 ms apart', async () => {
     const h = withToken();
-    const created = h.store.lastUpdate;
+    const sent: number[] = [];
+    h.backend.on('/api/user/getTaxis', () => (sent.push(Date.now()), ok([])));
+    const start = Date.now();
     h.store.taxiInterval();
-    expect(taxiRequests(h)).toBe(1);
-    expect(h.store.lastUpdate).toBe(created);
-    await advance(3000);
-    expect(taxiRequests(h)).toBe(1);
-    await advance(3000);
-    expect(taxiRequests(h)).toBe(2);
-    expect(h.store.lastUpdate).toBe(created + 6000);
+    await advance(9000);
+    expect(sent.map((at) => at - start)).toEqual([0, 3000, 6000, 9000]);
+    expect(h.store.lastUpdate).toBe(start + 9000);
   });
 
-  it('keeps one refresh timer however often the feed is started, with at most one timed refresh per 3000 ms', async () => {
+  it.each([
+    ['a list within three refreshes stays', 9000, 1],
+    ['a list without a newer one for longer than 10000 ms is no longer shown', 12000, 0],
+  ])('%s', async (_what, ms, left) => {
+    const h = withToken();
+    h.backend.once('/api/user/getTaxis', ok([taxi('t1', 41, 29)])).on('/api/user/getTaxis', failed);
+    h.store.taxiInterval();
+    await flush();
+    expect(h.store.taxis).toHaveLength(1);
+    await advance(ms);
+    expect(h.store.taxis).toHaveLength(left);
+  });
+
+  it('asks nothing while the number is unconfirmed, and the feed goes on once it is', async () => {
+    const h = withToken();
+    runInAction(() => {
+      h.store.verified = false;
+    });
+    h.store.taxiInterval();
+    await advance(12000);
+    expect(taxiRequests(h)).toBe(0);
+    runInAction(() => {
+      h.store.verified = true;
+    });
+    await advance(3000);
+    expect(taxiRequests(h)).toBe(1);
+  });
+
+  it('keeps one refresh timer however often the feed is started, and no timed refresh within 3000 ms of any other fetch', async () => {
     const h = withToken();
     const sent: Array<{ at: number; timed: boolean }> = [];
     let calling = false;
@@ -140,7 +166,14 @@ describe('taxi feed', () => {
     expect(sent.filter((r) => !r.timed)).toHaveLength(10);
     const timed = sent.filter((r) => r.timed).map((r) => r.at);
     expect(timed.length).toBeGreaterThan(10);
-    for (let i = 1; i < timed.length; i++) expect(timed[i] - timed[i - 1]).toBeGreaterThan(3000);
+    const all = sent.map((r) => r.at);
+    for (const at of timed) {
+      const before = all.filter((t) => t < at);
+      expect(at - Math.max(...before)).toBeGreaterThanOrEqual(3000);
+    }
+    // once the starts have stopped, one every 3000 ms
+    const late = timed.filter((at) => at > all[9] + 3000);
+    for (let i = 1; i < late.length; i++) expect(late[i] - late[i - 1]).toBe(3000);
     expect(jest.getTimerCount()).toBe(1);
   });
 

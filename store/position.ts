@@ -1,6 +1,7 @@
 import { runInAction } from 'mobx';
 import { isForbidden } from '../platform/http/types';
 import type { Position, PositionOptions } from '../platform/location/types';
+import { isUnverified } from './fields';
 import { averageRating, members, requests, type TaxiRecord } from './protocol';
 import type { Os, Services } from './services';
 import type { SessionScope } from './sessionScope';
@@ -27,6 +28,8 @@ export interface PositionOps {
 export const FIRST_READING_MS = 7500;
 export const REREAD_MS = 25000;
 export const TAXI_REFRESH_MS = 3000;
+/** A taxi list without a newer one for this long (three refreshes and a little) is not shown. */
+export const STALE_TAXIS_MS = 10000;
 const EARTH_RADIUS_KM = 6371;
 
 type Reading = 'first' | 'current';
@@ -123,6 +126,29 @@ export function reuseUnchanged<T extends TaxiRecord>(prev: readonly T[], next: T
 export function positionOps(s: UserStore, svc: Services, scope: SessionScope): PositionOps {
   const { clock } = svc;
 
+  /**
+   * One timed refresh of the taxi list, then the next one TAXI_REFRESH_MS
+   * after it. Each waits until TAXI_REFRESH_MS have passed since the last
+   * fetch of any kind, so no two go within that time; a list older than
+   * STALE_TAXIS_MS (no answer for a few refreshes) is no longer shown. An
+   * unconfirmed number gets no list (the backend refuses it): nothing is sent.
+   */
+  const refresh = (): void => {
+    const now = clock.now();
+    if (s.taxis.length > 0 && now - s.taxisAt > STALE_TAXIS_MS) {
+      runInAction(() => {
+        s.taxis = [];
+      });
+    }
+    const wait = TAXI_REFRESH_MS - (now - s.lastUpdate);
+    if (wait > 0) {
+      scope.rearm('taxiRefresh', wait, refresh);
+      return;
+    }
+    if (!isUnverified(s.verified)) s.getTaxis();
+    scope.rearm('taxiRefresh', TAXI_REFRESH_MS, refresh);
+  };
+
   const read = (reading: Reading) => {
     const session = scope.current;
     let fix: Promise<Position>;
@@ -167,21 +193,19 @@ export function positionOps(s: UserStore, svc: Services, scope: SessionScope): P
     },
 
     taxiInterval() {
-      s.getTaxis();
       // one refresh timer for the session: a restore run again adds none
-      scope.every('taxiRefresh', TAXI_REFRESH_MS, () => {
-        const now = clock.now();
-        if (now - s.lastUpdate > TAXI_REFRESH_MS) {
-          runInAction(() => {
-            s.lastUpdate = now;
-          });
-          s.getTaxis();
-        }
-      });
+      if (!scope.pending('taxiRefresh')) {
+        s.taxisAt = clock.now();
+        scope.once('taxiRefresh', TAXI_REFRESH_MS, refresh);
+      }
+      if (!isUnverified(s.verified)) s.getTaxis();
     },
 
     getTaxis() {
       const session = scope.current;
+      runInAction(() => {
+        s.lastUpdate = clock.now();
+      });
       const confirmedAtSend = s.verified !== false;
       void svc.backend.send(requests.getTaxis(), s.token).then((r) => {
         if (!scope.isCurrent(session)) return;
@@ -193,6 +217,7 @@ export function positionOps(s: UserStore, svc: Services, scope: SessionScope): P
         }
         if (!r.ok || !Array.isArray(r.body)) return;
         runInAction(() => {
+          s.taxisAt = clock.now();
           const list = reuseUnchanged(Array.isArray(s.taxis) ? s.taxis : [], records<TaxiRecord>(r.body as unknown[]));
           s.taxis = list;
           if (s.pickedTaxi === null || s.pickedTaxi === undefined) return;

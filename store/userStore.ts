@@ -1,6 +1,7 @@
 import { reaction } from 'mobx';
 import { isUnauthorized } from '../platform/http/types';
 import type { SocketConnection } from '../platform/socket/types';
+import { noteResult, watchSocket } from './connection';
 import { callEventOps, listenForCalls, type CallEventOps } from './callEvents';
 import type { CallOps } from './calls';
 import type { DriverOps } from './driver';
@@ -10,6 +11,8 @@ import { lateOps, type LoadSignedInOps } from './lateOps';
 import type { PositionOps } from './position';
 import type { Backend } from './protocol';
 import { pushOps, type PushOps } from './push';
+import { listenForRides, rideFieldOps, type RideFieldOps } from './rideEvents';
+import type { RideOps } from './ride';
 import type { Services } from './services';
 import { sessionOps, type SessionOps } from './session';
 import { SessionScope, type SessionView } from './sessionScope';
@@ -21,6 +24,8 @@ export type UserStore = StoreFields &
   CallOps &
   DriverOps &
   CallEventOps &
+  RideOps &
+  RideFieldOps &
   VerificationOps &
   PushOps & {
     /** The store socket, open for the app's life. */
@@ -51,6 +56,7 @@ function sessionAwareBackend(backend: Backend, store: UserStore): Backend {
       const sent = heldToken(token);
       if (outgoing.auth && sent === undefined) return { ok: false, failure: 'noAnswer' };
       const r = await backend.send(outgoing, token);
+      noteResult(store, r);
       if (outgoing.auth && sent !== undefined && isUnauthorized(r) && sent === store.token) store.logout();
       return r;
     },
@@ -74,6 +80,7 @@ export function createUserStore(svc: Services, loadSignedInOps: LoadSignedInOps 
     sessionOps(store, own, scope),
     bundledSignedInOps ? bundledSignedInOps.signedInOps(store, own, scope) : lateOps(store, own, scope, loadSignedInOps),
     callEventOps(store),
+    rideFieldOps(store),
     verificationOps(store, own, scope),
     pushOps(store, own, scope),
   );
@@ -90,6 +97,8 @@ export function createUserStore(svc: Services, loadSignedInOps: LoadSignedInOps 
     () => socket.reconnect(),
   );
   listenForCalls(store, socket);
+  watchSocket(store, socket, svc.clock);
+  listenForRides(store, socket);
   Object.defineProperty(store, 'socket', { value: socket, enumerable: false });
   Object.defineProperty(store, 'backend', { value: own.backend, enumerable: false });
   const view: SessionView = { get current() { return scope.current; }, isCurrent: (n) => scope.isCurrent(n) };

@@ -37,7 +37,7 @@ export const driver = {
     body:
       'Velora konumunuzu şu an yalnızca yaklaşık olarak alabiliyor: taksiniz yolcuların haritasında bulunduğunuz yerden kilometrelerce uzakta görünebilir ' +
       've size yakın yolcular sizi bulamayabilir. Yolcuların boş taksinizi doğru yerde görmesi için hassas konuma izin verin.',
-    ask: 'Hassas konuma izin ver',
+    ask: 'Hassas konuma izin verin',
     later: 'Şimdi değil',
     stillTitle: 'Konumunuz hâlâ yaklaşık',
     ios: 'Hassas konumu her zaman açık tutmak için Ayarlar\'da Velora > Konum bölümünden "Kesin Konum"u açın.',

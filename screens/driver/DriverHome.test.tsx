@@ -301,7 +301,7 @@ describe.each<Os>(['ios', 'android'])('location permission on %s', (os) => {
   it('blocked: no explainer, the settings link until location turns true', async () => {
     const h = await renderHome({ os, status: 'blocked', fields: { location: false } });
     expect(screen.queryByTestId('driver-explainer')).toBeNull();
-    expect(screen.getByText('Lokasyon izni gerekiyor.')).toBeTruthy();
+    expect(screen.getByText('Konum izni gerekiyor.')).toBeTruthy();
     await press('driver-go-to-settings');
     expect(h.links.calls).toEqual([os === 'ios' ? 'openUrl(app-settings:)' : 'openSettings']);
     await set(h, { location: true });
@@ -338,7 +338,7 @@ describe.each<Os>(['ios', 'android'])('location permission on %s', (os) => {
       {
         kind: 'confirm',
         title: 'Dikkat!',
-        body: 'Konum izni gerekli, ayarlara gitmek ister misin?',
+        body: 'Konum izni gerekli, ayarlara gitmek ister misiniz?',
         acceptText: 'Evet',
         cancelText: 'Vazgeç',
       },
@@ -383,7 +383,7 @@ describe.each<Os>(['ios', 'android'])('an approximate position on %s', (os) => {
   ] as const)('is explained and precise asked for; precise %s afterwards', async (_what, answer, titles) => {
     const app = await renderHome({ os, fields: { active: true }, precision: { now: 'reduced', answer } });
     expect(app.popup.shown.map((p) => p.title)).toEqual(['Hassas konum gerekli']);
-    expect(app.popup.shown[0]).toMatchObject({ kind: 'confirm', acceptText: 'Hassas konuma izin ver', cancelText: 'Şimdi değil' });
+    expect(app.popup.shown[0]).toMatchObject({ kind: 'confirm', acceptText: 'Hassas konuma izin verin', cancelText: 'Şimdi değil' });
     expect(app.popup.shown[0].body).toMatch(/kilometrelerce uzakta/);
     // a free driver reports meanwhile, with the position there is
     expect(app.backgroundTask.isRunning()).toBe(true);

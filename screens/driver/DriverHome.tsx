@@ -9,6 +9,7 @@ import type { SocketConnection } from '../../platform/socket/types';
 import { hasToken } from '../../store/fields';
 import { runPushStartup } from '../../store/pushStartup';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
+import { ConnectionNotice } from '../components/ConnectionNotice';
 import { HomeMenu } from '../components/HomeMenu';
 import { AvailabilityButton } from './AvailabilityButton';
 import {
@@ -20,6 +21,9 @@ import {
   type DriverFlow,
 } from './DriverHomeFlow';
 import { PermissionExplainer } from './PermissionExplainer';
+import { RideNoticeBar } from '../components/RideNoticeBar';
+import { RideRatingSheet } from '../components/RideRatingSheet';
+import { RidePanel } from './RidePanel';
 import { backgroundLocationSettings, reportingFor } from '../../store/reporting';
 
 const BACKGROUND = '#3A4047';
@@ -88,6 +92,13 @@ export const DriverHome = observer(function DriverHome() {
         },
       );
     });
+    // a ride's passenger follows the taxi: the reporting runs while on a ride, busy or not
+    const onRide = () => store.ride !== null && store.ride.state !== 'pending';
+    const stopRide = reaction(onRide, (riding) => {
+      if (!here) return;
+      if (riding) flow.reporting.start();
+      else if (!store.active) flow.reporting.stop();
+    });
     // back from the system settings, where the permission may have been granted
     const foreground = AppState.addEventListener('change', (state) => {
       if (state === 'active') flow.reporting.resume();
@@ -95,6 +106,7 @@ export const DriverHome = observer(function DriverHome() {
     return () => {
       here = false;
       foreground.remove();
+      stopRide();
       stopProvider();
       stopActive();
       try {
@@ -111,9 +123,15 @@ export const DriverHome = observer(function DriverHome() {
   const toggle = () => {
     pressed.current = true;
     const wasFree = store.active;
-    store.setActive();
-    if (wasFree) flow.reporting.stop();
-    else flow.reporting.start();
+    void store.setActive().then((outcome) => {
+      if (outcome.ok) return;
+      // the press did not get through: the driver is told, and may press again
+      services.alerts.alert(outcome.message);
+    });
+    const riding = store.ride !== null && store.ride.state !== 'pending';
+    if (wasFree) {
+      if (!riding) flow.reporting.stop();
+    } else flow.reporting.start();
   };
 
   const signOut = () => {
@@ -152,6 +170,8 @@ export const DriverHome = observer(function DriverHome() {
           )}
         </View>
       </View>
+      <ConnectionNotice reporting={store.active} />
+      <RidePanel />
       <View style={styles.footer}>
         <Pressable
           role="button"
@@ -163,6 +183,8 @@ export const DriverHome = observer(function DriverHome() {
           <Ionicons name="warning" size={30} color="#FFA000" accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
         </Pressable>
       </View>
+      <RideNoticeBar />
+      <RideRatingSheet />
     </View>
   );
 });

@@ -155,7 +155,7 @@ describe('location permission, after the push start-up', () => {
       expect.objectContaining({
         kind: 'confirm',
         title: 'Dikkat!',
-        body: 'Konum izni gerekli, ayarlara gitmek ister misin?',
+        body: 'Konum izni gerekli, ayarlara gitmek ister misiniz?',
         acceptText: 'Evet',
         cancelText: 'Vazgeç',
       }),

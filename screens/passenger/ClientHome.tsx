@@ -9,10 +9,14 @@ import type { TaxiRecord } from '../../store/protocol';
 import { runPushStartup } from '../../store/pushStartup';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
 import { tellCallOutcome } from '../components/callOutcome';
+import { ConnectionNotice } from '../components/ConnectionNotice';
 import { HomeMenu } from '../components/HomeMenu';
 import { locationPermissionFlow, openAppSettings } from './ClientHomeFlow';
 import { TaxiMap } from './TaxiMap';
 import { TaxiSheet } from './TaxiSheet';
+import { RideNoticeBar } from '../components/RideNoticeBar';
+import { RideRatingSheet } from '../components/RideRatingSheet';
+import { RideCard } from './RideCard';
 
 /** Time between a marker tap and the sheet showing. */
 export const SHEET_DELAY_MS = 500;
@@ -124,6 +128,8 @@ export const ClientHome = observer(function ClientHome() {
         ) : (
           <TaxiMap onPick={onPick} />
         )}
+        <RideCard />
+        <RideNoticeBar />
       </View>
       {services.os === 'ios' && store.pickedTaxi ? (
         <Pressable
@@ -136,6 +142,7 @@ export const ClientHome = observer(function ClientHome() {
           <Ionicons name="navigate-outline" size={28} color="#3E4958" aria-hidden importantForAccessibility="no" />
         </Pressable>
       ) : null}
+      <ConnectionNotice />
       <TaxiSheet
         visible={sheetOpen}
         taxi={store.pickedTaxi}
@@ -145,6 +152,7 @@ export const ClientHome = observer(function ClientHome() {
         available={available}
         sending={sending}
       />
+      <RideRatingSheet />
     </View>
   );
 });
