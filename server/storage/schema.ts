@@ -40,6 +40,31 @@ export const sharedSteps: SharedStep[] = [
   CREATE INDEX IF NOT EXISTS code_failures_at ON code_failures(at);
   CREATE INDEX IF NOT EXISTS login_failures_last ON login_failures(last_at);
   `,
+  `
+  -- a passenger's call is a ride: pending until the driver answers (or accept_by passes), then
+  -- accepted, picked up and ended, or declined, expired or cancelled; state is null for a driver's
+  -- call back and for the calls made before rides
+  ALTER TABLE calls ADD COLUMN state TEXT CHECK (state IN ('pending', 'accepted', 'pickedUp', 'ended', 'declined', 'expired', 'cancelled'));
+  ALTER TABLE calls ADD COLUMN accept_by {time};
+  ALTER TABLE calls ADD COLUMN accepted_at {time};
+  ALTER TABLE calls ADD COLUMN picked_up_at {time};
+  ALTER TABLE calls ADD COLUMN ended_at {time};
+  ALTER TABLE calls ADD COLUMN ended_by TEXT CHECK (ended_by IN ('passenger', 'driver', 'system'));
+  ALTER TABLE calls ADD COLUMN end_reason TEXT;
+  ALTER TABLE calls ADD COLUMN arrived_at {time};
+  ALTER TABLE calls ADD COLUMN stale_at {time};
+  CREATE INDEX calls_due ON calls(accept_by) WHERE state = 'pending';
+  CREATE INDEX calls_riding ON calls(state) WHERE state IN ('accepted', 'pickedUp');
+  -- the ride an account is on (accepted or picked up): one at a time, and a driver on one is not free
+  ALTER TABLE accounts ADD COLUMN ride_call_id {time};
+  -- the calls and rides the account cancelled
+  ALTER TABLE accounts ADD COLUMN cancellations INTEGER NOT NULL DEFAULT 0;
+  `,
+  `
+  -- the rides in progress found by a plain index on the state (PostgreSQL spells a partial index's IN differently)
+  DROP INDEX IF EXISTS calls_riding;
+  CREATE INDEX calls_state ON calls(state);
+  `,
 ];
 
 /** A shared step in one engine's words. */

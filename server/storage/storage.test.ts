@@ -125,6 +125,8 @@ describe.each(backends)('storage: $name', (backend) => {
       star_count: 2,
       created_at: T,
       deleted_at: null,
+      ride_call_id: null,
+      cancellations: 0,
     });
     expect(await s.accountByPhone('5550000001')).toEqual(row);
     expect(await s.accountByPhone('5559999999')).toBeUndefined();
@@ -437,6 +439,9 @@ describe.each(backends)('storage: $name', (backend) => {
       driver_name: 'Sürücü 5551000001',
       passenger_star_sum: 7,
       passenger_star_count: 2,
+      state: null,
+      ended_by: null,
+      end_reason: null,
     });
     expect((await s.callsOf('passenger', p)).map((c) => c.id)).toEqual([tie, second, first]);
     expect(await s.callsOf('passenger', d)).toEqual([]);
