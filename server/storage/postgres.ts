@@ -676,6 +676,9 @@ export class PostgresStorage implements Storage {
       all: <R>(text: string, params: readonly unknown[]) => this.rows<R & QueryResultRow>(numbered(text), [...params]) as Promise<R[]>,
       run: (text, params) => this.exec(numbered(text), [...params]),
       changed: (...changes) => this.changed(...changes),
+      lock: async (ids) => {
+        for (const id of ids) await this.exec('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [id]);
+      },
     };
   }
 

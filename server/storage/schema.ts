@@ -60,6 +60,11 @@ export const sharedSteps: SharedStep[] = [
   -- the calls and rides the account cancelled
   ALTER TABLE accounts ADD COLUMN cancellations INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  -- the rides in progress found by a plain index on the state (PostgreSQL spells a partial index's IN differently)
+  DROP INDEX IF EXISTS calls_riding;
+  CREATE INDEX calls_state ON calls(state);
+  `,
 ];
 
 /** A shared step in one engine's words. */

@@ -693,6 +693,7 @@ export class SqliteStorage implements Storage {
       all: <R>(text: string, params: readonly unknown[]) => this.run(() => this.sql(text).all(...params) as R[]),
       run: (text, params) => this.run(() => this.sql(text).run(...params).changes),
       changed: (...changes) => this.changed(...changes),
+      lock: async () => {},
     };
   }
 

@@ -284,7 +284,7 @@ describe('push ids per session', () => {
         DROP TABLE staff_codes; DROP TABLE staff_sessions; DROP TABLE staff_stands; DROP TABLE staff; DROP TABLE stands;
         ALTER TABLE accounts DROP COLUMN deleted_at;
         ALTER TABLE codes DROP COLUMN phone;
-        DROP INDEX calls_due; DROP INDEX calls_riding;
+        DROP INDEX calls_due; DROP INDEX calls_state;
         ALTER TABLE calls DROP COLUMN state; ALTER TABLE calls DROP COLUMN accept_by; ALTER TABLE calls DROP COLUMN accepted_at;
         ALTER TABLE calls DROP COLUMN picked_up_at; ALTER TABLE calls DROP COLUMN ended_at; ALTER TABLE calls DROP COLUMN ended_by;
         ALTER TABLE calls DROP COLUMN end_reason; ALTER TABLE calls DROP COLUMN arrived_at; ALTER TABLE calls DROP COLUMN stale_at;
