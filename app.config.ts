@@ -19,6 +19,17 @@ if (profile === 'production' && !/^https:\/\/[^/\s]+/i.test(apiBase)) {
 /** The Expo project the push tokens are issued for; without it phones do not register for push. */
 const easProjectId = env.EAS_PROJECT_ID?.trim() || undefined;
 const googleMapsApiKey = env.GOOGLE_MAPS_API_KEY?.trim() || undefined;
+
+// Android's map (Google Maps) refuses to draw without its key, and the
+// passenger's home screen is the map: a build for testers or the store does
+// not go out without one. An iOS build draws Apple's map and needs none; a
+// development build without it lists the taxis instead of drawing the map.
+if ((profile === 'production' || profile === 'preview') && env.EAS_BUILD_PLATFORM !== 'ios' && !googleMapsApiKey) {
+  throw new Error(
+    `GOOGLE_MAPS_API_KEY must be set for a ${profile} build (EAS_BUILD_PROFILE=${profile}): Android's map does not draw without it. ` +
+      'Set GOOGLE_MAPS_API_KEY to a Maps SDK for Android key of the app.',
+  );
+}
 const googleServicesFile = env.GOOGLE_SERVICES_FILE?.trim() || undefined;
 
 /** The brand's dark background, behind the splash image and as the notifications' colour. */
@@ -31,6 +42,9 @@ const locationUse =
   'Velora, yolcu iseniz yakınınızdaki boş taksileri haritada göstermek ve çağrınızı taksiye iletmek için konumunuzu kullanır. ' +
   'Sürücü iseniz taksiniz Boş iken konumunuzu yolculara bildirir: yolcular boş taksinizin yerini haritalarında görür. ' +
   'Bildirim, taksiniz Dolu olduğunda ya da çıkış yaptığınızda durur.';
+const preciseUse =
+  'Velora, taksiniz Boş iken yolcuların boş taksinizi haritada bulunduğunuz yerde görmesi için hassas konumunuzu kullanır; ' +
+  'yaklaşık konumla taksiniz kilometrelerce uzakta görünebilir.';
 const locationBackground =
   'Velora, taksiniz Boş iken uygulama arka planda ya da ekran kilitli olsa da konumunuzu yolculara bildirmek için kullanır; ' +
   'yolcular boş taksinizin yerini haritalarında görür. Bildirim, taksiniz Dolu olduğunda ya da çıkış yaptığınızda durur.';
@@ -53,10 +67,14 @@ const config: ExpoConfig = {
       UIBackgroundModes: ['location'],
       // no encryption beyond the system's own https
       ITSAppUsesNonExemptEncryption: false,
+      // what iOS says when a driver who allowed an approximate position only is asked for a precise one
+      NSLocationTemporaryUsageDescriptionDictionary: { VeloraDriverPosition: preciseUse },
     },
   },
   android: {
     package: 'com.velora.app',
+    // the launcher's icon: the logo inside the mask's safe zone, on the brand's dark ground
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: BRAND_DARK },
     // Firebase's google-services.json: Android's push tokens need it
     ...(googleServicesFile ? { googleServicesFile } : {}),
     permissions: [
@@ -97,10 +115,13 @@ const config: ExpoConfig = {
         isAndroidForegroundServiceEnabled: true,
       },
     ],
-    // iOS: the permission handlers the app asks through: location while in use, nothing else
-    ['react-native-permissions', { iosPermissions: ['LocationWhenInUse'] }],
+    // iOS: the permission handlers the app asks through: location while in use and its accuracy, nothing else
+    ['react-native-permissions', { iosPermissions: ['LocationWhenInUse', 'LocationAccuracy'] }],
     // Android's status-bar icon (white on transparent) and colour for pushes and the reporting notice
-    ['expo-notifications', { icon: './assets/notification-icon.png', color: BRAND_YELLOW }],
+    // pushes that name no channel go to the calls' channel the app makes (platform/push)
+    ['expo-notifications', { icon: './assets/notification-icon.png', color: BRAND_YELLOW, defaultChannel: 'calls' }],
+    // applies userInterfaceStyle on Android and the root view's background
+    'expo-system-ui',
     // the Android map's key (iOS draws Apple's map, which needs none)
     ['react-native-maps', googleMapsApiKey ? { androidGoogleMapsApiKey: googleMapsApiKey } : {}],
     // the map apps of the directions hand-off, asked for by scheme
@@ -112,6 +133,8 @@ const config: ExpoConfig = {
     pushAppId: easProjectId ?? '',
     privacyPolicyUrl: env.PRIVACY_POLICY_URL ?? `${apiBase}/privacy`,
     mapTileUrl: env.MAP_TILE_URL ?? '',
+    // whether the Android build carries the maps key (without it the taxis are listed, not drawn)
+    androidMapsKey: googleMapsApiKey !== undefined,
     versionCheckUrl: env.VERSION_CHECK_URL ?? `${apiBase}/app-version.json`,
     ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
   },

@@ -4,6 +4,7 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
 // One or more `../` steps up to a top-level folder of the app. Every folder
@@ -15,6 +16,13 @@ const refuse = (regex, message) => ({ regex, message });
 
 const layerRule = (...patterns) => ['error', { patterns }];
 
+const serverApart = [
+  refuse(`${up}(app|screens|platform|texts|store|test|e2e)(/|$)`, 'server/ imports no app code, only the wire in protocol/.'),
+];
+const coreApart = [
+  refuse(`${up}(scale|bench|testing)(/|$)`, 'server/core/ and server/storage/ import nothing of server/scale, server/bench or server/testing.'),
+];
+
 export const layers = {
   // The texts are a leaf: nothing of the app, no package.
   'texts/**': layerRule(
@@ -22,20 +30,36 @@ export const layers = {
   ),
   // Platform adapters know their library and their own interface, not the app.
   'platform/**': layerRule(
-    refuse(`${up}(store|screens|app)(/|$)`, 'platform/ imports no store/, screens/ or app/.'),
+    refuse(`${up}(store|screens|shell|app)(/|$)`, 'platform/ imports no store/, screens/, shell/ or app/.'),
   ),
   // The store is reached by the screens, never the other way round.
   'store/**': layerRule(
-    refuse(`${up}(screens|app)(/|$)`, 'store/ imports no screens/ or app/.'),
+    refuse(`${up}(screens|shell|ui|app)(/|$)`, 'store/ imports no screens/, shell/, ui/ or app/.'),
   ),
-  // The reference backend shares only the wire with the app.
-  'devserver/**': layerRule(
-    refuse(`${up}(app|screens|platform|texts|test|e2e)(/|$)`, 'devserver/ imports no app code but store/protocol.ts.'),
-    refuse(`${up}store(/(?!protocol$)|$)`, 'devserver/ imports no app code but store/protocol.ts.'),
+  // The wire shared by the app and the server is a leaf: it imports nothing.
+  'protocol/**': layerRule(
+    refuse(String.raw`^(?!\./)`, 'protocol/ imports nothing but its own files.'),
   ),
-  // Screens see the app only through its context module.
+  // The server shares only the wire with the app.
+  'server/**': layerRule(...serverApart),
+  // The protocol's routes and rules run in one process as well as in many: the
+  // machinery of several processes (Redis, the cluster) stays out of them, and
+  // what ships never reaches for the benchmarks or the test stand-ins.
+  'server/core/**': layerRule(...serverApart, ...coreApart),
+  'server/storage/**': layerRule(...serverApart, ...coreApart),
+  // Plain components: drawn from their props, with the platform's leaves
+  // (icons, back-close) under them; they know nothing of the app.
+  'ui/**': layerRule(
+    refuse(`${up}(store|screens|shell|app)(/|$)`, 'ui/ imports no store/, screens/, shell/ or app/.'),
+  ),
+  // What screens see of the app shell (its context, the navigation step),
+  // filled in by app/; it stands below the screens and the shell.
+  'shell/**': layerRule(
+    refuse(`${up}(screens|app)(/|$)`, 'shell/ imports no screens/ or app/.'),
+  ),
+  // Screens reach the app shell through shell/, never app/ itself.
   'screens/**': layerRule(
-    refuse(`${up}app(/(?!context$)|$)`, 'screens/ reach app/ only through app/context.'),
+    refuse(`${up}app(/|$)`, 'screens/ reach the app shell through shell/, never app/.'),
   ),
 };
 
@@ -82,12 +106,23 @@ export default tseslint.config(
   {
     // Tests and their helpers: jest.mock factories require() their modules,
     // and answers are checked member by member without declaring them.
-    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'jest.setup.ts', 'devserver/testClient.ts'],
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'jest.setup.ts', 'server/testing/**'],
     languageOptions: { globals: { ...globals.jest } },
     rules: {
       '@typescript-eslint/no-require-imports': 'off',
       '@typescript-eslint/no-explicit-any': 'off',
     },
+  },
+  {
+    // no import circle in the server, type-only imports included (a circle of types is a circle of design)
+    files: ['server/**/*.ts', 'protocol/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.json', '.node'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   ...Object.entries(layers).map(([folder, rule]) => ({
     files: [`${folder}/*.ts`, `${folder}/*.tsx`],

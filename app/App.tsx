@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alerts';
 import { NoticeHost } from '../platform/notice';
-import { AppContext } from './context';
+import { AppContext } from '../shell/context';
 import { Root } from './Root';
 import { createApp } from './services';
 

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { AppContext } from './context';
+import { AppContext } from '../shell/context';
 import { makeApp, type AppHarness } from '../test/appHarness';
 import { advance } from '../test/harness';
 import { Root } from './Root';

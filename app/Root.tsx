@@ -2,7 +2,7 @@ import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
-import { useApp } from './context';
+import { useApp } from '../shell/context';
 import { branchOf } from './navigation/linking';
 import { Navigation } from './navigation/Navigation';
 import { preloadBranch } from './navigation/routes';

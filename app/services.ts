@@ -18,7 +18,7 @@ import { versionCheck } from '../platform/versionCheck';
 import { createBackend } from '../store/protocol';
 import { systemClock, type Os } from '../store/services';
 import { createUserStore } from '../store/userStore';
-import type { App, AppServices } from './context';
+import type { App, AppServices } from '../shell/context';
 import { loadSignedInOps } from './navigation/chunks';
 
 /** The one real set of services and the one store, made when the app loads. */

@@ -1,5 +1,6 @@
 import { coreTexts as texts } from '../texts/core';
-import type { App } from './context';
+import type { App } from '../shell/context';
+import { isDriver } from '../store/fields';
 import { KEYS, readJson, writeJson } from '../store/persist';
 
 const REVIEW_DELAY_MS = 20000;
@@ -9,7 +10,8 @@ const REVIEW_DELAY_MS = 20000;
  * without waiting for each other. `onUpdateRequired` is told when the store
  * version check demands an update.
  */
-export function startUp({ store, services }: App, onUpdateRequired: () => void): void {
+export function startUp(app: App, onUpdateRequired: () => void): void {
+  const { store, services } = app;
   const { storage, alerts, links, review, versionCheck, clock } = services;
 
   versionCheck.check().then(
@@ -60,6 +62,32 @@ export function startUp({ store, services }: App, onUpdateRequired: () => void):
     }, REVIEW_DELAY_MS);
   });
 
+  if (services.os === 'ios') stopLeftoverLocationUpdates(app);
+
   store.setLoad();
   store.getToken();
+}
+
+/**
+ * iOS brings back the background location updates of an earlier run at
+ * every launch (expo-task-manager restores the tasks it has registered),
+ * whoever is signed in now. They are stopped at once unless the stored
+ * session is a driver's; a driver's home then starts or stops them by the
+ * driver's availability, as it does for every press.
+ */
+function stopLeftoverLocationUpdates({ services }: App): void {
+  const stop = () => {
+    try {
+      services.backgroundLocation.stop();
+    } catch {
+      // nothing running
+    }
+  };
+  void Promise.all([readJson(services.storage, KEYS.tokens), readJson(services.storage, KEYS.driver)]).then(
+    ([tokens, driver]) => {
+      const signedIn = tokens.ok && typeof tokens.value === 'string' && tokens.value !== '';
+      if (!signedIn || !driver.ok || !isDriver(driver.value)) stop();
+    },
+    stop,
+  );
 }

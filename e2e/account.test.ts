@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { RunningServer } from '../devserver/server';
+import type { RunningServer } from '../server/server';
 import { baseUrl, checkA11y, dismissAlert, launch, openApp, shows, signIn, type Opened } from './browser';
 import { startDevserver } from './devserverHarness';
 
@@ -78,7 +78,7 @@ describe('a new passenger', () => {
     await page.getByTestId('signup-name').fill('Ayşe Yılmaz');
     await page.getByTestId('signup-phone').fill(phone);
     await page.getByTestId('signup-submit').click();
-    await closeSuccess(page, 'Kayıt Olundu!', 'Aramıza hoşgeldin Ayşe', 'screen-Sign In');
+    await closeSuccess(page, 'Kayıt Olundu!', 'Aramıza hoş geldiniz, Ayşe!', 'screen-Sign In');
 
     await signIn(page, phone, 'gizli1');
     await shows(page, 'screen-Verify');

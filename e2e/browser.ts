@@ -107,7 +107,7 @@ export async function dismissAlert(page: Page, message: string): Promise<void> {
   const alert = page.getByRole('alertdialog');
   await alert.waitFor({ timeout: 10000 });
   assert.equal(((await alert.textContent()) ?? '').includes(message), true, `alert "${message}"`);
-  await page.getByTestId('alert-button-OK').click();
+  await page.getByTestId('alert-button-Tamam').click();
   await alert.waitFor({ state: 'detached', timeout: 10000 });
 }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page, Request } from 'playwright-core';
-import type { RunningServer } from '../devserver/server';
+import type { RunningServer } from '../server/server';
 import { baseUrl, checkA11y, launch, openApp, shows, signIn, type Opened } from './browser';
 import { demoAccount, startDevserver } from './devserverHarness';
 

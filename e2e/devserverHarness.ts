@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { startServer, type RunningServer, type StartOptions } from '../devserver/server';
+import { startServer, type RunningServer, type StartOptions } from '../server/server';
 import { webDir } from './browser';
 
 /**

@@ -198,7 +198,7 @@ describe('the driver home', () => {
     // the browser refuses (nothing was granted): the alert, then the way to the settings
     await dismissAlert(page, 'Konum izni gerekli');
     await page.getByRole('button', { name: 'Vazgeç' }).click();
-    await page.getByText('Lokasyon izni gerekiyor.').waitFor({ timeout: 5000 });
+    await page.getByText('Konum izni gerekiyor.').waitFor({ timeout: 5000 });
     assert.equal(await page.getByRole('button', { name: 'Ayarlara git' }).count(), 1);
     await checkA11y(page, 'driver home without location');
     await context.close();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { RunningServer } from '../devserver/server';
+import type { RunningServer } from '../server/server';
 import { baseUrl, checkA11y, launch, openApp, shows, type Opened } from './browser';
 import { startDevserver } from './devserverHarness';
 
@@ -173,7 +173,7 @@ describe('by keyboard alone', () => {
     assert.equal(await focused(page), 'verifyphone-submit');
     await page.keyboard.press('Enter');
     await page.getByRole('alertdialog').waitFor({ timeout: 10000 });
-    await tabTo(page, 'alert-button-OK');
+    await tabTo(page, 'alert-button-Tamam');
     await page.keyboard.press('Enter');
     await shows(page, 'screen-RenewPassword');
 

@@ -348,7 +348,7 @@ describe('the passenger map', () => {
   it('with the location refused shows the no-permission view; "Ayarlara git" tells how to allow it', async () => {
     const { context, page, errors, elsewhere } = await openMap('refused');
     await page.getByTestId('no-permission').waitFor({ timeout: 10000 });
-    assert.equal(await page.getByText('Lokasyon izni gerekiyor.').count(), 1);
+    assert.equal(await page.getByText('Konum izni gerekiyor.').count(), 1);
     // the browser keeps the refusal: blocked, so nothing is asked or shown
     await page.clock.runFor(1000);
     assert.equal(await page.getByText('Konum izni gerekli', { exact: true }).count(), 0);

@@ -8,6 +8,8 @@ export interface Recorded {
   path: string;
   query: URLSearchParams;
   body: string;
+  /** The Authorization header, when the request had one. */
+  authorization?: string;
 }
 
 /** What a scripted route answers: a status and a raw body text (not always JSON). */
@@ -75,7 +77,7 @@ export class ScriptedBackend {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
-      const rec: Recorded = { method: req.method ?? '', path: url.pathname, query: url.searchParams, body };
+      const rec: Recorded = { method: req.method ?? '', path: url.pathname, query: url.searchParams, body, authorization: req.headers.authorization };
       this.requests.push(rec);
       const route = this.routes.get(url.pathname);
       void Promise.resolve(route ? route(rec) : { status: 404, body: '{}' }).then((answer) => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { RunningServer } from '../devserver/server';
+import type { RunningServer } from '../server/server';
 import { baseUrl, checkA11y, dismissAlert, launch, openApp, shows, signIn } from './browser';
 import { demoAccount, startDevserver } from './devserverHarness';
 
@@ -120,7 +120,7 @@ describe('the passenger settings', () => {
     await notice.waitFor({ timeout: 10000 });
     assert.equal(await notice.getAttribute('aria-live'), 'polite');
     await checkA11y(page, 'AccountSettings with the notice');
-    await page.getByRole('button', { name: 'Okay' }).click();
+    await page.getByRole('button', { name: 'Tamam' }).click();
     await page.getByTestId('notice').waitFor({ state: 'detached', timeout: 10000 });
 
     await page.getByRole('textbox', { name: 'Telefon' }).fill('5559990001');

@@ -121,7 +121,7 @@ describe('sign-in', () => {
     const { context, page } = await openApp(browser, { clock: true, skipLoading: true });
     await page.getByTestId('signin-submit').click();
     await shows(page, 'signin-password-error');
-    assert.equal(await page.getByText('Gerekli Alan').count(), 2);
+    assert.equal(await page.getByText('Bu alan zorunludur.').count(), 2);
     assert.equal(backend.to('/login').length, 0);
     await context.close();
   });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import type { RunningServer } from '../devserver/server';
+import type { RunningServer } from '../server/server';
 import { checkA11y, launch, localStore, openApp, signIn } from './browser';
 import { demoAccount, startDevserver } from './devserverHarness';
 

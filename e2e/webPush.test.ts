@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { pushIdsOf } from '../devserver/push';
-import type { RunningServer } from '../devserver/server';
+import { pushIdsOf } from '../server/core/push';
+import type { RunningServer } from '../server/server';
 import { baseUrl, checkA11y, launch, openApp, shows, signIn } from './browser';
 import { demoAccount, startDevserver } from './devserverHarness';
 

@@ -159,7 +159,12 @@ describe('the location adapters, fetched on first use', () => {
     };
     const module = {
       location,
-      permissions: { checkLocation: jest.fn(async () => 'granted' as const), requestLocation: jest.fn(async () => 'denied' as const) },
+      permissions: {
+        checkLocation: jest.fn(async () => 'granted' as const),
+        requestLocation: jest.fn(async () => 'denied' as const),
+        checkPrecision: jest.fn(async () => 'unknown' as const),
+        requestPrecision: jest.fn(async () => 'unknown' as const),
+      },
       backgroundLocation: {
         configure: jest.fn(),
         start: jest.fn(),

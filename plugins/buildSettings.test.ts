@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 const root = join(__dirname, '..');
 
-const BUILD_VARIABLES = ['API_BASE', 'EAS_BUILD_PROFILE', 'EAS_PROJECT_ID', 'GOOGLE_MAPS_API_KEY', 'GOOGLE_SERVICES_FILE'];
+const BUILD_VARIABLES = ['API_BASE', 'EAS_BUILD_PROFILE', 'EAS_BUILD_PLATFORM', 'EAS_PROJECT_ID', 'GOOGLE_MAPS_API_KEY', 'GOOGLE_SERVICES_FILE'];
 
 /** `expo config` with exactly these build settings; its exit and its output. */
 async function expoConfig(settings: Record<string, string>): Promise<{ ok: boolean; out: string; config?: any }> {
@@ -57,8 +57,28 @@ describe('build settings', () => {
     expect(r.config.plugins).toContainEqual(['react-native-maps', { androidGoogleMapsApiKey: 'maps-key' }]);
   }, 60000);
 
+  it.each([
+    ['a production', { EAS_BUILD_PROFILE: 'production', API_BASE: 'https://api.velora.example' }],
+    ['a preview', { EAS_BUILD_PROFILE: 'preview' }],
+    ['an Android preview', { EAS_BUILD_PROFILE: 'preview', EAS_BUILD_PLATFORM: 'android' }],
+  ])('%s build without GOOGLE_MAPS_API_KEY fails at configuration, naming the setting', async (_what, settings) => {
+    const r = await expoConfig(settings);
+    expect(r.ok).toBe(false);
+    expect(r.out).toMatch(/GOOGLE_MAPS_API_KEY must be set for a (production|preview) build/);
+  }, 60000);
+
+  it.each([
+    ['an iOS preview build (Apple\'s map needs no key)', { EAS_BUILD_PROFILE: 'preview', EAS_BUILD_PLATFORM: 'ios' }, false],
+    ['a development build', { EAS_BUILD_PROFILE: 'development' }, false],
+    ['a build with the key', { GOOGLE_MAPS_API_KEY: 'maps-key' }, true],
+  ])('%s is configured, and tells the app whether the Android map may be drawn', async (_what, settings, key) => {
+    const r = await expoConfig(settings);
+    expect(r.ok).toBe(true);
+    expect(r.config.extra.androidMapsKey).toBe(key);
+  }, 60000);
+
   it('other builds keep the local default, and without a project id ask for no push project', async () => {
-    const r = await expoConfig({ EAS_BUILD_PROFILE: 'preview' });
+    const r = await expoConfig({ EAS_BUILD_PROFILE: 'preview', GOOGLE_MAPS_API_KEY: 'maps-key' });
     expect(r.ok).toBe(true);
     expect(r.config.extra.apiBase).toBe('http://127.0.0.1:8787');
     expect(r.config.extra.pushAppId).toBe('');

@@ -11,7 +11,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
 import { PNG } from 'pngjs';
-import { reportingOptions } from '../screens/driver/reportingTask';
+import { reportingOptions } from '../store/reporting';
+
+// what the phone adapters ask with (their modules need React Native: read as text)
+const sourceConstant = (file: string, pattern: RegExp) => pattern.exec(readFileSync(join(__dirname, '..', file), 'utf8'))![1];
+const PRECISE_PURPOSE_KEY = sourceConstant('platform/permissions/index.ts', /PRECISE_PURPOSE_KEY = '([^']+)'/);
+const CALL_CHANNEL_ID = sourceConstant('platform/push/index.ts', /CALL_CHANNEL = \{\s*id: '([^']+)'/);
 
 const run = promisify(execFile);
 const root = join(__dirname, '..');
@@ -69,6 +74,17 @@ beforeAll(async () => {
     prebuild('http://api.velora.example:8080'),
   ]);
 }, 170000);
+
+/** A prebuild that is to fail: what it printed. */
+async function failedPrebuild(extraEnv: Record<string, string>): Promise<string> {
+  try {
+    await prebuild('https://api.velora.example', extraEnv);
+  } catch (e) {
+    const err = e as { stdout?: string; stderr?: string };
+    return `${err.stdout ?? ''}${err.stderr ?? ''}`;
+  }
+  throw new Error('the prebuild did not fail');
+}
 
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
@@ -129,6 +145,12 @@ const metaData = (g: Generated) =>
   Object.fromEntries((application(g)['meta-data'] ?? []).map((m) => [m.$['android:name'], m.$['android:value'] ?? m.$['android:resource']]));
 
 describe('Android build settings', () => {
+  it.each(['preview', 'production'])('a %s build without the maps key is refused before any native file is written', async (profile) => {
+    const out = await failedPrebuild({ EAS_BUILD_PROFILE: profile, EAS_BUILD_PLATFORM: 'android' });
+    expect(out).toMatch(new RegExp(`GOOGLE_MAPS_API_KEY must be set for a ${profile} build`));
+    expect(existsSync(join(dirs[dirs.length - 1], 'android'))).toBe(false);
+  }, 60000);
+
   it('puts the maps key into the manifest only when one is given', () => {
     expect(metaData(secure)['com.google.android.geo.API_KEY']).toBe('test-maps-key');
     expect(metaData(plain)).not.toHaveProperty(['com.google.android.geo.API_KEY']);
@@ -155,6 +177,47 @@ describe('Android build settings', () => {
     expect(existsSync(join(plain.dir, `android/app/src/main/res/${taskIcon.type}-xxhdpi/${taskIcon.name}.png`))).toBe(true);
   });
 
+  it('sends pushes that name no channel to the channel the app makes for calls', () => {
+    expect(metaData(plain)['com.google.firebase.messaging.default_notification_channel_id']).toBe(CALL_CHANNEL_ID);
+  });
+
+  it('draws the reporting notice in the brand colour of the pushes', () => {
+    const colour = /<color name="notification_icon_color">(#[0-9A-F]{6})<\/color>/i.exec(plain.read('android/app/src/main/res/values/colors.xml'))![1];
+    expect(reportingOptions(2000).color.toUpperCase()).toBe(colour.toUpperCase());
+  });
+
+  it('has an adaptive launcher icon: the logo on the brand background, inside the safe zone', () => {
+    const xml = plain.read('android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
+    expect(xml).toMatch(/<adaptive-icon/);
+    expect(xml).toMatch(/<background android:drawable="@color\/iconBackground"\/>/);
+    expect(xml).toMatch(/<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/);
+    expect(plain.read('android/app/src/main/res/values/colors.xml')).toMatch(/<color name="iconBackground">#141821<\/color>/i);
+    for (const dpi of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      expect(existsSync(join(plain.dir, `android/app/src/main/res/mipmap-${dpi}/ic_launcher_foreground.webp`))).toBe(true);
+    }
+    // every drawn pixel of the foreground lies within the circle that every launcher mask keeps (66 of 108 dp)
+    const { data, width, height } = PNG.sync.read(readFileSync(join(root, 'assets/adaptive-icon.png')));
+    const safe = (width * 66) / 108 / 2;
+    let outside = 0;
+    let drawn = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        if (data[(y * width + x) * 4 + 3] === 0) continue;
+        drawn++;
+        if (Math.hypot(x + 0.5 - width / 2, y + 0.5 - height / 2) > safe) outside++;
+      }
+    }
+    expect(drawn).toBeGreaterThan(width * height * 0.05);
+    expect(outside).toBe(0);
+  });
+
+  it('applies the light interface style (expo-system-ui)', () => {
+    expect(plain.read('android/app/src/main/res/values/strings.xml')).toMatch(
+      /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/,
+    );
+    expect(plain.infoPlist.UIUserInterfaceStyle).toBe('Light');
+  });
+
   it('is called Velora and opens on its own splash image and background', () => {
     expect(plain.read('android/app/src/main/res/values/strings.xml')).toMatch(/<string name="app_name">Velora<\/string>/);
     expect(plain.read('android/app/src/main/res/values/colors.xml')).toMatch(/<color name="splashscreen_background">#141821<\/color>/i);
@@ -168,12 +231,12 @@ describe('Android build settings', () => {
 });
 
 describe('iOS project', () => {
-  it('sets up exactly the permission handler the app asks through: location while in use', () => {
+  it('sets up exactly the permission handlers the app asks through: location while in use and its accuracy', () => {
     const podfile = plain.read('ios/Podfile');
     expect(podfile).toMatch(/require File\.join\(File\.dirname\(`node --print "require\.resolve\('react-native-permissions\/package\.json'\)"`\), "scripts\/setup"\)/);
     const setup = /setup_permissions\(\[([^\]]*)\]\)/.exec(podfile);
     expect(setup).not.toBeNull();
-    expect([...setup![1].matchAll(/'([A-Za-z]+)'/g)].map((m) => m[1])).toEqual(['LocationWhenInUse']);
+    expect([...setup![1].matchAll(/'([A-Za-z]+)'/g)].map((m) => m[1]).sort()).toEqual(['LocationAccuracy', 'LocationWhenInUse']);
     // the handlers are set up before the pods are read
     expect(podfile.indexOf('setup_permissions')).toBeGreaterThan(podfile.indexOf('prepare_react_native_project!'));
     expect(podfile.indexOf('setup_permissions')).toBeLessThan(podfile.indexOf('use_expo_modules!'));
@@ -214,6 +277,12 @@ describe('iOS Info.plist', () => {
       expect(text).toMatch(/^Velora, /);
       expect(text).not.toMatch(/Allow|PRODUCT_NAME/);
     }
+  });
+
+  it('words the question for a precise position under the key the app asks with', () => {
+    const texts = plain.infoPlist.NSLocationTemporaryUsageDescriptionDictionary;
+    expect(Object.keys(texts)).toEqual([PRECISE_PURPOSE_KEY]);
+    expect(texts[PRECISE_PURPOSE_KEY]).toMatch(/^Velora, .*hassas konumunuzu kullanır/);
   });
 
   it('may ask whether the map apps of the directions hand-off are installed', () => {

@@ -14,7 +14,7 @@
 // passenger's until the first taxi marker is drawn (location granted, one
 // taxi in the list). The first two are read against "libs".
 //
-// Then the bytes of a first visit as the devserver sends them: every file the
+// Then the bytes of a first visit as the server sends them: every file the
 // page fetched before the sign-in screen (the page, its scripts, styles and
 // fonts; without Chromium, the page and its scripts), asked for as a browser
 // asks (Accept-Encoding: gzip, deflate, br), once from the export as it comes
@@ -32,7 +32,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { request as httpRequest } from 'node:http';
-import { startServer } from '../devserver/server';
+import { startServer } from '../server/server';
 import { findChromium, launch } from '../e2e/browser';
 import { compressBuild } from './compress';
 
@@ -133,7 +133,7 @@ function serve(dir: () => string): Promise<{ server: Server; origin: string }> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    // the version check runs as against the devserver
+    // the version check runs as against the server
     if (path === '/app-version.json') {
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ latestVersion: '1.0.0', storeUrl: 'https://play.google.com/store/apps/details?id=com.velora.app' }));
       return;
@@ -215,7 +215,7 @@ async function scriptsBefore(origin: string, selector: string, storage: Record<s
 }
 
 /**
- * What the devserver sends for `paths` from `dir` to a browser that accepts
+ * What the server sends for `paths` from `dir` to a browser that accepts
  * brotli and gzip: body bytes as they travel (undecoded), and the encodings seen.
  */
 async function wireBytes(dir: string, paths: string[]): Promise<{ total: number; encodings: string; each: Map<string, number> }> {
@@ -303,12 +303,12 @@ async function main() {
       if (after.length) console.log(`    then, after it was drawn: ${after.join(', ')} (${kb(gz(after))})`);
     }
 
-    // the bytes of a first visit over the wire, from the devserver
+    // the bytes of a first visit over the wire, from the server
     const paths = firstVisitPaths.size ? [...firstVisitPaths] : ['/', ...measured.first.map((f) => `/_expo/static/js/web/${f.name}`)];
     const before = await wireBytes(appDist, paths);
     const packed = compressBuild(appDist);
     const after = await wireBytes(appDist, paths);
-    console.log(`\nFirst visit from the devserver (${paths.length} files)`);
+    console.log(`\nFirst visit from the server (${paths.length} files)`);
     for (const p of paths) console.log(`  ${p}: ${kb(before.each.get(p) ?? 0)} → ${kb(after.each.get(p) ?? 0)}`);
     console.log(`  as exported: ${kb(before.total)} (${before.encodings})`);
     console.log(`  compressed at build time: ${kb(after.total)} (${after.encodings}); the build step wrote ${packed.files} files' .br and .gz`);

@@ -6,7 +6,7 @@
 //
 //   npx tsx scripts/bench-start.ts [rounds=1]
 //
-// BENCH_PORT (default 8871) is the port the started devserver listens on.
+// BENCH_PORT (default 8871) is the port the started server listens on.
 // Each start gets a database of its own in a temporary folder; the tree's
 // dist/ is removed before its first start.
 import { spawn } from 'node:child_process';

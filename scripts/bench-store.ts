@@ -179,7 +179,7 @@ async function run(taxiIntervals: number) {
   await clock.advanceTo(clock.start + 200);
   push.permissionCallbacks.forEach((answer) => answer(true));
   await clock.advanceTo(clock.start + 500);
-  store.setCurrentMember(store.taxis[1] ?? taxiList(0)[1]);
+  store.setPickedTaxi(store.taxis[1] ?? taxiList(0)[1]);
   for (let i = 1; i < taxiIntervals; i++) {
     await clock.advanceTo(clock.start + i * CALL_SPACING_MS);
     store.taxiInterval();
@@ -202,7 +202,7 @@ async function main() {
       perMinute[Math.min(r.minute, MINUTES - 1)]++;
       kinds.set(r.kind, perMinute);
     }
-    const feedFields = ['taxis', 'currentMember', 'destination', 'lastUpdate'];
+    const feedFields = ['taxis', 'pickedTaxi', 'pickedTaxiKm', 'lastUpdate'];
     const feedBatches = batches.filter((b) => feedFields.some((f) => b.has(f)));
     const answerBatches = feedBatches.filter((b) => b.has('taxis')).length;
     const tickBatches = feedBatches.filter((b) => !b.has('taxis') && b.has('lastUpdate')).length;

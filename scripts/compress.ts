@@ -1,6 +1,6 @@
 // Compresses a web build in place: beside every text file (scripts, styles,
 // the page, fonts, icons) it writes the same compressed with brotli
-// (`name.br`) and with gzip (`name.gz`), which the devserver sends to
+// (`name.br`) and with gzip (`name.gz`), which the server sends to
 // browsers that accept them. A compressed form that would not be smaller is
 // left out. Run after `expo export`:
 //

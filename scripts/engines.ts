@@ -7,7 +7,7 @@
 // to standard output; what it does, and how long it took, goes to standard error.
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { startPostgres, startRedis, stopPostgresDir, stopRedisDir, type EngineInstance } from '../devserver/engines/testEngines';
+import { startPostgres, startRedis, stopPostgresDir, stopRedisDir, type EngineInstance } from '../server/testing/testEngines';
 
 interface State {
   postgres?: { dir: string };

@@ -43,22 +43,44 @@ describe('the layers', () => {
     ['platform/http/planted.ts', '../../store/protocol'],
     ['platform/http/planted.ts', '../../screens/account/SignIn'],
     ['platform/http/planted.ts', '../../app/services'],
-    ['devserver/planted.ts', '../store/fields'],
-    ['devserver/routes/planted.ts', '../../platform/http/types'],
-    ['devserver/planted.ts', '../texts'],
+    ['server/planted.ts', '../store/fields'],
+    ['server/planted.ts', '../store/protocol'],
+    ['server/core/routes/planted.ts', '../../../platform/http/types'],
+    ['server/planted.ts', '../texts'],
+    ['server/core/planted.ts', '../scale/redis'],
+    ['server/core/routes/planted.ts', '../../scale/cluster'],
+    ['server/storage/planted.ts', '../scale/open'],
+    ['server/core/planted.ts', '../testing/testEngines'],
+    ['server/core/planted.ts', '../bench/client'],
+    ['protocol/planted.ts', '../store/fields'],
+    ['protocol/planted.ts', 'react-native'],
     ['screens/account/planted.ts', '../../app/navigation/routes'],
     ['screens/account/planted.ts', '../../app'],
+    ['screens/account/planted.ts', '../../app/context'],
+    ['store/planted.ts', '../shell/context'],
+    ['store/planted.ts', '../ui/swipe/SwipeButton'],
+    ['shell/planted.ts', '../app/navigation/routes'],
+    ['shell/planted.ts', '../screens/account/SignIn'],
+    ['ui/swipe/planted.ts', '../../store/fields'],
+    ['ui/swipe/planted.ts', '../../shell/context'],
   ] as const;
   const allowed = [
     ['store/planted.ts', '../platform/http/types'],
     ['store/planted.ts', '../texts'],
     ['texts/planted.ts', './common'],
     ['platform/http/planted.ts', '../storage/types'],
-    ['devserver/planted.ts', '../store/protocol'],
-    ['devserver/routes/planted.ts', '../../store/protocol'],
-    ['devserver/routes/planted.ts', '../db'],
-    ['screens/account/planted.ts', '../../app/context'],
+    ['store/planted.ts', '../protocol'],
+    ['server/planted.ts', '../protocol'],
+    ['server/core/routes/planted.ts', '../../../protocol'],
+    ['server/core/routes/planted.ts', '../../storage/db'],
+    ['server/planted.ts', './scale/cluster'],
+    ['server/scale/planted.ts', '../core/shared/changes'],
+    ['screens/account/planted.ts', '../../shell/context'],
     ['screens/account/planted.ts', '../../store/fields'],
+    ['screens/account/planted.ts', '../../ui/swipe/SwipeButton'],
+    ['shell/planted.ts', '../store/userStore'],
+    ['ui/stars/planted.ts', '../../platform/icons'],
+    ['app/planted.ts', '../shell/context'],
     ['app/planted.ts', '../screens/account/SignIn'],
   ] as const;
 
@@ -78,6 +100,16 @@ describe('the layers', () => {
       ['store/planted.ts', "export { SignIn } from '../screens/account/SignIn';\n"],
     ]);
     expect(findings.map((f) => f.rules)).toEqual([['no-restricted-imports'], ['no-restricted-imports']]);
+  });
+
+  it('refuses an import circle in the server, through a type-only import too', () => {
+    // the accounts are read by the storage's types, which the context reads
+    const findings = lint([
+      ['server/core/accounts.ts', "import type { Ctx } from './context';\nexport type C = Ctx;\n"],
+      ['server/core/accounts.ts', "import { createCtx } from './context';\nexport const c = createCtx;\n"],
+      ['server/core/accounts.ts', "import type { ServerConfig } from '../config';\nexport type C = ServerConfig;\n"],
+    ]);
+    expect(findings.map((f) => f.rules)).toEqual([['import-x/no-cycle'], ['import-x/no-cycle'], []]);
   });
 
   it('holds the React hooks rules as errors', () => {

@@ -1,6 +1,6 @@
-// `npm start`: builds the web app against the local devserver and runs the
-// devserver, which serves both the API and the build from one address.
-// PORT (default 8787) and the devserver's other settings come from the
+// `npm start`: builds the web app against the local server and runs the
+// server, which serves both the API and the build from one address.
+// PORT (default 8787) and the server's other settings come from the
 // environment; SKIP_WEB_BUILD=1 serves the build already in dist/.
 //
 // The build is reused, export and compression both skipped, while its
@@ -13,10 +13,10 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { banner } from '../devserver/banner';
+import { banner } from '../server/banner';
 import { buildFingerprint, buildIsCurrent, forgetBuild, recordBuild } from './webBuild';
-import { startServer } from '../devserver/server';
-import { closeOnSignal, runMain } from '../devserver/lifecycle';
+import { startServer } from '../server/server';
+import { closeOnSignal, runMain } from '../server/lifecycle';
 import { compressBuild } from './compress';
 
 const root = join(__dirname, '..');
@@ -26,7 +26,7 @@ const apiBase = `http://127.0.0.1:${port}`;
 // The map's tiles: OpenStreetMap's standard tiles unless MAP_TILE_URL is set;
 // set but empty, the map draws no tiles and asks no tile server.
 const mapTileUrl = process.env.MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-// the devserver, in this process, allows the tiles' host from the same setting
+// the server, in this process, allows the tiles' host from the same setting
 process.env.MAP_TILE_URL = mapTileUrl;
 
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;

@@ -8,7 +8,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { join, relative, sep } from 'node:path';
 
 /** Folders and files at the repository's root that the web export never reads. */
-const OUTSIDE = new Set(['node_modules', '.git', '.expo', '.ci', 'devserver', 'e2e', 'scripts', 'test', 'coverage', 'tmp']);
+const OUTSIDE = new Set(['node_modules', '.git', '.expo', '.ci', 'server', 'e2e', 'scripts', 'test', 'coverage', 'tmp']);
 const outside = (name: string, top: boolean) =>
   (top && (OUTSIDE.has(name) || name.startsWith('dist') || /^jest\./.test(name))) ||
   name === 'node_modules' ||

@@ -3,6 +3,7 @@ import type { SocketConnection } from '../platform/socket/types';
 import { coreTexts as texts } from '../texts/core';
 import { isDriver } from './fields';
 import { members, type Id } from './protocol';
+import { timeOf } from './rideEvents';
 import type { UserStore } from './userStore';
 
 /**
@@ -21,6 +22,8 @@ export interface CallNotice {
   kind: CallNoticeKind;
   text: string;
   callId: Id | null;
+  /** A call the driver may answer: until when (ms since the epoch); null for a notice without answer buttons. */
+  acceptBy?: number | null;
 }
 
 export interface CallEventOps {
@@ -60,9 +63,11 @@ export function callEventOps(s: UserStore): CallEventOps {
  */
 export function listenForCalls(s: UserStore, socket: SocketConnection): void {
   let last = 0;
-  const show = (kind: CallNoticeKind, text: string, callId: unknown) => {
+  const show = (kind: CallNoticeKind, text: string, callId: unknown, acceptBy: number | null = null) => {
     runInAction(() => {
-      s.callNotice = { id: ++last, kind, text, callId: isId(callId) ? callId : null };
+      last = Math.max(last, s.callNotice?.id ?? 0) + 1;
+      s.callNotice = { id: last, kind, text, callId: isId(callId) ? callId : null };
+      if (isId(callId) && acceptBy !== null) s.callNotice.acceptBy = acceptBy;
     });
     s.getCalls();
   };
@@ -70,7 +75,9 @@ export function listenForCalls(s: UserStore, socket: SocketConnection): void {
   socket.on(CALL_EVENTS.newCall, (payload) => {
     const p = members(payload);
     if (!signedIn(s) || !isDriver(s.driver) || !sameId(p.driverId, s.userID)) return;
-    show('newCall', t.newCall(label(p.userName)), p.callId);
+    // a call the driver answers carries until when it may be accepted
+    show('newCall', t.newCall(label(p.userName)), p.callId, timeOf(p.acceptBy));
+    if (p.acceptBy !== undefined) s.currentRide();
   });
 
   socket.on(CALL_EVENTS.callBack, (payload) => {

@@ -56,9 +56,9 @@ describe('request bodies', () => {
 describe('placing calls', () => {
   it('call names the taxi picked when it was invoked, with a fresh fix, then reloads the calls', async () => {
     const h = signedIn();
-    h.store.setCurrentMember(taxi('d1'));
+    h.store.setPickedTaxi(taxi('d1'));
     h.store.call();
-    h.store.setCurrentMember(taxi('d2'));
+    h.store.setPickedTaxi(taxi('d2'));
     expect(h.location.requests.map((r) => r.options)).toEqual([
       { enableHighAccuracy: true, timeout: 15000, maximumAge: 0 },
     ]);
@@ -73,7 +73,7 @@ describe('placing calls', () => {
 
   it('call sends nothing when the fix fails', async () => {
     const h = signedIn();
-    h.store.setCurrentMember(taxi('d1'));
+    h.store.setPickedTaxi(taxi('d1'));
     h.store.call();
     h.location.fail();
     await flush();
@@ -198,54 +198,5 @@ describe('lists', () => {
       '/api/user/getRating',
       '/api/user/getCalls',
     ]);
-  });
-});
-
-describe('driver status', () => {
-  it('getActive waits for a token, then stores the status', async () => {
-    const h = makeStore();
-    set(h, { userID: 'd1' });
-    h.backend.once('/api/user/getActive', ok({ status: true }));
-    h.store.getActive();
-    await advance(750);
-    expect(h.backend.sent).toHaveLength(0);
-    set(h, { token: 'tok' });
-    await advance(250);
-    expect(h.backend.sent).toHaveLength(1);
-    expect(h.store.active).toBe(true);
-  });
-
-  it('setActive takes the answer that arrives last; a failed or malformed one leaves it', async () => {
-    const h = signedIn({ driver: true });
-    const first = deferred();
-    const second = deferred();
-    h.backend.once('/api/user/setActive', first.answer).once('/api/user/setActive', second.answer);
-    h.store.setActive();
-    h.store.setActive();
-    expect(h.backend.sent).toHaveLength(2);
-    second.release(ok({ result: false }));
-    await flush();
-    first.release(ok({ result: true }));
-    await flush();
-    expect(h.store.active).toBe(true);
-    for (const answer of [failed, ok({}), ok('busy')]) {
-      h.backend.once('/api/user/setActive', answer);
-      h.store.setActive();
-      await flush();
-      expect(h.store.active).toBe(true);
-    }
-  });
-
-  it('getProvider sets provider and loca together', async () => {
-    const h = signedIn({ driver: true });
-    h.backend.once('/api/user/getProvider', ok({ provider: 1, location: true }));
-    const seen: unknown[] = [];
-    reaction(
-      () => [h.store.provider, h.store.loca],
-      (v) => seen.push(v),
-    );
-    h.store.getProvider();
-    await flush();
-    expect(seen).toEqual([[1, true]]);
   });
 });

@@ -10,8 +10,8 @@ import type { SessionScope } from './sessionScope';
 import type { UserStore } from './userStore';
 
 /**
- * Calls, ratings and driver status. The calls and the emergency call settle
- * with their outcome, so that the screen tells the user what became of them.
+ * Calls and ratings. The calls settle with their outcome, so that the
+ * screen tells the user what became of them.
  */
 export interface CallOps {
   /** The passenger calls the picked taxi from a fresh position fix; settles with the outcome. */
@@ -31,16 +31,6 @@ export interface CallOps {
   getRatings(): void;
   /** Rates the other side of a call once. */
   addRating(givenId: Id, star: number): void;
-  /** Fetches the driver's availability. */
-  getActive(): void;
-  /** Switches the driver's availability; `active` follows the backend's answer. */
-  setActive(): void;
-  /** Raises the driver's emergency call; settles with the outcome. */
-  emergency(): Promise<Outcome>;
-  /** Fetches `provider` and `loca`, how the driver's phone reads positions. */
-  getProvider(): void;
-  /** Reports the driver's position. */
-  updateLocation(latitude?: number, longitude?: number): void;
 }
 
 /** Pause before an operation that needs a session looks again. */
@@ -48,8 +38,6 @@ export const SESSION_WAIT_MS = 250;
 
 /** The fix taken for a call: fresh, accurate, within 15000 ms. */
 export const CALL_FIX: PositionOptions = { enableHighAccuracy: true, timeout: 15000, maximumAge: 0 };
-
-const has = (o: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 
 /** The last call-list fetch: when it was sent, in which session, with which token and body. */
 interface CallsFetch {
@@ -78,35 +66,46 @@ export function callOps(s: UserStore, svc: Services, scope: SessionScope): CallO
   };
 
   /** Posts the call request; `then` runs only once the answer says it went through. */
-  const postCall = (body: Parameters<typeof requests.call>[0], then: () => void): Promise<Outcome> => {
+  const postCall = (body: Parameters<typeof requests.call>[0], then: (answer: Record<string, unknown>) => void): Promise<Outcome> => {
     const session = scope.current;
     return backend.send(requests.call(body), s.token).then(
       (r) => {
         const outcome = outcomeOf(r);
-        if (outcome.ok && scope.isCurrent(session)) then();
+        if (outcome.ok && scope.isCurrent(session)) then(members(r.ok ? r.body : null));
         return outcome;
       },
       () => notSent(texts.callFailed.noConnection),
     );
   };
 
+  /** A backend that keeps rides tells until when the driver may accept: the call is a pending ride now. */
+  const pendingRide = (answer: Record<string, unknown>) => {
+    if (answer.acceptBy !== undefined && answer.acceptBy !== null) s.currentRide();
+  };
+
   return {
     call() {
       // The taxi is the one picked now, not the one picked when the fix arrives.
-      const driverId = s.currentMember ? (members(s.currentMember)._id as Id | undefined) : undefined;
+      const driverId = s.pickedTaxi ? (members(s.pickedTaxi)._id as Id | undefined) : undefined;
       if (driverId === undefined || driverId === null) return Promise.resolve(notSent(texts.taxiState.gone));
       return fix().then(
         (p) => {
           const m = members(p);
           if (typeof m.latitude !== 'number' || typeof m.longitude !== 'number') return notSent(texts.callFailed.noPosition);
-          return postCall({ userID: s.userID, driverId, latitude: m.latitude, longitude: m.longitude }, () => s.getCalls());
+          return postCall({ userID: s.userID, driverId, latitude: m.latitude, longitude: m.longitude }, (answer) => {
+            s.getCalls();
+            pendingRide(answer);
+          });
         },
         () => notSent(texts.callFailed.noPosition),
       );
     },
 
     clientCall(driverId) {
-      return postCall({ userID: s.userID, driverId, latitude: s.latitude, longitude: s.longitude }, () => s.getCalls());
+      return postCall({ userID: s.userID, driverId, latitude: s.latitude, longitude: s.longitude }, (answer) => {
+        s.getCalls();
+        pendingRide(answer);
+      });
     },
 
     driverCall(userId) {
@@ -173,59 +172,6 @@ export function callOps(s: UserStore, svc: Services, scope: SessionScope): CallO
       void backend.send(requests.addRating({ userId: s.userID, givenId, star }), s.token).then((r) => {
         if (r.ok && scope.isCurrent(session)) s.getRatings();
       });
-    },
-
-    getActive() {
-      if (!hasToken(s.token)) {
-        later('activeWait', () => s.getActive());
-        return;
-      }
-      const session = scope.current;
-      void backend.send(requests.getActive({ driverId: s.userID }), s.token).then((r) => {
-        if (!scope.isCurrent(session)) return;
-        const a = members(r.ok ? r.body : null);
-        if (!has(a, 'status')) return;
-        runInAction(() => {
-          s.active = a.status as boolean;
-        });
-      });
-    },
-
-    setActive() {
-      const session = scope.current;
-      // the other state than the one shown (left out while none is known: the backend then toggles)
-      const wanted = typeof s.active === 'boolean' ? !s.active : undefined;
-      void backend.send(requests.setActive({ driverId: s.userID, active: wanted }), s.token).then((r) => {
-        if (!scope.isCurrent(session)) return;
-        const a = members(r.ok ? r.body : null);
-        if (!has(a, 'result')) return;
-        runInAction(() => {
-          s.active = a.result as boolean;
-        });
-      });
-    },
-
-    emergency() {
-      return backend
-        .send(requests.emergency({ driverId: s.userID }), s.token)
-        .then(outcomeOf, () => notSent(texts.callFailed.noConnection));
-    },
-
-    getProvider() {
-      const session = scope.current;
-      void backend.send(requests.getProvider(), s.token).then((r) => {
-        if (!scope.isCurrent(session)) return;
-        const a = members(r.ok ? r.body : null);
-        if (!has(a, 'provider') && !has(a, 'location')) return;
-        runInAction(() => {
-          if (has(a, 'provider')) s.provider = a.provider as number;
-          if (has(a, 'location')) s.loca = a.location as boolean;
-        });
-      });
-    },
-
-    updateLocation(latitude, longitude) {
-      void backend.send(requests.updateLocation({ latitude, longitude, userID: s.userID }), s.token);
     },
   };
 }

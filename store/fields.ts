@@ -1,5 +1,6 @@
 import { makeObservable, observableRef } from 'mobx';
 import type { CallNotice } from './callEvents';
+import type { Ride, RideNotice, RideRating } from './rideEvents';
 import type { CallRecord, Id, RatingRecord, TaxiRecord } from './protocol';
 
 /**
@@ -35,7 +36,7 @@ export class StoreFields {
   /** A call-list request is under way (the recent calls show a spinner). */
   isLoading: boolean = false;
   /** The taxi the passenger picked on the map; null when none is. */
-  currentMember: TaxiRecord | null = null;
+  pickedTaxi: TaxiRecord | null = null;
   /** Whether the SMS code may be sent again now (the resend countdown has ended). */
   sendAgain: boolean = true;
   /** Seconds left on the resend countdown, 30 down to 0. */
@@ -47,19 +48,31 @@ export class StoreFields {
   /** When the taxi feed last fetched the list (ms since the epoch): at most one timed fetch per 3 s. */
   lastUpdate: number;
   /** Distance to the picked taxi in km, a text with one decimal ("2.3"). */
-  destination: string | null = null;
+  pickedTaxiKm: string | null = null;
   /** Location access: true once granted or a position came, false after a failed reading, null before either. */
   location: boolean | null = null;
   /** The pause in ms between two passes of the driver's reporting task. */
-  timeout: number = 2000;
+  reportEveryMs: number = 2000;
   /** The backend's choice of background-location provider for the driver's phone (0, 1 or other). */
   provider: number = 0;
   /** The backend's choice of position source while reporting: true for the position watch, false for background-service reads. */
-  loca: boolean = false;
+  watchesPosition: boolean = false;
   /** The phone's subscription id at the push service. */
   playerId: string | null = '';
   /** The live notice of a call from the other side, until dismissed or opened. */
   callNotice: CallNotice | null = null;
+  /** The last request sent found no backend (see connection.ts). */
+  requestsFailing: boolean = false;
+  /** The store socket has been away for a while (see connection.ts). */
+  socketDown: boolean = false;
+  /** When the taxi list last came (ms since the epoch); a list older than a few refreshes is not shown. */
+  taxisAt: number = 0;
+  /** The call or ride in progress, as the backend last told of it; null for none. */
+  ride: Ride | null = null;
+  /** What the other side (or the backend) did to a ride, until dismissed. */
+  rideNotice: RideNotice | null = null;
+  /** The other side of a ride that has just ended, offered for rating once. */
+  rideRating: RideRating | null = null;
   /**
    * The single-use secret a right recovery code earns, sent with the new
    * password. Held in memory only and never shown, so it is not observed.
@@ -84,19 +97,24 @@ export class StoreFields {
       latitude: observableRef,
       longitude: observableRef,
       isLoading: observableRef,
-      currentMember: observableRef,
+      pickedTaxi: observableRef,
       sendAgain: observableRef,
       sendAgainTime: observableRef,
       demoPhone: observableRef,
       load: observableRef,
       lastUpdate: observableRef,
-      destination: observableRef,
+      pickedTaxiKm: observableRef,
       location: observableRef,
-      timeout: observableRef,
+      reportEveryMs: observableRef,
       provider: observableRef,
-      loca: observableRef,
+      watchesPosition: observableRef,
       playerId: observableRef,
       callNotice: observableRef,
+      requestsFailing: observableRef,
+      socketDown: observableRef,
+      ride: observableRef,
+      rideNotice: observableRef,
+      rideRating: observableRef,
     });
   }
 }

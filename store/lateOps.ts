@@ -16,8 +16,8 @@ const KINDS: Record<keyof SignedInOps, 'outcome' | 'none'> = {
   getLocation: 'none',
   taxiInterval: 'none',
   getTaxis: 'none',
-  setCurrentMember: 'none',
-  calculateDestination: 'none',
+  setPickedTaxi: 'none',
+  calculateDistance: 'none',
   deleteMember: 'none',
   call: 'outcome',
   clientCall: 'outcome',
@@ -26,10 +26,16 @@ const KINDS: Record<keyof SignedInOps, 'outcome' | 'none'> = {
   getRatings: 'none',
   addRating: 'none',
   getActive: 'none',
-  setActive: 'none',
+  setActive: 'outcome',
   emergency: 'outcome',
   getProvider: 'none',
   updateLocation: 'none',
+  acceptCall: 'outcome',
+  declineCall: 'outcome',
+  pickUp: 'outcome',
+  endRide: 'outcome',
+  cancelRide: 'outcome',
+  currentRide: 'none',
 };
 
 /** Pause before the code is fetched again while calls wait for it. */

@@ -1,21 +1,7 @@
 import type { KeyValueStorage } from '../platform/storage/types';
 
-/** Persisted keys; each holds the JSON text of its value. */
-export const KEYS = {
-  tokens: 'tokens',
-  driver: 'driver',
-  verified: 'verified',
-  userID: 'userID',
-  plaka: 'plaka',
-  name: 'name',
-  email: 'email',
-  phone: 'phone',
-  playerId: 'playerId',
-  login: 'login',
-  review: 'review',
-  /** Written by a sign-out that could not remove every key; the next start removes them first. */
-  signOutPending: 'signOutPending',
-} as const;
+/** Persisted keys (the app's one list of them); each holds the JSON text of its value. */
+export { STORAGE_KEYS as KEYS } from '../platform/storage/appKeys';
 
 export type Read = { ok: true; value: unknown } | { ok: false };
 

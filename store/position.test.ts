@@ -109,20 +109,46 @@ function withToken() {
 }
 
 describe('taxi feed', () => {
-  it('refreshes at once, skips the tick at exactly 3000 ms, then refreshes on the next', async () => {
+  it('refreshes at once, then on every tick 3000 ms apart', async () => {
     const h = withToken();
-    const created = h.store.lastUpdate;
+    const sent: number[] = [];
+    h.backend.on('/api/user/getTaxis', () => (sent.push(Date.now()), ok([])));
+    const start = Date.now();
     h.store.taxiInterval();
-    expect(taxiRequests(h)).toBe(1);
-    expect(h.store.lastUpdate).toBe(created);
-    await advance(3000);
-    expect(taxiRequests(h)).toBe(1);
-    await advance(3000);
-    expect(taxiRequests(h)).toBe(2);
-    expect(h.store.lastUpdate).toBe(created + 6000);
+    await advance(9000);
+    expect(sent.map((at) => at - start)).toEqual([0, 3000, 6000, 9000]);
+    expect(h.store.lastUpdate).toBe(start + 9000);
   });
 
-  it('keeps one refresh timer however often the feed is started, with at most one timed refresh per 3000 ms', async () => {
+  it.each([
+    ['a list within three refreshes stays', 9000, 1],
+    ['a list without a newer one for longer than 10000 ms is no longer shown', 12000, 0],
+  ])('%s', async (_what, ms, left) => {
+    const h = withToken();
+    h.backend.once('/api/user/getTaxis', ok([taxi('t1', 41, 29)])).on('/api/user/getTaxis', failed);
+    h.store.taxiInterval();
+    await flush();
+    expect(h.store.taxis).toHaveLength(1);
+    await advance(ms);
+    expect(h.store.taxis).toHaveLength(left);
+  });
+
+  it('asks nothing while the number is unconfirmed, and the feed goes on once it is', async () => {
+    const h = withToken();
+    runInAction(() => {
+      h.store.verified = false;
+    });
+    h.store.taxiInterval();
+    await advance(12000);
+    expect(taxiRequests(h)).toBe(0);
+    runInAction(() => {
+      h.store.verified = true;
+    });
+    await advance(3000);
+    expect(taxiRequests(h)).toBe(1);
+  });
+
+  it('keeps one refresh timer however often the feed is started, and no timed refresh within 3000 ms of any other fetch', async () => {
     const h = withToken();
     const sent: Array<{ at: number; timed: boolean }> = [];
     let calling = false;
@@ -140,7 +166,14 @@ describe('taxi feed', () => {
     expect(sent.filter((r) => !r.timed)).toHaveLength(10);
     const timed = sent.filter((r) => r.timed).map((r) => r.at);
     expect(timed.length).toBeGreaterThan(10);
-    for (let i = 1; i < timed.length; i++) expect(timed[i] - timed[i - 1]).toBeGreaterThan(3000);
+    const all = sent.map((r) => r.at);
+    for (const at of timed) {
+      const before = all.filter((t) => t < at);
+      expect(at - Math.max(...before)).toBeGreaterThanOrEqual(3000);
+    }
+    // once the starts have stopped, one every 3000 ms
+    const late = timed.filter((at) => at > all[9] + 3000);
+    for (let i = 1; i < late.length; i++) expect(late[i] - late[i - 1]).toBe(3000);
     expect(jest.getTimerCount()).toBe(1);
   });
 
@@ -160,25 +193,25 @@ describe('taxi feed', () => {
 
   it('replaces the list and keeps the pick current in one batch', async () => {
     const h = withToken();
-    h.store.setCurrentMember(taxi('t1', northKm(1), 0));
-    expect(h.store.destination).toBe('1.0');
-    const seen = changes(h, ['taxis', 'currentMember', 'destination']);
+    h.store.setPickedTaxi(taxi('t1', northKm(1), 0));
+    expect(h.store.pickedTaxiKm).toBe('1.0');
+    const seen = changes(h, ['taxis', 'pickedTaxi', 'pickedTaxiKm']);
 
     const moved = taxi('t1', String(northKm(2.3)), '0');
     h.backend.once('/api/user/getTaxis', ok([taxi('t2', 1, 1), moved]));
     h.store.getTaxis();
     await flush();
     expect(seen).toHaveLength(1);
-    expect(h.store.currentMember).toBe(moved);
-    expect(h.store.destination).toBe('2.3');
+    expect(h.store.pickedTaxi).toBe(moved);
+    expect(h.store.pickedTaxiKm).toBe('2.3');
 
     // A list without the picked taxi leaves pick and distance alone.
     h.backend.once('/api/user/getTaxis', ok([taxi('t2', 1, 1)]));
     h.store.getTaxis();
     await flush();
     expect(h.store.taxis.map((t) => t._id)).toEqual(['t2']);
-    expect(h.store.currentMember).toBe(moved);
-    expect(h.store.destination).toBe('2.3');
+    expect(h.store.pickedTaxi).toBe(moved);
+    expect(h.store.pickedTaxiKm).toBe('2.3');
   });
 
   it.each([
@@ -190,14 +223,14 @@ describe('taxi feed', () => {
     h.backend.once('/api/user/getTaxis', ok(before));
     h.store.getTaxis();
     await flush();
-    h.store.setCurrentMember(before[0]);
+    h.store.setPickedTaxi(before[0]);
     const list = h.store.taxis;
     h.backend.once('/api/user/getTaxis', answer);
     h.store.getTaxis();
     await flush();
     expect(h.store.taxis).toBe(list);
-    expect(h.store.currentMember).toBe(before[0]);
-    expect(h.store.destination).toBe('0.0');
+    expect(h.store.pickedTaxi).toBe(before[0]);
+    expect(h.store.pickedTaxiKm).toBe('0.0');
   });
 });
 
@@ -210,8 +243,8 @@ describe('taxi list reuse', () => {
     h.store.getTaxis();
     await flush();
     const [t1, t2, t3] = h.store.taxis;
-    h.store.setCurrentMember(t3);
-    const seen = changes(h, ['taxis', 'currentMember']);
+    h.store.setPickedTaxi(t3);
+    const seen = changes(h, ['taxis', 'pickedTaxi']);
 
     // t2 moved, t1 and t3 came as new but equal objects, in another order
     const moved = taxi('t2', 2.5, 2);
@@ -224,7 +257,7 @@ describe('taxi list reuse', () => {
     expect(h.store.taxis[1]).toBe(moved);
     expect(h.store.taxis[2]).toBe(t1);
     expect(h.store.taxis).not.toContain(t2);
-    expect(h.store.currentMember).toBe(t3);
+    expect(h.store.pickedTaxi).toBe(t3);
 
     // the same answer again changes nothing at all
     h.backend.once('/api/user/getTaxis', ok([taxi('t3', 3, 3), taxi('t2', 2.5, 2), taxi('t1', 1, 1)]));
@@ -330,15 +363,15 @@ describe('picked taxi and distance', () => {
     h.store.getLocation();
     h.location.answer({ latitude: 0, longitude: 10 });
     await flush();
-    const seen = changes(h, ['currentMember', 'destination']);
-    h.store.setCurrentMember(taxi('t1', northKm(0.96), 10));
+    const seen = changes(h, ['pickedTaxi', 'pickedTaxiKm']);
+    h.store.setPickedTaxi(taxi('t1', northKm(0.96), 10));
     expect(seen).toHaveLength(1);
-    expect(h.store.destination).toBe('1.0');
-    h.store.setCurrentMember(taxi('t2', '0', '10'));
-    expect(h.store.destination).toBe('0.0');
+    expect(h.store.pickedTaxiKm).toBe('1.0');
+    h.store.setPickedTaxi(taxi('t2', '0', '10'));
+    expect(h.store.pickedTaxiKm).toBe('0.0');
 
     h.store.deleteMember();
-    expect(h.store.currentMember).toBeNull();
-    expect(h.store.destination).toBe('0.0');
+    expect(h.store.pickedTaxi).toBeNull();
+    expect(h.store.pickedTaxiKm).toBe('0.0');
   });
 });

@@ -1,7 +1,8 @@
 import { runInAction } from 'mobx';
 import { isForbidden } from '../platform/http/types';
 import type { Position, PositionOptions } from '../platform/location/types';
-import { members, requests, type TaxiRecord } from './protocol';
+import { isUnverified } from './fields';
+import { averageRating, members, requests, type TaxiRecord } from './protocol';
 import type { Os, Services } from './services';
 import type { SessionScope } from './sessionScope';
 import type { UserStore } from './userStore';
@@ -17,9 +18,9 @@ export interface PositionOps {
   /** Fetches the taxi list once; keeps the picked taxi and its distance current. */
   getTaxis(): void;
   /** Picks a taxi on the map and computes its distance. */
-  setCurrentMember(taxi: TaxiRecord): void;
-  /** Computes `destination`, the distance to the picked taxi. */
-  calculateDestination(): void;
+  setPickedTaxi(taxi: TaxiRecord): void;
+  /** Computes `pickedTaxiKm`, the distance to the picked taxi. */
+  calculateDistance(): void;
   /** Clears the picked taxi. */
   deleteMember(): void;
 }
@@ -27,6 +28,8 @@ export interface PositionOps {
 export const FIRST_READING_MS = 7500;
 export const REREAD_MS = 25000;
 export const TAXI_REFRESH_MS = 3000;
+/** A taxi list without a newer one for this long (three refreshes and a little) is not shown. */
+export const STALE_TAXIS_MS = 10000;
 const EARTH_RADIUS_KM = 6371;
 
 type Reading = 'first' | 'current';
@@ -84,7 +87,7 @@ function sameRecord(a: TaxiRecord, b: TaxiRecord): boolean {
     a.name === b.name &&
     a.plaka === b.plaka &&
     a.marka === b.marka &&
-    a.avarage === b.avarage
+    averageRating(a) === averageRating(b)
   );
 }
 
@@ -122,6 +125,29 @@ export function reuseUnchanged<T extends TaxiRecord>(prev: readonly T[], next: T
 
 export function positionOps(s: UserStore, svc: Services, scope: SessionScope): PositionOps {
   const { clock } = svc;
+
+  /**
+   * One timed refresh of the taxi list, then the next one TAXI_REFRESH_MS
+   * after it. Each waits until TAXI_REFRESH_MS have passed since the last
+   * fetch of any kind, so no two go within that time; a list older than
+   * STALE_TAXIS_MS (no answer for a few refreshes) is no longer shown. An
+   * unconfirmed number gets no list (the backend refuses it): nothing is sent.
+   */
+  const refresh = (): void => {
+    const now = clock.now();
+    if (s.taxis.length > 0 && now - s.taxisAt > STALE_TAXIS_MS) {
+      runInAction(() => {
+        s.taxis = [];
+      });
+    }
+    const wait = TAXI_REFRESH_MS - (now - s.lastUpdate);
+    if (wait > 0) {
+      scope.rearm('taxiRefresh', wait, refresh);
+      return;
+    }
+    if (!isUnverified(s.verified)) s.getTaxis();
+    scope.rearm('taxiRefresh', TAXI_REFRESH_MS, refresh);
+  };
 
   const read = (reading: Reading) => {
     const session = scope.current;
@@ -167,21 +193,19 @@ export function positionOps(s: UserStore, svc: Services, scope: SessionScope): P
     },
 
     taxiInterval() {
-      s.getTaxis();
       // one refresh timer for the session: a restore run again adds none
-      scope.every('taxiRefresh', TAXI_REFRESH_MS, () => {
-        const now = clock.now();
-        if (now - s.lastUpdate > TAXI_REFRESH_MS) {
-          runInAction(() => {
-            s.lastUpdate = now;
-          });
-          s.getTaxis();
-        }
-      });
+      if (!scope.pending('taxiRefresh')) {
+        s.taxisAt = clock.now();
+        scope.once('taxiRefresh', TAXI_REFRESH_MS, refresh);
+      }
+      if (!isUnverified(s.verified)) s.getTaxis();
     },
 
     getTaxis() {
       const session = scope.current;
+      runInAction(() => {
+        s.lastUpdate = clock.now();
+      });
       const confirmedAtSend = s.verified !== false;
       void svc.backend.send(requests.getTaxis(), s.token).then((r) => {
         if (!scope.isCurrent(session)) return;
@@ -193,41 +217,42 @@ export function positionOps(s: UserStore, svc: Services, scope: SessionScope): P
         }
         if (!r.ok || !Array.isArray(r.body)) return;
         runInAction(() => {
+          s.taxisAt = clock.now();
           const list = reuseUnchanged(Array.isArray(s.taxis) ? s.taxis : [], records<TaxiRecord>(r.body as unknown[]));
           s.taxis = list;
-          if (s.currentMember === null || s.currentMember === undefined) return;
-          const picked = members(s.currentMember)._id;
+          if (s.pickedTaxi === null || s.pickedTaxi === undefined) return;
+          const picked = members(s.pickedTaxi)._id;
           if (picked === undefined) return;
           for (const taxi of list) {
             if (taxi._id === picked) {
-              s.currentMember = taxi;
-              s.calculateDestination();
+              s.pickedTaxi = taxi;
+              s.calculateDistance();
             }
           }
         });
       });
     },
 
-    setCurrentMember(taxi) {
+    setPickedTaxi(taxi) {
       runInAction(() => {
-        s.currentMember = taxi;
-        s.calculateDestination();
+        s.pickedTaxi = taxi;
+        s.calculateDistance();
       });
     },
 
-    calculateDestination() {
-      const taxi = members(s.currentMember);
-      if (s.currentMember === null) return;
+    calculateDistance() {
+      const taxi = members(s.pickedTaxi);
+      if (s.pickedTaxi === null) return;
       const km = haversineKm(Number(s.latitude), Number(s.longitude), Number(taxi.latitude), Number(taxi.longitude));
       if (!Number.isFinite(km)) return;
       runInAction(() => {
-        s.destination = oneDecimal(km);
+        s.pickedTaxiKm = oneDecimal(km);
       });
     },
 
     deleteMember() {
       runInAction(() => {
-        s.currentMember = null;
+        s.pickedTaxi = null;
       });
     },
   };
@@ -238,8 +263,8 @@ export function positionOps(s: UserStore, svc: Services, scope: SessionScope): P
  * (by `_id`) and marks it free. A taxi that has left the list stays picked,
  * with its last record, but is no longer free to call.
  */
-export function pickedTaxiFree(s: { taxis: readonly TaxiRecord[]; currentMember: TaxiRecord | null }): boolean {
-  const picked = s.currentMember;
+export function pickedTaxiFree(s: { taxis: readonly TaxiRecord[]; pickedTaxi: TaxiRecord | null }): boolean {
+  const picked = s.pickedTaxi;
   if (!picked) return false;
   const id = members(picked)._id;
   if (id === undefined || id === null) return false;

@@ -113,25 +113,52 @@ describe('push start-up sequence', () => {
     expect(h.storage.log.filter((o) => o.op === 'set')).toEqual([]);
   });
 
-  it('asks before completing a foreground notification', async () => {
+  const arrived = (title: string, body: string, data: Record<string, unknown> = {}) => {
+    const complete = jest.fn();
+    const event: NotificationEvent = { notification: { id: 'n1' }, title, body, data, complete };
+    return { event, complete };
+  };
+
+  it('shows a foreground notification with its own title and text: "Göster" puts it up, "Kapat" drops it', async () => {
     const h = signedIn();
     await startup(h);
-    const complete = jest.fn();
-    const event: NotificationEvent = { notification: { id: 'n1' }, complete };
+    const { event, complete } = arrived('Yeni çağrı', 'Ayşe taksi çağırdı.', { kind: 'newCall', callId: 'c9' });
     h.push.foreground!(event);
     expect(h.alerts.shown).toEqual([
       {
-        title: 'Complete notification?',
-        message: 'Test',
+        title: 'Yeni çağrı',
+        message: 'Ayşe taksi çağırdı.',
         buttons: [
-          { text: 'Cancel', style: 'cancel', onPress: expect.any(Function) },
-          { text: 'Complete', onPress: expect.any(Function) },
+          { text: 'Kapat', style: 'cancel', onPress: expect.any(Function) },
+          { text: 'Göster', onPress: expect.any(Function) },
         ],
         cancelable: true,
       },
     ]);
-    h.alerts.press('Cancel');
-    h.alerts.press('Complete');
+    h.alerts.press('Kapat');
+    h.alerts.press('Göster');
     expect(complete.mock.calls).toEqual([[], [{ id: 'n1' }]]);
+  });
+
+  it.each([
+    ['the call the live notice shows (its id a number there, a text in the push)', 'Yeni çağrı', 'Ayşe taksi çağırdı.', { callId: '7' }, 7, 0],
+    ['another call than the live notice shows', 'Yeni çağrı', 'Ayşe taksi çağırdı.', { callId: '8' }, 7, 1],
+    ['a call while no live notice is shown', 'Yeni çağrı', 'Ayşe taksi çağırdı.', { callId: '7' }, null, 1],
+    ['a notification without title and text', ' ', '', {}, null, 0],
+    ['a notification with a text alone', '', 'Bilgi', {}, null, 1],
+  ])('a foreground notification for %s: alerts shown', async (_what, title, body, data, noticeCall, alerts) => {
+    const h = signedIn();
+    await startup(h);
+    if (noticeCall !== null) {
+      runInAction(() => {
+        h.store.callNotice = { id: 1, kind: 'newCall', text: 'Yeni çağrı: Ayşe', callId: noticeCall };
+      });
+    }
+    const { event, complete } = arrived(title, body, data);
+    h.push.foreground!(event);
+    expect(h.alerts.shown).toHaveLength(alerts);
+    // a notification not asked about is dropped, never shown
+    if (alerts === 0) expect(complete.mock.calls).toEqual([[]]);
+    else expect(h.alerts.shown[0].title).toBe(title.trim() || body);
   });
 });

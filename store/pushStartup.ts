@@ -11,21 +11,36 @@ export interface PushStartupDeps {
   appId: string;
 }
 
-/** The alert shown for a notification that arrives while the app is in front. */
+/** The buttons of the alert shown for a notification that arrives while the app is open. */
 const foregroundTexts = texts.foregroundNotification;
 
 const LOG_LEVEL = 6;
 const VISUAL_LOG_LEVEL = 0;
 
-/** Asks whether a notification that arrived in the foreground is to be shown. */
-export function foregroundHandler(alerts: AlertService) {
+const sameCall = (a: unknown, b: unknown) =>
+  (typeof a === 'string' || typeof a === 'number') && (typeof b === 'string' || typeof b === 'number') && String(a) === String(b);
+
+/**
+ * A notification that arrived while the app is open: its own title and text
+ * in an alert, "Göster" putting it among the system's notifications and
+ * "Kapat" dropping it. A call that the live call notice already shows, or a
+ * notification without any text, is dropped without asking.
+ */
+export function foregroundHandler(alerts: AlertService, store?: Pick<UserStore, 'callNotice'>) {
   return (event: NotificationEvent) => {
+    const title = event.title.trim();
+    const body = event.body.trim();
+    const notice = store?.callNotice;
+    if ((notice && sameCall(notice.callId, event.data.callId)) || (title === '' && body === '')) {
+      event.complete();
+      return;
+    }
     alerts.show(
-      foregroundTexts.title,
-      foregroundTexts.message,
+      title || body,
+      title ? body : '',
       [
-        { text: foregroundTexts.cancel, style: 'cancel', onPress: () => event.complete() },
-        { text: foregroundTexts.complete, onPress: () => event.complete(event.notification) },
+        { text: foregroundTexts.close, style: 'cancel', onPress: () => event.complete() },
+        { text: foregroundTexts.show, onPress: () => event.complete(event.notification) },
       ],
       { cancelable: true },
     );
@@ -54,7 +69,7 @@ export function runPushStartup(store: UserStore, deps: PushStartupDeps): Promise
   attempt(() => push.setLogLevel(LOG_LEVEL, VISUAL_LOG_LEVEL));
   attempt(() => push.setAppId(appId));
   attempt(() => push.requestPermission(() => store.getPlayerId()));
-  attempt(() => push.setForegroundHandler(foregroundHandler(alerts)));
+  attempt(() => push.setForegroundHandler(foregroundHandler(alerts, store)));
   attempt(() => push.setOpenedHandler(() => {}));
 
   let state: ReturnType<PushService['getDeviceState']>;

@@ -147,11 +147,11 @@ describe('nothing of the session goes on after sign-out', () => {
     const release = held(h, path, answer);
     h.store.getToken();
     await advance(1000);
-    const before = { active: h.store.active, provider: h.store.provider, loca: h.store.loca, calls: h.store.calls };
+    const before = { active: h.store.active, provider: h.store.provider, watchesPosition: h.store.watchesPosition, calls: h.store.calls };
     h.store.logout();
     release();
     await advance(10000);
-    expect({ active: h.store.active, provider: h.store.provider, loca: h.store.loca, calls: h.store.calls }).toEqual(before);
+    expect({ active: h.store.active, provider: h.store.provider, watchesPosition: h.store.watchesPosition, calls: h.store.calls }).toEqual(before);
     expectSignedOut(h);
   });
 

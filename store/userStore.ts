@@ -1,14 +1,19 @@
 import { reaction } from 'mobx';
 import { isUnauthorized } from '../platform/http/types';
 import type { SocketConnection } from '../platform/socket/types';
+import { noteResult, watchSocket } from './connection';
 import { callEventOps, listenForCalls, type CallEventOps } from './callEvents';
+import { listenForStand } from './standEvents';
 import type { CallOps } from './calls';
+import type { DriverOps } from './driver';
 import { bundledSignedInOps } from './chunks';
 import { StoreFields } from './fields';
 import { lateOps, type LoadSignedInOps } from './lateOps';
 import type { PositionOps } from './position';
 import type { Backend } from './protocol';
 import { pushOps, type PushOps } from './push';
+import { listenForRides, rideFieldOps, type RideFieldOps } from './rideEvents';
+import type { RideOps } from './ride';
 import type { Services } from './services';
 import { sessionOps, type SessionOps } from './session';
 import { SessionScope, type SessionView } from './sessionScope';
@@ -18,7 +23,10 @@ export type UserStore = StoreFields &
   SessionOps &
   PositionOps &
   CallOps &
+  DriverOps &
   CallEventOps &
+  RideOps &
+  RideFieldOps &
   VerificationOps &
   PushOps & {
     /** The store socket, open for the app's life. */
@@ -49,6 +57,7 @@ function sessionAwareBackend(backend: Backend, store: UserStore): Backend {
       const sent = heldToken(token);
       if (outgoing.auth && sent === undefined) return { ok: false, failure: 'noAnswer' };
       const r = await backend.send(outgoing, token);
+      noteResult(store, r);
       if (outgoing.auth && sent !== undefined && isUnauthorized(r) && sent === store.token) store.logout();
       return r;
     },
@@ -72,6 +81,7 @@ export function createUserStore(svc: Services, loadSignedInOps: LoadSignedInOps 
     sessionOps(store, own, scope),
     bundledSignedInOps ? bundledSignedInOps.signedInOps(store, own, scope) : lateOps(store, own, scope, loadSignedInOps),
     callEventOps(store),
+    rideFieldOps(store),
     verificationOps(store, own, scope),
     pushOps(store, own, scope),
   );
@@ -88,6 +98,9 @@ export function createUserStore(svc: Services, loadSignedInOps: LoadSignedInOps 
     () => socket.reconnect(),
   );
   listenForCalls(store, socket);
+  listenForStand(store, socket, svc);
+  watchSocket(store, socket, svc.clock);
+  listenForRides(store, socket);
   Object.defineProperty(store, 'socket', { value: socket, enumerable: false });
   Object.defineProperty(store, 'backend', { value: own.backend, enumerable: false });
   const view: SessionView = { get current() { return scope.current; }, isCurrent: (n) => scope.isCurrent(n) };

@@ -1,4 +1,4 @@
-import type { App, AppServices } from '../app/context';
+import type { App, AppServices } from '../shell/context';
 import { FakeBackgroundLocation } from '../platform/backgroundLocation/fake';
 import { FakeBackgroundTask } from '../platform/backgroundTask/fake';
 import { FakeLinks } from '../platform/links/fake';

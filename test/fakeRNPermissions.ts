@@ -14,6 +14,8 @@ export const nativePermissions = {
     this.statuses = {};
     this.answers = {};
     this.asked = [];
+    this.accuracy = 'full';
+    this.accuracyAnswer = 'full';
   },
   statusOf(p: string): Status {
     return this.statuses[p] ?? 'denied';
@@ -37,6 +39,20 @@ export const nativePermissions = {
   async requestMultiple(ps: string[]) {
     this.asked.push(`request ${ps.join(' ')}`);
     return Object.fromEntries(ps.map((p) => [p, this.answer(p)]));
+  },
+  /** iOS's accuracy of the granted location; the answer of a request for full accuracy. */
+  accuracy: 'full' as 'full' | 'reduced',
+  accuracyAnswer: 'full' as 'full' | 'reduced',
+  async checkLocationAccuracy() {
+    this.asked.push('check accuracy');
+    if (this.statusOf('ios.permission.LOCATION_WHEN_IN_USE') !== 'granted') throw new Error('cannot_check_location_accuracy');
+    return this.accuracy;
+  },
+  async requestLocationAccuracy(purposeKey: string) {
+    this.asked.push(`request accuracy ${purposeKey}`);
+    if (this.statusOf('ios.permission.LOCATION_WHEN_IN_USE') !== 'granted') throw new Error('cannot_request_location_accuracy');
+    if (this.accuracy === 'reduced') this.accuracy = this.accuracyAnswer;
+    return this.accuracy;
   },
   async shouldShowRequestRationale() {
     return false;

@@ -4,7 +4,7 @@ import { render } from '@testing-library/react-native';
 import { observer } from 'mobx-react-lite';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
-import { AppContext, useStore } from '../app/context';
+import { AppContext, useStore } from '../shell/context';
 import { isUnverified } from '../store/fields';
 import type { AppHarness } from './appHarness';
 

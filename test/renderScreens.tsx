@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
-import { AppContext } from '../app/context';
+import { AppContext } from '../shell/context';
 import type { AppHarness } from './appHarness';
 
 /** Stands for a route whose screen a test does not look at. */

@@ -8,6 +8,13 @@ export const callLoop = {
       return plaka ? `Taksiniz sizi arıyor: ${name} (${plaka})` : `Taksiniz sizi arıyor: ${name}`;
     },
     open: 'Son Aramalar',
+    accept: 'Kabul Et',
+    decline: 'Reddet',
+    /** The seconds left to answer the call. */
+    countdown: (seconds: number) => `${seconds} sn`,
+    countdownLabel: (seconds: number) => `Yanıtlamak için ${seconds} saniye kaldı`,
+    timedOut: 'Yanıt süresi doldu',
+    answerFailed: 'Çağrı yanıtlanamadı',
     dismiss: 'Kapat',
     dismissLabel: 'Bildirimi kapat',
   },
@@ -23,6 +30,31 @@ export const callLoop = {
   taxiState: {
     sending: 'Çağrı gönderiliyor…',
     gone: 'Bu taksi artık müsait değil',
+  },
+  /** What one side is told of a ride that the other side or the backend changed. */
+  rideNotice: {
+    declined: 'Taksi çağrıyı kabul etmedi',
+    expired: 'Taksi çağrıya zamanında yanıt vermedi',
+    expiredDriver: 'Çağrının yanıt süresi doldu',
+    taken: 'Yolcu başka bir taksiyle yola çıktı',
+    cancelledByDriver: 'Sürücü yolculuğu iptal etti.',
+    cancelledByPassenger: 'Yolcu çağrıyı iptal etti.',
+    cancelledBySystem: 'Yolculuk iptal edildi.',
+    reasonPrefix: 'Neden: ',
+    arrived: 'Taksiniz geldi',
+    stale: 'Sürücüden 2 dakikadır konum gelmiyor',
+    ended: 'Yolculuk tamamlandı',
+    noRide: 'Devam eden bir yolculuk yok.',
+    reasonNeeded: 'Lütfen bir iptal nedeni seçin.',
+    dismiss: 'Kapat',
+    dismissLabel: 'Bildirimi kapat',
+  },
+  /** What the stand tells a driver's app: its emergency was seen; the account was put on hold. */
+  standNotice: {
+    emergencySeenTitle: 'Acil durum görüldü',
+    emergencySeen: (time: string) => `Durak acil durumunuzu gördü (${time}).`,
+    button: 'Tamam',
+    suspendedTitle: 'Hesabınız askıya alındı',
   },
   emergencyOutcome: {
     sentTitle: 'Acil durum çağrısı gönderildi',

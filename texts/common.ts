@@ -1,12 +1,21 @@
 /** Texts of the shell, the store's alerts and what several screens share. */
 export const common = {
   appName: 'Velora',
+  /** The dismiss button of an alert given no buttons of its own. */
+  alertDismiss: 'Tamam',
   root: {
     updateTitle: 'Güncelleme Gerekli',
     updateMessage: 'Velora Son Sürüme Güncellemek İçin Butona Tıklayınız.',
     updateButton: 'Güncelle',
     caption: 'Mobil Taksi Uygulaması',
-    welcome: 'Hoşgeldiniz',
+    welcome: 'Hoş geldiniz',
+  },
+  /** The home screens' line while the backend cannot be reached; it goes when the connection is back. */
+  connection: {
+    lost: 'Bağlantı yok, yeniden deneniyor…',
+    reportsLost: 'Konumunuz yolculara ulaşmıyor. Bağlantı gelince bildirim kendiliğinden sürer.',
+    availabilityNotSent: 'Bağlantı yok: durumunuz değiştirilemedi. Bağlantı gelince tekrar deneyiniz.',
+    availabilityNotChanged: 'Durumunuz değiştirilemedi. Lütfen tekrar deneyiniz.',
   },
   menu: {
     trigger: 'Menü',
@@ -21,12 +30,10 @@ export const common = {
     phoneUpdated: 'Başarı ile güncellendi.',
     tooManyCodes: 'Çok fazla hatalı kod girildi. Lütfen bir süre sonra tekrar deneyiniz.',
   },
-  /** The alert that asks whether a notification that came in the foreground is shown. */
+  /** The buttons of the alert that shows a notification that came while the app is open. */
   foregroundNotification: {
-    title: 'Complete notification?',
-    message: 'Test',
-    cancel: 'Cancel',
-    complete: 'Complete',
+    show: 'Göster',
+    close: 'Kapat',
   },
   success: {
     title: 'Başarılı!',
@@ -36,10 +43,10 @@ export const common = {
   locationPermission: {
     required: 'Konum izni gerekli',
     confirmTitle: 'Dikkat!',
-    confirmBody: 'Konum izni gerekli, ayarlara gitmek ister misin?',
+    confirmBody: 'Konum izni gerekli, ayarlara gitmek ister misiniz?',
     yes: 'Evet',
     cancel: 'Vazgeç',
-    needed: 'Lokasyon izni gerekiyor.',
+    needed: 'Konum izni gerekiyor.',
     goToSettings: 'Ayarlara git',
   },
   /** A part of the app whose code is still being fetched, or could not be. */

@@ -28,6 +28,27 @@ export const driver = {
     continue: 'Devam Et',
     picture: 'Harita',
   },
+  /**
+   * Shown when the location permission lets the app have an approximate
+   * position only: why a precise one is needed, and the way to allow it.
+   */
+  precisePosition: {
+    title: 'Hassas konum gerekli',
+    body:
+      'Velora konumunuzu şu an yalnızca yaklaşık olarak alabiliyor: taksiniz yolcuların haritasında bulunduğunuz yerden kilometrelerce uzakta görünebilir ' +
+      've size yakın yolcular sizi bulamayabilir. Yolcuların boş taksinizi doğru yerde görmesi için hassas konuma izin verin.',
+    ask: 'Hassas konuma izin verin',
+    later: 'Şimdi değil',
+    stillTitle: 'Konumunuz hâlâ yaklaşık',
+    ios: 'Hassas konumu her zaman açık tutmak için Ayarlar\'da Velora > Konum bölümünden "Kesin Konum"u açın.',
+    android: 'Hassas konum için Ayarlar\'da Velora > İzinler > Konum bölümünden "Tam konumu kullan"ı açın.',
+    settings: 'Ayarlara git',
+  },
+  /** The phone refused to start the reporting (Android, with the app no longer in front). */
+  reportingRefused: {
+    text: 'Konumunuz bildirilemiyor: telefon konum hizmetini başlatmadı. Velora\'yı açık tutun; uygulama yeniden öne geldiğinde bildirim tekrar başlatılır.',
+    button: 'Tamam',
+  },
   /** The reporting task and the persistent notice shown while it runs. */
   reportingNotice: {
     taskName: 'Konum Takip',

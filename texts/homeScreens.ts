@@ -4,10 +4,12 @@ import { calls } from './calls';
 import { coreTexts } from './core';
 import { driver } from './driver';
 import { map } from './map';
+import { ride } from './ride';
 
 export const homeScreenTexts = {
   ...coreTexts,
   ...map,
   ...driver,
   ...calls,
+  ...ride,
 } as const;

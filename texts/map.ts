@@ -9,6 +9,14 @@ export const map = {
     ownLocation: 'Konumunuz',
     focus: 'Seçimi kaldır ve konumuma dön',
   },
+  /** In place of the map on an Android build made without the maps key. */
+  taxiList: {
+    label: 'Yakındaki boş taksiler',
+    noMap: 'Bu sürümde harita gösterilemiyor. Yakındaki boş taksiler uzaklıklarıyla listelendi.',
+    empty: 'Yakında boş taksi yok.',
+    distance: (km: string) => `${km} km`,
+    row: (label: string, km: string) => `${label}, ${km} km uzakta`,
+  },
   taxiSheet: {
     label: 'Taksi bilgileri',
     rating: 'Puan:',

@@ -12,8 +12,8 @@ export const settings = {
     leaveBlank: 'Boş bırakınız',
     noLeadingZero: 'Başında 0 olmadan giriniz',
     tenDigits: '10 haneli giriniz.',
-    min4: 'min4',
-    correctEmail: 'correctEmail',
+    min4: 'En az 4 karakter giriniz.',
+    correctEmail: 'Geçerli bir e-posta adresi giriniz.',
     nameUpdated: 'İsim Güncellendi.',
     emailUpdated: 'E-Posta Güncellendi.',
     phoneUpdated: 'Telefon Güncellendi.',
@@ -21,6 +21,10 @@ export const settings = {
   driverSettings: {
     sameName: 'Benzer İsim',
     updated: 'Bilgileriniz güncellendi.',
+  },
+  /** The privacy policy, from both settings screens. */
+  settingsPrivacy: {
+    row: 'Gizlilik Sözleşmesi',
   },
   /** Account deletion, from both settings screens. */
   deleteAccount: {
@@ -42,12 +46,12 @@ export const settings = {
     newPassword: 'Yeni Şifreniz',
     verifyPassword: 'Şifreyi Doğrula',
     submit: 'Şifremi Değiştir',
-    required: 'required',
-    notMatch: 'notMatch',
-    noToken: 'token gelmedi',
+    required: 'Bu alan zorunludur.',
+    notMatch: 'Şifreler eşleşmiyor.',
+    noToken: 'Oturumunuz bulunamadı. Lütfen yeniden giriş yapınız.',
     changed: 'Şifreniz değiştirildi!',
     notice: 'Şifreniz başarı ile değiştirildi!',
-    noticeButton: 'Okay',
+    noticeButton: 'Tamam',
     show: 'Şifreyi göster',
     hide: 'Şifreyi gizle',
   },

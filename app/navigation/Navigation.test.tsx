@@ -3,9 +3,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { Text } from 'react-native';
-import { AppContext } from '../context';
+import { AppContext } from '../../shell/context';
 import { makeApp } from '../../test/appHarness';
-import { goTo } from './goTo';
+import { goTo } from '../../shell/goTo';
 import { Navigation } from './Navigation';
 
 async function renderTree(fields: { token: unknown; driver: unknown; verified: unknown }) {

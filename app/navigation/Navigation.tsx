@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useStore } from '../context';
+import { useStore } from '../../shell/context';
 import { hasToken, isDriver, isUnverified } from '../../store/fields';
 import { firstScreenShown } from '../../platform/modal';
 import { coreTexts as texts } from '../../texts/core';

@@ -19,6 +19,8 @@ const pictures = [
   // the phone builds' splash image (on its own background) and Android's notification icon
   ['splash', 512, 512, true],
   ['notification-icon', 96, 96, true],
+  // Android's adaptive launcher icon: its foreground, drawn on the brand's dark background
+  ['adaptive-icon', 1024, 1024, true],
 ];
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });

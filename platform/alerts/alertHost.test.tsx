@@ -19,10 +19,10 @@ describe('AlertHost in the browser', () => {
       queue.alert('Konum izni gerekli');
       queue.show('Başlık', 'İkinci', [{ text: 'Tamam' }]);
     });
-    expect(screen.getByTestId('alert')).toHaveTextContent('Konum izni gerekliOK');
+    expect(screen.getByTestId('alert')).toHaveTextContent('Konum izni gerekliTamam');
     expect(screen.queryByText('İkinci')).toBeNull();
 
-    await fireEvent.press(screen.getByTestId('alert-button-OK'));
+    await fireEvent.press(screen.getByTestId('alert-button-Tamam'));
     expect(screen.getByTestId('alert')).toHaveTextContent('BaşlıkİkinciTamam');
     await fireEvent.press(screen.getByTestId('alert-button-Tamam'));
     expect(screen.queryByTestId('alert')).toBeNull();

@@ -1,3 +1,4 @@
+import { DISMISS_TEXT } from './queue';
 import type { AlertButton, AlertService } from './types';
 
 export interface ShownAlert {
@@ -11,7 +12,7 @@ export interface ShownAlert {
 export class FakeAlerts implements AlertService {
   shown: ShownAlert[] = [];
   alert(message: string) {
-    this.shown.push({ message, buttons: [{ text: 'OK' }], cancelable: true });
+    this.shown.push({ message, buttons: [{ text: DISMISS_TEXT }], cancelable: true });
   }
   show(title: string, message: string, buttons: AlertButton[], options?: { cancelable?: boolean }) {
     this.shown.push({ title, message, buttons, cancelable: options?.cancelable ?? true });

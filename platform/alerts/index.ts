@@ -1,10 +1,12 @@
 import { Alert } from 'react-native';
+import { DISMISS_TEXT } from './queue';
 import type { AlertService } from './types';
 
 /** Alerts on phones: the system's alert dialog. */
 export const alerts: AlertService = {
   alert(message) {
-    Alert.alert(message);
+    // the system's own button would say "OK"
+    Alert.alert(message, undefined, [{ text: DISMISS_TEXT }]);
   },
   show(title, message, buttons, options) {
     Alert.alert(

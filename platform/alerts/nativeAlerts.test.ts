@@ -5,9 +5,9 @@ describe('alerts on phones', () => {
   beforeEach(() => jest.spyOn(Alert, 'alert').mockImplementation(() => {}));
   afterEach(() => jest.restoreAllMocks());
 
-  it('shows the simple alert with the message as its only text', () => {
+  it('shows the simple alert with the message as its only text and a Turkish dismiss button', () => {
     alerts.alert('Konum izni gerekli');
-    expect(Alert.alert).toHaveBeenCalledWith('Konum izni gerekli');
+    expect(Alert.alert).toHaveBeenCalledWith('Konum izni gerekli', undefined, [{ text: 'Tamam' }]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { action, makeObservable, observableRef } from 'mobx';
+import { coreTexts } from '../../texts/core';
 import type { AlertButton, AlertService } from './types';
 
 export interface QueuedAlert {
@@ -10,7 +11,7 @@ export interface QueuedAlert {
 }
 
 /** The dismiss button of the simple alert and of an alert given no buttons. */
-export const DISMISS_TEXT = 'OK';
+export const DISMISS_TEXT = coreTexts.alertDismiss;
 
 /**
  * Alerts waiting to be shown by an alert host, first one on screen. A button

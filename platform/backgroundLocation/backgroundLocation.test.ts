@@ -32,8 +32,10 @@ jest.mock('expo-task-manager/build/ExpoTaskManager', () => ({
 import { FakeBackgroundTask } from '../backgroundTask/fake';
 import { FakeLocation } from '../location/fake';
 import { permissions } from '../permissions';
-import { backgroundLocationSettings, Reporting } from '../../screens/driver/reportingTask';
+import { backgroundLocationSettings, Reporting } from '../../store/reporting';
 import { systemClock } from '../../store/services';
+import { startUp } from '../../app/startup';
+import { makeApp } from '../../test/appHarness';
 import { advance, flush } from '../../test/harness';
 import { backgroundLocation, LOCATION_TASK, toTaskOptions } from './index';
 import { backgroundLocation as webBackgroundLocation } from './browserBackgroundLocation';
@@ -81,7 +83,7 @@ describe('background location on phones', () => {
       foregroundService: {
         notificationTitle: 'Velora',
         notificationBody: 'Taksi Aktif',
-        notificationColor: '#ff00ff',
+        notificationColor: '#F5B700',
         killServiceOnDestroy: false,
       },
     });
@@ -155,7 +157,7 @@ describe('a free driver on iOS with the app in the background', () => {
   afterEach(() => jest.useRealTimers());
 
   it('reports the latest position the background task was delivered, one per pass', async () => {
-    const store = { loca: true, timeout: 2000, updateLocation: jest.fn() };
+    const store = { watchesPosition: true, reportEveryMs: 2000, updateLocation: jest.fn() };
     const foreground = new FakeLocation();
     const reporting = new Reporting({
       store,
@@ -185,6 +187,48 @@ describe('a free driver on iOS with the app in the background', () => {
     // no fix of its own was read through the foreground location service
     expect(foreground.requests).toEqual([]);
     reporting.stop();
+  });
+});
+
+describe('the iOS background location updates end wherever the reporting ends', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const reportingOn = () =>
+    new Reporting({
+      store: { watchesPosition: true, reportEveryMs: 2000, updateLocation: () => {} },
+      os: 'ios',
+      location: new FakeLocation(),
+      backgroundLocation,
+      runner: new FakeBackgroundTask(),
+      clock: systemClock,
+      permissions,
+    });
+
+  it('a stop of the reporting (the busy press, sign-out, the home left signed out) stops the updates', async () => {
+    const reporting = reportingOn();
+    backgroundLocation.configure(backgroundLocationSettings(0));
+    reporting.start();
+    await flush();
+    expect(location.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    reporting.stop();
+    await flush();
+    expect(location.stopLocationUpdatesAsync).toHaveBeenCalledWith(LOCATION_TASK);
+  });
+
+  it.each([
+    ['no one signed in', {}, 1],
+    ['a passenger', { tokens: '"tok"', driver: 'false' }, 1],
+    ['a session whose role cannot be read', { tokens: '"tok"', driver: '{' }, 1],
+    ["a driver (whose home applies the availability)", { tokens: '"tok"', driver: 'true' }, 0],
+  ])('at start-up with %s: the updates the system brought back are stopped unless the session is a driver\'s', async (_who, stored, stops) => {
+    const h = makeApp({ os: 'ios', stored });
+    jest.spyOn(h.store, 'getToken').mockImplementation(() => {});
+    // the system restored the task of an earlier run
+    location.hasStartedLocationUpdatesAsync.mockResolvedValue(true);
+    startUp({ store: h.store, services: { ...h.app.services, backgroundLocation } }, () => {});
+    await flush();
+    expect(location.stopLocationUpdatesAsync).toHaveBeenCalledTimes(stops);
   });
 });
 

@@ -125,11 +125,21 @@ describe('the runner on phones', () => {
     expect(backgroundTask.isRunning()).toBe(true);
   });
 
-  it('does not count as running when the platform refuses the start', async () => {
+  it('does not count as running when the platform refuses the start, logs the refusal once and passes it on', async () => {
     grant(...LOCATION);
-    native.start.mockRejectedValue(new Error('not allowed from the background'));
-    await backgroundTask.start(() => Promise.resolve(), options);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const refusal = Object.assign(new Error('startForegroundService() not allowed due to mAllowStartForeground false'), {
+      name: 'ForegroundServiceStartNotAllowedException',
+    });
+    native.start.mockRejectedValue(refusal);
+    await expect(backgroundTask.start(() => Promise.resolve(), options)).rejects.toBe(refusal);
     expect(backgroundTask.isRunning()).toBe(false);
+    expect(warn.mock.calls).toEqual([[expect.stringMatching(/^\[reporting\] .*ForegroundServiceStartNotAllowedException: startForegroundService/)]]);
+    // the runner goes on: a later start, the app back in front, is made
+    native.start.mockResolvedValue(undefined);
+    await backgroundTask.start(() => new Promise(() => {}), options);
+    expect(backgroundTask.isRunning()).toBe(true);
+    warn.mockRestore();
   });
 });
 

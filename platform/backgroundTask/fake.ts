@@ -9,9 +9,16 @@ export class FakeBackgroundTask extends InProcessRunner {
   calls: Array<'start' | 'stop'> = [];
   started: BackgroundTaskOptions[] = [];
 
+  /** Set: the next starts are refused with it, as a platform refuses a start. */
+  refusal: Error | null = null;
+
   start(task: BackgroundTask, options: BackgroundTaskOptions): Promise<void> {
     this.calls.push('start');
     this.started.push(options);
+    if (this.refusal) {
+      void super.stop();
+      return Promise.reject(this.refusal);
+    }
     return super.start(task, options);
   }
   stop(): Promise<void> {

@@ -11,8 +11,14 @@ let queue: Promise<unknown> = Promise.resolve();
 const enqueue = (step: () => Promise<void>): Promise<void> => {
   const next = queue.then(step);
   queue = next.catch(() => {});
-  return next.catch(() => {});
+  return next;
 };
+
+/** What a refused start says in the log: the platform's reason, one line. */
+function logRefusal(e: unknown): void {
+  const reason = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  console.warn(`[reporting] the location service could not be started: ${reason.split('\n')[0]}`);
+}
 
 /**
  * The runner on phones, over react-native-background-actions: on Android a
@@ -21,7 +27,7 @@ const enqueue = (step: () => Promise<void>): Promise<void> => {
  * task that the location updates keep alive.
  *
  * It starts only with the location permission granted; otherwise the start
- * leaves it stopped.
+ * leaves it stopped. A start the platform refuses rejects.
  *
  * Whether it runs is the app's own view, true from a start and false from a
  * stop (or a start the platform refused), so that a task's loop ends at once
@@ -54,8 +60,14 @@ export const backgroundTask: BackgroundTaskService = {
       if (mine !== generation) return;
       try {
         await BackgroundActions.start(run, { ...options, foregroundServiceType: ['location'] });
-      } catch {
+      } catch (e) {
+        // The library passes on the platform's refusal (Android 12 and later
+        // refuse a foreground service started from the background, once the
+        // grace period after leaving the app is over): logged here once, and
+        // handed to the caller, who tells the driver.
         if (mine === generation) running = false;
+        logRefusal(e);
+        throw e;
       }
     });
   },
@@ -63,7 +75,7 @@ export const backgroundTask: BackgroundTaskService = {
   stop() {
     running = false;
     generation++;
-    return enqueue(() => BackgroundActions.stop());
+    return enqueue(() => BackgroundActions.stop()).catch(() => {});
   },
 
   isRunning: () => running,

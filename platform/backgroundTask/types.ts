@@ -37,7 +37,12 @@ export interface BackgroundTaskService {
    * they keep pace.
    */
   readonly timer?: TaskTimer;
-  /** Starts the task; the runner counts as running from this call on. */
+  /**
+   * Starts the task; the runner counts as running from this call on. Rejects
+   * when the platform refused to start it (the runner counts as stopped then);
+   * a start left undone for want of the permission, or overtaken by a stop,
+   * resolves.
+   */
   start(task: BackgroundTask, options: BackgroundTaskOptions): Promise<void>;
   /** Stops the runner; it counts as stopped from this call on. */
   stop(): Promise<void>;

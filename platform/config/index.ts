@@ -6,6 +6,8 @@ export interface BuildSettings {
   privacyPolicyUrl: string;
   mapTileUrl: string;
   versionCheckUrl: string;
+  /** The Android build carries a Google Maps key: its map may be drawn. */
+  androidMapsKey: boolean;
 }
 
 const extra = (expoConfig.extra ?? {}) as Partial<BuildSettings>;
@@ -17,6 +19,7 @@ export const settings: BuildSettings = {
   privacyPolicyUrl: extra.privacyPolicyUrl ?? `${apiBase}/privacy`,
   mapTileUrl: extra.mapTileUrl ?? '',
   versionCheckUrl: extra.versionCheckUrl ?? `${apiBase}/app-version.json`,
+  androidMapsKey: extra.androidMapsKey === true,
 };
 
 export const appVersion: string = expoConfig.version ?? '0.0.0';

@@ -1,4 +1,6 @@
-export type HttpMethod = 'GET' | 'POST';
+import type { HttpMethod } from '../../protocol';
+
+export type { HttpMethod };
 
 /**
  * What went wrong with a request:

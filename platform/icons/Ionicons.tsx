@@ -14,6 +14,7 @@ const glyphs = {
   'chevron-back': 61993,
   'chevron-back-outline': 61997,
   close: 62026,
+  'document-text-outline': 62132,
   'eye-off-outline': 62184,
   'eye-outline': 62186,
   'key-outline': 62372,

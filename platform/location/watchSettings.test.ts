@@ -7,7 +7,7 @@ jest.mock('expo-location', () => ({
 
 import * as Expo from 'expo-location';
 import { Platform } from 'react-native';
-import { WATCH_SETTINGS } from '../../screens/driver/reportingTask';
+import { WATCH_SETTINGS } from '../../store/reporting';
 import { flush } from '../../test/harness';
 import { location } from './index';
 

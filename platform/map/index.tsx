@@ -1,6 +1,8 @@
 import { memo, useRef, useState } from 'react';
-import { Image, Linking, StyleSheet, Text, View } from 'react-native';
+import { Image, Linking, Platform, StyleSheet, Text, View } from 'react-native';
 import MapView, { Marker, UrlTile } from 'react-native-maps';
+import { settings } from '../config';
+import { TaxiList } from './TaxiList';
 import { markerTestID, type MapMarker, type MapViewComponent, type TaxiMapViewProps } from './types';
 
 const taxiIcon = require('../../assets/taxicon.png');
@@ -28,15 +30,18 @@ const TaxiMarker = memo(function TaxiMarker({ id, latitude, longitude, label, on
   );
 });
 
-/** The map on phones: the platform's map through react-native-maps. */
-export const TaxiMapView: MapViewComponent = function TaxiMapView({
-  initialRegion,
-  markers,
-  onMarkerPress,
-  tiles,
-  label,
-  testID,
-}: TaxiMapViewProps) {
+/**
+ * The map on phones: the platform's map through react-native-maps. An
+ * Android build made without the Google Maps key (a development build: the
+ * others refuse to be configured without it) lists the taxis instead, since
+ * the Maps SDK throws as soon as its map is mounted without a key.
+ */
+export const TaxiMapView: MapViewComponent = function TaxiMapView(props: TaxiMapViewProps) {
+  if (Platform.OS === 'android' && !settings.androidMapsKey) return <TaxiList {...props} />;
+  return <PlatformMap {...props} />;
+};
+
+function PlatformMap({ initialRegion, markers, onMarkerPress, tiles, label, testID }: TaxiMapViewProps) {
   // the region is taken once, when the map is created
   const region = useRef(initialRegion).current;
   const press = useRef(onMarkerPress);
@@ -61,7 +66,7 @@ export const TaxiMapView: MapViewComponent = function TaxiMapView({
       ) : null}
     </View>
   );
-};
+}
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

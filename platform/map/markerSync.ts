@@ -13,6 +13,7 @@ interface Drawn {
   latitude: number;
   longitude: number;
   label: string;
+  ring: string | undefined;
   /** The marker's glide to its place, while it runs. */
   glide: Glide | null;
 }
@@ -179,6 +180,10 @@ export class MarkerSync {
         d.label = m.label;
         counts.relabelled++;
       }
+      if (d.ring !== m.ring) {
+        this.paint(d.marker?.getElement(), m.ring);
+        d.ring = m.ring;
+      }
     }
     // every id drawn before that this list did not name goes
     if (kept + counts.added < this.drawn.size) {
@@ -271,7 +276,7 @@ export class MarkerSync {
   }
 
   private enqueue(m: MapMarker, now: number): Drawn {
-    const d: Drawn = { marker: null, source: m, seen: now, latitude: m.latitude, longitude: m.longitude, label: m.label, glide: null };
+    const d: Drawn = { marker: null, source: m, seen: now, latitude: m.latitude, longitude: m.longitude, label: m.label, ring: m.ring, glide: null };
     this.drawn.set(m.id, d);
     this.queue.push(d);
     return d;
@@ -297,6 +302,13 @@ export class MarkerSync {
     }
   };
 
+  /** Rings the marker's element in a colour, or takes the ring away. */
+  private paint(el: HTMLElement | undefined, ring: string | undefined) {
+    if (!el) return;
+    el.style.borderRadius = ring ? '50%' : '';
+    el.style.boxShadow = ring ? `0 0 0 4px ${ring}` : '';
+  }
+
   private add(d: Drawn): void {
     const id = d.source.id;
     const marker = new this.Marker([d.latitude, d.longitude], { icon: this.icon, keyboard: true, riseOnHover: false });
@@ -307,6 +319,7 @@ export class MarkerSync {
       el.setAttribute('role', 'button');
       el.setAttribute('aria-label', d.label);
       el.setAttribute('data-testid', markerTestID(id));
+      if (d.ring) this.paint(el, d.ring);
       // a focused marker opens with Enter or Space, like any button
       this.L.DomEvent.on(el, 'keydown', (e) => {
         const key = (e as KeyboardEvent).key;

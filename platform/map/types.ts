@@ -17,6 +17,8 @@ export interface MapMarker extends LatLng {
   id: string;
   /** What screen readers read for the marker (it is a button). */
   label: string;
+  /** A ring around the marker in this colour (a CSS colour); none without it. */
+  ring?: string;
 }
 
 /** Where the map's background comes from. */

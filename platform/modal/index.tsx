@@ -33,11 +33,11 @@ export function layerHost<P extends object>(view: ComponentType<P>, busy: (props
 }
 
 /**
- * A dialog centred over a dark backdrop (see ./CentredModal), drawn once the
+ * A dialog centred over a dark backdrop (see ui/modal/CentredModal), drawn once the
  * modal layers' code is there: at once on phones, in the browser a moment
  * after the first screen is on the page. Until then nothing is drawn.
  */
 export const CentredModal = layer((m) => m.CentredModal);
 
-/** A sheet from the bottom of the screen (see ../sheet/BottomSheet), drawn as CentredModal is. */
+/** A sheet from the bottom of the screen (see ui/sheet/BottomSheet), drawn as CentredModal is. */
 export const BottomSheet = layer((m) => m.BottomSheet);

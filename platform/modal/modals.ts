@@ -2,8 +2,8 @@
 // under them), the popup, the browser's alerts and its bottom notice. In the
 // browser one chunk (they come together, so they lie over each other in the
 // order of the tree), fetched once the first screen is on the page (see ./index).
-export { CentredModal } from './CentredModal';
-export { BottomSheet } from '../sheet/BottomSheet';
+export { CentredModal } from '../../ui/modal/CentredModal';
+export { BottomSheet } from '../../ui/sheet/BottomSheet';
 export { AlertView } from '../alerts/AlertHost';
-export { NoticeView } from '../notice/NoticeView';
+export { NoticeView } from '../../ui/notice/NoticeView';
 export { PopupView } from '../popup/PopupHost';

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { AccessibilityInfo } from 'react-native';
-import { NoticeView } from './NoticeView';
+import { NoticeView } from '../../ui/notice/NoticeView';
 import { NoticeStore } from './store';
 import type { NoticeService } from './types';
 

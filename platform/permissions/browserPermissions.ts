@@ -42,4 +42,7 @@ export const permissions = {
     const s = await state();
     return s === 'denied' ? ask() : s;
   },
+  // a browser does not tell how precise its positions are
+  checkPrecision: () => Promise.resolve('unknown' as const),
+  requestPrecision: () => Promise.resolve('unknown' as const),
 } satisfies PermissionService;

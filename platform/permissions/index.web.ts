@@ -11,6 +11,8 @@ export function lazyPermissions(load: () => Promise<Pick<GeolocationModule, 'per
   return {
     checkLocation: () => load().then((m) => m.permissions.checkLocation()),
     requestLocation: () => load().then((m) => m.permissions.requestLocation()),
+    checkPrecision: () => load().then((m) => m.permissions.checkPrecision()),
+    requestPrecision: () => load().then((m) => m.permissions.requestPrecision()),
   };
 }
 

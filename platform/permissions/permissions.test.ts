@@ -36,6 +36,23 @@ onAndroid('the location permission on Android', () => {
     expect(nativePermissions.asked).toEqual([`check ${FINE} ${COARSE}`]);
   });
 
+  it.each([
+    ['precise', { [FINE]: 'granted', [COARSE]: 'granted' }, 'full'],
+    ['approximate only', { [FINE]: 'denied', [COARSE]: 'granted' }, 'reduced'],
+    ['approximate only, precise refused for good', { [FINE]: 'blocked', [COARSE]: 'granted' }, 'reduced'],
+    ['none', { [FINE]: 'denied', [COARSE]: 'denied' }, 'unknown'],
+  ] as const)('tells the precision of the grant: %s is %s', async (_what, statuses, precision) => {
+    nativePermissions.statuses = { ...statuses };
+    await expect(permissions.checkPrecision()).resolves.toBe(precision);
+  });
+
+  it('asks for precise positions by asking for fine and coarse again', async () => {
+    nativePermissions.statuses = { [FINE]: 'denied', [COARSE]: 'granted' };
+    nativePermissions.answers = { [FINE]: 'granted' };
+    await expect(permissions.requestPrecision()).resolves.toBe('full');
+    expect(nativePermissions.asked).toEqual([`request ${FINE} ${COARSE}`]);
+  });
+
   it('takes a failing native call as unavailable', async () => {
     jest.spyOn(nativePermissions, 'checkMultiple').mockRejectedValueOnce(new Error('no activity'));
     await expect(permissions.checkLocation()).resolves.toBe('unavailable');
@@ -48,5 +65,26 @@ onIos('the location permission on iOS', () => {
     await expect(permissions.checkLocation()).resolves.toBe('denied');
     await expect(permissions.requestLocation()).resolves.toBe('granted');
     expect(nativePermissions.asked).toEqual([`check ${WHEN_IN_USE}`, `request ${WHEN_IN_USE}`]);
+  });
+
+  it.each([
+    ['full accuracy', 'granted', 'full', 'full'],
+    ['reduced accuracy', 'granted', 'reduced', 'reduced'],
+    ['no permission (the system refuses the question)', 'denied', 'full', 'unknown'],
+  ] as const)('tells the precision of %s', async (_what, status, accuracy, precision) => {
+    nativePermissions.statuses = { [WHEN_IN_USE]: status };
+    nativePermissions.accuracy = accuracy;
+    await expect(permissions.checkPrecision()).resolves.toBe(precision);
+  });
+
+  it.each([
+    ['granted', 'full'],
+    ['refused', 'reduced'],
+  ] as const)('asks for temporary full accuracy with the purpose text of the native config: %s', async (_what, answer) => {
+    nativePermissions.statuses = { [WHEN_IN_USE]: 'granted' };
+    nativePermissions.accuracy = 'reduced';
+    nativePermissions.accuracyAnswer = answer;
+    await expect(permissions.requestPrecision()).resolves.toBe(answer);
+    expect(nativePermissions.asked).toEqual(['request accuracy VeloraDriverPosition']);
   });
 });

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { CentredModal } from '../modal/CentredModal';
+import { CentredModal } from '../../ui/modal/CentredModal';
 import type { PopupStore, ShownPopup } from './store';
 import { ToastLayer } from './ToastLayer';
 

@@ -34,8 +34,8 @@ describe('PopupHost', () => {
 
   it('success popup: its one button hides it', async () => {
     const store = await setup();
-    await act(() => store.success({ title: 'Kayıt Olundu!', body: 'Aramıza hoşgeldin Ali', buttonText: 'Kapat' }));
-    expect(screen.getByTestId('popup')).toHaveTextContent('Kayıt Olundu!Aramıza hoşgeldin AliKapat');
+    await act(() => store.success({ title: 'Kayıt Olundu!', body: 'Aramıza hoş geldiniz, Ali!', buttonText: 'Kapat' }));
+    expect(screen.getByTestId('popup')).toHaveTextContent('Kayıt Olundu!Aramıza hoş geldiniz, Ali!Kapat');
     expect(screen.queryByTestId('popup-accept')).toBeNull();
 
     await fireEvent.press(screen.getByTestId('popup-ok'));

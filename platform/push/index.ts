@@ -11,7 +11,20 @@ import type { DeviceState, NotificationEvent, PushService } from './types';
 
 /** After a failed token request, ask again only after this pause. */
 const TOKEN_RETRY_MS = 10000;
-const ANDROID_CHANNEL = 'default';
+
+/**
+ * Android's channel for the calls' notifications: made by the app before it
+ * asks for the permission, named in every push the backend sends
+ * (`channelId`) and the default of pushes that name none (app.config.ts).
+ * High importance: a call pops up over what is on the screen, with sound.
+ */
+export const CALL_CHANNEL = {
+  id: 'calls',
+  name: 'Çağrılar',
+  description: 'Yeni çağrılar ve size dönüş yapan taksiler',
+  importance: Notifications.AndroidImportance.HIGH,
+} as const;
+const ANDROID_CHANNEL = CALL_CHANNEL.id;
 
 const SHOW: Notifications.NotificationBehavior = {
   shouldShowBanner: true,
@@ -70,9 +83,13 @@ function pushToken(): Promise<string | null> {
 async function askPermission(): Promise<boolean> {
   if (Platform.OS === 'android') {
     // Android shows the permission prompt only once a channel exists.
-    await Notifications.setNotificationChannelAsync(ANDROID_CHANNEL, {
-      name: 'Velora',
-      importance: Notifications.AndroidImportance.MAX,
+    await Notifications.setNotificationChannelAsync(CALL_CHANNEL.id, {
+      name: CALL_CHANNEL.name,
+      description: CALL_CHANNEL.description,
+      importance: CALL_CHANNEL.importance,
+      sound: 'default',
+      vibrationPattern: [0, 250, 250, 250],
+      lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
     }).catch(() => null);
   }
   const r = await Notifications.requestPermissionsAsync();
@@ -118,8 +135,12 @@ export const push: PushService = {
       // notification it completes with the notification is shown then.
       handleNotification: async (notification) => {
         if (notification.request.identifier.startsWith(SHOWN_AGAIN)) return SHOW;
+        const content = notification.request.content;
         const event: NotificationEvent = {
           notification,
+          title: typeof content.title === 'string' ? content.title : '',
+          body: typeof content.body === 'string' ? content.body : '',
+          data: typeof content.data === 'object' && content.data !== null ? (content.data as Record<string, unknown>) : {},
           complete: (n) => {
             if (n !== undefined) showAgain(notification);
           },

@@ -1,6 +1,7 @@
 jest.mock('expo-device', () => ({ isDevice: true }));
 jest.mock('expo-notifications', () => ({
-  AndroidImportance: { MAX: 5 },
+  AndroidImportance: { HIGH: 6, MAX: 7 },
+  AndroidNotificationVisibility: { PUBLIC: 1 },
   getExpoPushTokenAsync: jest.fn(),
   requestPermissionsAsync: jest.fn(async () => ({ granted: false })),
   setNotificationChannelAsync: jest.fn(async () => null),

@@ -17,15 +17,25 @@ jest.mock('expo-notifications/build/NotificationScheduler', () =>
   }),
 );
 
+jest.mock('expo-notifications/build/NotificationChannelManager', () =>
+  require('../../test/nativeModule').fakeNativeModule('ExpoNotificationChannelManager', {
+    setNotificationChannelAsync: jest.fn(async (id: string, channel: object) => ({ id, ...channel })),
+  }),
+);
+jest.mock('expo-notifications/build/NotificationPermissionsModule', () =>
+  require('../../test/nativeModule').fakeNativeModule('ExpoNotificationPermissionsModule', {
+    getPermissionsAsync: jest.fn(async () => ({ status: 'undetermined', granted: false, canAskAgain: true, expires: 'never' })),
+    requestPermissionsAsync: jest.fn(async () => ({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' })),
+  }),
+);
+
 // the library's other native modules, loaded with it and not used here
 for (const [file, name] of [
   ['TopicSubscriptionModule', 'ExpoTopicSubscriptionModule'],
-  ['NotificationChannelManager', 'ExpoNotificationChannelManager'],
   ['NotificationChannelGroupManager', 'ExpoNotificationChannelGroupManager'],
   ['BackgroundNotificationTasksModule', 'ExpoBackgroundNotificationTasksModule'],
   ['BadgeModule', 'ExpoBadgeModule'],
   ['NotificationCategoriesModule', 'ExpoNotificationCategoriesModule'],
-  ['NotificationPermissionsModule', 'ExpoNotificationPermissionsModule'],
   ['NotificationPresenterModule', 'ExpoNotificationPresenter'],
   ['NotificationsEmitterModule', 'ExpoNotificationsEmitter'],
   ['PushTokenManager', 'ExpoPushTokenManager'],
@@ -34,6 +44,7 @@ for (const [file, name] of [
   jest.doMock(`expo-notifications/build/${file}`, () => require('../../test/nativeModule').fakeNativeModule(name, {}));
 }
 
+import { Platform } from 'react-native';
 import { FakeAlerts } from '../alerts/fake';
 import { foregroundHandler } from '../../store/pushStartup';
 import type { NotificationEvent } from './types';
@@ -63,6 +74,25 @@ const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
+describe('the permission question through expo-notifications', () => {
+  it('first makes the calls\' channel on Android, at high importance, then asks', async () => {
+    const { push } = require('./index') as typeof import('./index');
+    const native = (file: string) => require(`expo-notifications/build/${file}`).default ?? require(`expo-notifications/build/${file}`);
+    const channels: jest.Mock = native('NotificationChannelManager').setNotificationChannelAsync;
+    const permission: jest.Mock = native('NotificationPermissionsModule').requestPermissionsAsync;
+    const answered = new Promise<boolean>((resolve) => push.requestPermission(resolve));
+    await expect(answered).resolves.toBe(true);
+    if (Platform.OS !== 'android') {
+      expect(channels).not.toHaveBeenCalled();
+      return;
+    }
+    expect(channels.mock.calls).toEqual([
+      ['calls', expect.objectContaining({ name: 'Çağrılar', importance: 6 /* the library's HIGH: Android's IMPORTANCE_HIGH */ })],
+    ]);
+    expect(channels.mock.invocationCallOrder[0]).toBeLessThan(permission.mock.invocationCallOrder[0]);
+  });
+});
+
 describe('foreground notifications through expo-notifications', () => {
   it('answers the library at once, before anyone answers the alert, and shows the alert beside it', async () => {
     const { push } = require('./index') as typeof import('./index');
@@ -76,8 +106,17 @@ describe('foreground notifications through expo-notifications', () => {
     expect(jest.now()).toBeLessThan(Date.now() + LIBRARY_WAIT_MS);
     expect(handlerModule().handleNotificationAsync).toHaveBeenCalledWith('n1', expect.objectContaining({ shouldShowBanner: false, shouldShowList: false }));
     expect(alerts.shown.map((a) => [a.title, a.message, a.buttons.map((b) => b.text), a.cancelable])).toEqual([
-      ['Complete notification?', 'Test', ['Cancel', 'Complete'], true],
+      ['Velora', 'Yeni çağrı', ['Kapat', 'Göster'], true],
     ]);
+  });
+
+  it('hands the app the notification\'s own title, text and data', async () => {
+    const { push } = require('./index') as typeof import('./index');
+    const events: NotificationEvent[] = [];
+    push.setForegroundHandler((e) => events.push(e));
+    void handlerModule().emit('onHandleNotification', { id: 'n2', notification: arrived('n2') });
+    await settle();
+    expect(events.map(({ title, body, data }) => ({ title, body, data }))).toEqual([{ title: 'Velora', body: 'Yeni çağrı', data: { callId: 7 } }]);
   });
 
   it('shows the notification when it is completed with it, and not when it is completed without', async () => {

@@ -5,6 +5,11 @@ export interface DeviceState {
 
 export interface NotificationEvent {
   notification: unknown;
+  /** The notification's own title and text, as the backend sent them ('' when absent). */
+  title: string;
+  body: string;
+  /** The data the backend sent with it (a call's `callId`, say); {} when none. */
+  data: Record<string, unknown>;
   /** Completes the event: with the notification shows it, without drops it. */
   complete(notification?: unknown): void;
 }

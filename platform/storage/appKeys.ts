@@ -1,19 +1,24 @@
 /**
- * Every key the app keeps in the key-value storage. The browser's storage is
- * shared with other code of the same page, so there "remove all keys" removes
- * exactly these.
+ * Every key the app keeps in the key-value storage, in one list; each holds
+ * the JSON text of its value. The browser's storage is shared with other code
+ * of the same page, so there "remove all keys" removes exactly these.
  */
-export const APP_KEYS: readonly string[] = [
-  'tokens',
-  'driver',
-  'verified',
-  'userID',
-  'plaka',
-  'name',
-  'email',
-  'phone',
-  'playerId',
-  'login',
-  'review',
-  'signOutPending',
-];
+export const STORAGE_KEYS = {
+  tokens: 'tokens',
+  driver: 'driver',
+  verified: 'verified',
+  userID: 'userID',
+  plaka: 'plaka',
+  name: 'name',
+  email: 'email',
+  phone: 'phone',
+  playerId: 'playerId',
+  login: 'login',
+  review: 'review',
+  /** Written by a sign-out that could not remove every key; the next start removes them first. */
+  signOutPending: 'signOutPending',
+} as const;
+
+export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
+
+export const APP_KEYS: readonly string[] = Object.values(STORAGE_KEYS);

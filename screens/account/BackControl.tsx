@@ -1,7 +1,7 @@
 import Ionicons from '../../platform/icons';
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet } from 'react-native';
-import { goTo, type StackNav } from '../../app/context';
+import { goTo, type StackNav } from '../../shell/context';
 import { accountScreenTexts as texts } from '../../texts/accountScreens';
 
 /**

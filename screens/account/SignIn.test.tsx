@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppContext } from '../../app/context';
+import { AppContext } from '../../shell/context';
 import type { HttpResult } from '../../platform/http/types';
 import { failed, ok } from '../../store/fakeBackend';
 import { makeApp } from '../../test/appHarness';
@@ -38,7 +38,7 @@ async function submit(username: string, password: string) {
 it('asks for both fields on an untouched form and sends nothing', async () => {
   const { h } = await renderSignIn();
   await fireEvent.press(screen.getByTestId('signin-submit'));
-  expect(await screen.findAllByText('Gerekli Alan')).toHaveLength(2);
+  expect(await screen.findAllByText('Bu alan zorunludur.')).toHaveLength(2);
   expect(h.backend.sent).toEqual([]);
 });
 
@@ -116,7 +116,7 @@ it.each<[string, HttpResult, string, Record<string, string>]>([
   expect(failure.props.children).toBe(line);
   expect(failure.props.accessibilityRole).toBe('alert');
   for (const m of Object.values(fields)) expect(screen.getByText(m)).toBeTruthy();
-  expect(screen.queryByText('Gerekli Alan')).toBeNull();
+  expect(screen.queryByText('Bu alan zorunludur.')).toBeNull();
   if (Object.keys(fields).length === 0) expect(screen.getByTestId('signin-submit').props.accessibilityState?.disabled).toBe(false);
   h.backend.on('/login', ok({ token: 'tk', driver: true, verified: true }));
   await fireEvent.changeText(screen.getByTestId('signin-username'), '5321112234');

@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useApp, goTo, type StackNav } from '../../app/context';
-import { READABLE_WIDTH } from '../../platform/sheet/width';
+import { useApp, goTo, type StackNav } from '../../shell/context';
+import { READABLE_WIDTH } from '../../ui/sheet/width';
 import { coreTexts as texts } from '../../texts/core';
 import { members, openFormErrors, requests } from '../../store/protocol';
 import { FormField, PHONE_INPUT } from '../components/FormField';

@@ -66,18 +66,18 @@ describe('rules', () => {
   it('an untouched form asks for all but the name and sends nothing', async () => {
     const { h } = await renderSignUp();
     await submit();
-    expect(FIELDS.map(errorUnder)).toEqual([null, 'Gerekli Alan', 'Gerekli Alan', 'Gerekli Alan', 'Gerekli Alan']);
+    expect(FIELDS.map(errorUnder)).toEqual([null, 'Bu alan zorunludur.', 'Bu alan zorunludur.', 'Bu alan zorunludur.', 'Bu alan zorunludur.']);
     expect(h.backend.sent).toEqual([]);
     expect(screen.getByTestId('signup-submit').props.accessibilityState?.disabled).toBe(true);
   });
 
   it.each([
-    ['email', { email: 'ayse' }, 'correctEmail'],
-    ['email', { email: 'ayse@example' }, 'correctEmail'],
+    ['email', { email: 'ayse' }, 'Geçerli bir e-posta adresi giriniz.'],
+    ['email', { email: 'ayse@example' }, 'Geçerli bir e-posta adresi giriniz.'],
     ['phone', { phone: '53a' }, 'Numara'],
-    ['password', { password: '123', passwordConfirm: '123' }, 'min4'],
-    ['passwordConfirm', { passwordConfirm: 'gizli2' }, 'Şifreler Eşleşmiyor'],
-    ['passwordConfirm', { passwordConfirm: '' }, 'Gerekli Alan'],
+    ['password', { password: '123', passwordConfirm: '123' }, 'En az 4 karakter giriniz.'],
+    ['passwordConfirm', { passwordConfirm: 'gizli2' }, 'Şifreler eşleşmiyor.'],
+    ['passwordConfirm', { passwordConfirm: '' }, 'Bu alan zorunludur.'],
   ])('%s with %j gives %p and nothing is sent', async (f, change, message) => {
     const { h } = await renderSignUp();
     await fill({ ...good, ...change });
@@ -111,10 +111,10 @@ describe('rules', () => {
 
 describe('registration', () => {
   it.each([
-    ['two words', 'Ayşe Yılmaz', 'Aramıza hoşgeldin Ayşe'],
-    ['one word', 'Ayşe', 'Aramıza hoşgeldin Ayşe'],
-    ['a leading blank', ' Ayşe', 'Aramıza hoşgeldin '],
-    ['nothing', '', 'Aramıza hoşgeldin '],
+    ['two words', 'Ayşe Yılmaz', 'Aramıza hoş geldiniz, Ayşe!'],
+    ['one word', 'Ayşe', 'Aramıza hoş geldiniz, Ayşe!'],
+    ['a leading blank', ' Ayşe', 'Aramıza hoş geldiniz!'],
+    ['nothing', '', 'Aramıza hoş geldiniz!'],
   ])('sends the values as typed, goes to sign-in and greets a name of %s', async (_what, name, greeting) => {
     const { h, stack } = await renderSignUp();
     h.backend.on('/register', ok({ result: 1 }));

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useFormik } from 'formik';
 import { useRef, useState } from 'react';
 import { ScrollView, Text, TextInput, View } from 'react-native';
-import { useApp, goTo, type StackNav } from '../../app/context';
+import { useApp, goTo, type StackNav } from '../../shell/context';
 import { openFormErrors, requests } from '../../store/protocol';
 import { accountScreenTexts as texts } from '../../texts/accountScreens';
 import { FormField, PHONE_INPUT } from '../components/FormField';

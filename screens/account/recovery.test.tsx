@@ -47,7 +47,7 @@ describe('forgot-password form', () => {
   it('asks for the number and sends nothing without it', async () => {
     const { h } = await renderForm();
     await press('newpassword-submit');
-    expect(errorText('newpassword-username')).toBe('Gerekli Alan');
+    expect(errorText('newpassword-username')).toBe('Bu alan zorunludur.');
     expect(h.backend.sent).toEqual([]);
   });
 
@@ -122,10 +122,10 @@ describe('new-password form', () => {
   });
 
   it.each([
-    ['', '', 'Gerekli Alan', 'Gerekli Alan'],
-    ['123', '123', 'min4', null],
-    ['1234', '1235', null, 'Şifreler Eşleşmiyor'],
-    ['1234', '', null, 'Gerekli Alan'],
+    ['', '', 'Bu alan zorunludur.', 'Bu alan zorunludur.'],
+    ['123', '123', 'En az 4 karakter giriniz.', null],
+    ['1234', '1235', null, 'Şifreler eşleşmiyor.'],
+    ['1234', '', null, 'Bu alan zorunludur.'],
   ])('%p and %p give %p and %p, and nothing is sent', async (password, confirm, underPassword, underConfirm) => {
     const { h } = await renderForm();
     await type('renew-password', password);

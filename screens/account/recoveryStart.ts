@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import type { StackNav } from '../../app/context';
+import type { StackNav } from '../../shell/context';
 import type { Id } from '../../store/protocol';
 
 /**

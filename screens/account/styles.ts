@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { READABLE_WIDTH } from '../../platform/sheet/width';
+import { READABLE_WIDTH } from '../../ui/sheet/width';
 
 /** A link colour that reads at 5.6:1 on white. */
 export const LINK_COLOUR = '#a35200';

@@ -1,7 +1,7 @@
 import Ionicons from '../../platform/icons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { CallRecord } from '../../store/protocol';
+import { averageRating, type CallRecord } from '../../store/protocol';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
 
 const t = texts.calls;
@@ -18,8 +18,8 @@ export function elementZero(name: unknown): string {
 }
 
 /** An average rating to the nearest whole number, a half going up; null for none (0 or no number). */
-export function shownAverage(avarage: unknown): number | null {
-  const n = typeof avarage === 'string' && avarage.trim() !== '' ? Number(avarage) : avarage;
+export function shownAverage(average: unknown): number | null {
+  const n = typeof average === 'string' && average.trim() !== '' ? Number(average) : average;
   if (typeof n !== 'number' || !Number.isFinite(n) || n === 0) return null;
   return Math.floor(n + 0.5);
 }
@@ -50,7 +50,7 @@ export interface CallRowProps {
 /** One recent call: the other party's name at the left, what can be done at the right. */
 export function CallRow({ call, driverView, rated, index, onRate, onCall, onDirections }: CallRowProps) {
   const name = elementZero(driverView ? call.userName : call.driverName);
-  const average = driverView ? shownAverage(call.avarage) : null;
+  const average = driverView ? shownAverage(averageRating(call)) : null;
   return (
     <View style={styles.row} testID={`call-row-${index}`} role="listitem">
       <View style={styles.who}>

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { Pressable, Text } from 'react-native';
-import { AppContext } from '../../app/context';
+import { AppContext } from '../../shell/context';
 import type { HttpResult } from '../../platform/http/types';
 import { failed, ok } from '../../store/fakeBackend';
 import type { CallRecord, RatingRecord } from '../../store/protocol';

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useApp, type StackNav } from '../../app/context';
+import { useApp, type StackNav } from '../../shell/context';
 import { CALL_FIX } from '../../store/calls';
 import { isDriver } from '../../store/fields';
 import type { CallRecord, Id } from '../../store/protocol';

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { BottomSheet } from '../../platform/modal';
-import { StarInput } from '../../platform/stars/StarRating';
+import { StarInput } from '../../ui/stars/StarRating';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
 import { ORANGE } from './CallRow';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppContext } from '../../app/context';
+import { AppContext } from '../../shell/context';
 import { FakeChime } from '../../platform/chime/fake';
 import { makeApp } from '../../test/appHarness';
 import { flush } from '../../test/harness';

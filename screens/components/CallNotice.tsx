@@ -1,12 +1,14 @@
 import Ionicons from '../../platform/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useStore } from '../../app/context';
+import { useServices, useStore } from '../../shell/context';
 import { chime as systemChime } from '../../platform/chime';
 import type { ChimeService } from '../../platform/chime/types';
+import type { Id } from '../../store/protocol';
 import { coreTexts as texts } from '../../texts/core';
+import { useSecondsLeft } from './useSecondsLeft';
 
 const t = texts.callNotice;
 /** Above the driver's emergency button and the bottom notice, clear of the lists' first rows. */
@@ -26,9 +28,23 @@ export interface CallNoticeProps {
  */
 export const CallNotice = observer(function CallNotice({ onOpen, chime = systemChime }: CallNoticeProps) {
   const store = useStore();
+  const { clock, alerts } = useServices();
   const insets = useSafeAreaInsets();
   const notice = store.callNotice;
   const id = notice?.id;
+  const left = useSecondsLeft(notice?.acceptBy, clock);
+  const [answering, setAnswering] = useState<number | null>(null);
+  const busy = answering !== null && answering === id;
+
+  // a refused answer (the call was taken back, or its time is up) is told with the backend's reason
+  const answer = (callId: Id, accept: boolean) => {
+    if (id === undefined || busy) return;
+    setAnswering(id);
+    void (accept ? store.acceptCall(callId) : store.declineCall(callId)).then((outcome) => {
+      setAnswering((a) => (a === id ? null : a));
+      if (!outcome.ok) alerts.show(t.answerFailed, outcome.message, [{ text: texts.callFailed.button }]);
+    });
+  };
 
   useEffect(() => {
     if (!notice) return;
@@ -47,21 +63,55 @@ export const CallNotice = observer(function CallNotice({ onOpen, chime = systemC
       {notice ? (
         <View role="alert" style={styles.box} testID="call-notice">
           <Ionicons name="call" size={22} color="#1F2630" aria-hidden importantForAccessibility="no" accessibilityElementsHidden />
-          <Text style={styles.text} testID="call-notice-text">
-            {notice.text}
-          </Text>
-          <Pressable
-            role="button"
-            aria-label={t.open}
-            onPress={() => {
-              store.dismissCallNotice();
-              onOpen();
-            }}
-            style={[styles.button, styles.open]}
-            testID="call-notice-open"
-          >
-            <Text style={styles.openText}>{t.open}</Text>
-          </Pressable>
+          <View style={styles.body}>
+            <Text style={styles.text} testID="call-notice-text">
+              {notice.text}
+            </Text>
+            {left !== null ? (
+              <Text style={styles.detail} testID="call-notice-countdown" aria-label={left > 0 ? t.countdownLabel(left) : t.timedOut}>
+                {left > 0 ? t.countdown(left) : t.timedOut}
+              </Text>
+            ) : null}
+          </View>
+          {left !== null && notice.callId !== null ? (
+            left > 0 ? (
+              <>
+                <Pressable
+                  role="button"
+                  aria-label={t.accept}
+                  aria-disabled={busy}
+                  onPress={() => answer(notice.callId as Id, true)}
+                  style={[styles.button, styles.accept]}
+                  testID="call-notice-accept"
+                >
+                  <Text style={styles.openText}>{t.accept}</Text>
+                </Pressable>
+                <Pressable
+                  role="button"
+                  aria-label={t.decline}
+                  aria-disabled={busy}
+                  onPress={() => answer(notice.callId as Id, false)}
+                  style={[styles.button, styles.open]}
+                  testID="call-notice-decline"
+                >
+                  <Text style={styles.openText}>{t.decline}</Text>
+                </Pressable>
+              </>
+            ) : null
+          ) : (
+            <Pressable
+              role="button"
+              aria-label={t.open}
+              onPress={() => {
+                store.dismissCallNotice();
+                onOpen();
+              }}
+              style={[styles.button, styles.open]}
+              testID="call-notice-open"
+            >
+              <Text style={styles.openText}>{t.open}</Text>
+            </Pressable>
+          )}
           <Pressable
             role="button"
             aria-label={t.dismissLabel}
@@ -97,7 +147,10 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
   },
-  text: { flex: 1, color: '#1F2630', fontSize: 16, fontWeight: '700', marginLeft: 10, paddingVertical: 8 },
+  body: { flex: 1, marginLeft: 10, paddingVertical: 6 },
+  text: { color: '#1F2630', fontSize: 16, fontWeight: '700' },
+  detail: { color: '#1F2630', fontSize: 14, marginTop: 2 },
+  accept: { backgroundColor: '#0B6E33', marginLeft: 6, paddingHorizontal: 12 },
   button: { minHeight: 44, minWidth: 44, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center', borderRadius: 6 },
   open: { backgroundColor: '#1F2630', marginLeft: 6, paddingHorizontal: 12 },
   openText: { color: '#ffffff', fontSize: 15, fontWeight: '700' },

@@ -79,9 +79,9 @@ describe.each([
   );
 
   it.each([
-    ['an untouched form', ['', '', ''], ['required', 'required', 'required']],
-    ['a confirmation that differs', ['eski', 'yeni1', 'yeni2'], [undefined, undefined, 'notMatch']],
-    ['one blank field', ['', 'yeni', 'yeni'], ['required', undefined, undefined]],
+    ['an untouched form', ['', '', ''], ['Bu alan zorunludur.', 'Bu alan zorunludur.', 'Bu alan zorunludur.']],
+    ['a confirmation that differs', ['eski', 'yeni1', 'yeni2'], [undefined, undefined, 'Şifreler eşleşmiyor.']],
+    ['one blank field', ['', 'yeni', 'yeni'], ['Bu alan zorunludur.', undefined, undefined]],
   ] as const)('%s: its messages, the button disabled, nothing sent', async (_what, values, messages) => {
     const h = await openDialog();
     await fill([...values]);
@@ -99,7 +99,7 @@ describe.each([
     expect(sent.map((r) => [r.token, r.json])).toEqual([['tk', `{"oldpassword":"eski","newpassword":"yeni","userID":${stored.userID}}`]]);
     expect(screen.queryByTestId('password-dialog')).toBeNull();
     expect(h.alerts.messages()).toEqual(['Şifreniz değiştirildi!']);
-    expect(h.notice.visible).toEqual({ text: 'Şifreniz başarı ile değiştirildi!', buttonText: 'Okay' });
+    expect(h.notice.visible).toEqual({ text: 'Şifreniz başarı ile değiştirildi!', buttonText: 'Tamam' });
     await fireEvent.press(screen.getByTestId('settings-change-password'));
     expect(FIELDS.map((f) => input(f).props.secureTextEntry)).toEqual([true, true, true]);
   });
@@ -129,7 +129,7 @@ describe.each([
   });
 
   it.each([
-    ['no session', { tokens: '' }, ['token gelmedi']],
+    ['no session', { tokens: '' }, ['Oturumunuz bulunamadı. Lütfen yeniden giriş yapınız.']],
     ['a stored id that is not JSON', { userID: 'd1' }, []],
   ])('with %s sends nothing', async (_what, change, alerts) => {
     const h = await openDialog({ ...stored, ...change });

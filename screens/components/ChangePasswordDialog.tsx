@@ -2,7 +2,7 @@ import Ionicons from '../../platform/icons';
 import { useFormik } from 'formik';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useApp } from '../../app/context';
+import { useApp } from '../../shell/context';
 import { CentredModal } from '../../platform/modal';
 import { hasToken } from '../../store/fields';
 import { requests } from '../../store/protocol';

@@ -2,7 +2,7 @@ import Ionicons from '../../platform/icons';
 import { useFormik } from 'formik';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useApp } from '../../app/context';
+import { useApp } from '../../shell/context';
 import { CentredModal } from '../../platform/modal';
 import { hasToken } from '../../store/fields';
 import { authFormErrors, requests } from '../../store/protocol';

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useStore, goTo, type StackNav } from '../../app/context';
+import { useStore, goTo, type StackNav } from '../../shell/context';
 import { coreTexts as texts } from '../../texts/core';
 import { HomeHeader, type HomeMenuEntry } from './HomeHeader';
 

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { useStore } from '../../app/context';
+import { useStore } from '../../shell/context';
 import { accountScreenTexts as texts } from '../../texts/accountScreens';
 
 export interface ResendControlProps {

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
-import type { App, StackNav } from '../../app/context';
+import type { App, StackNav } from '../../shell/context';
 import type { KeyValueStorage } from '../../platform/storage/types';
 import { KEYS, readJson, writeJson } from '../../store/persist';
 import { authFormErrors, type Id, type RequestSpec } from '../../store/protocol';

@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { READABLE_WIDTH } from '../../platform/sheet/width';
+import { READABLE_WIDTH } from '../../ui/sheet/width';
 
 /** The look both settings screens share. */
 export const settingsStyles = StyleSheet.create({

@@ -4,8 +4,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { AppState, View } from 'react-native';
 import { MenuProvider } from '../../platform/popupMenu';
-import { AppContext } from '../../app/context';
-import type { PermissionStatus } from '../../platform/permissions/types';
+import { AppContext } from '../../shell/context';
+import type { LocationPrecision, PermissionStatus } from '../../platform/permissions/types';
 import { ok } from '../../store/fakeBackend';
 import type { HttpResult } from '../../platform/http/types';
 import type { Os } from '../../store/services';
@@ -13,7 +13,7 @@ import type { UserStore } from '../../store/userStore';
 import { makeApp, type AppHarness } from '../../test/appHarness';
 import { advance, flush } from '../../test/harness';
 import { DriverHome } from './DriverHome';
-import { backgroundLocationSettings, reportingOptions, WATCH_SETTINGS } from './reportingTask';
+import { backgroundLocationSettings, reportingOptions, WATCH_SETTINGS } from '../../store/reporting';
 
 const Stack = createNativeStackNavigator();
 const stub = (name: string) =>
@@ -23,18 +23,25 @@ const stub = (name: string) =>
 const CallsStub = stub('Calls');
 const SettingsStub = stub('DriverSettings');
 
-type Fields = Partial<Pick<UserStore, 'active' | 'location' | 'loca' | 'provider' | 'name' | 'token' | 'userID'>>;
+type Fields = Partial<Pick<UserStore, 'active' | 'location' | 'watchesPosition' | 'provider' | 'name' | 'token' | 'userID'>>;
 
 interface Setup {
   os?: Os;
   fields?: Fields;
   status?: PermissionStatus;
   answer?: PermissionStatus;
+  /** The position's precision at the first show, and what a request for a precise one answers. */
+  precision?: { now: LocationPrecision; answer: LocationPrecision };
 }
 
+
 /** The screen as the driver branch shows it, on fake services and fake timers. */
-async function renderHome({ os = 'ios', fields = {}, status = 'granted', answer = 'denied' }: Setup = {}) {
+async function renderHome({ os = 'ios', fields = {}, status = 'granted', answer = 'denied', precision }: Setup = {}) {
   const h = makeApp({ os });
+  if (precision) {
+    h.permissions.precision = precision.now;
+    h.permissions.precisionAnswer = precision.answer;
+  }
   h.push.subscriptionId = 'sub-1';
   h.permissions.status = status;
   h.permissions.requestAnswer = answer;
@@ -114,8 +121,8 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
     expect(screen.getByTestId('availability-label').props.children).toBe('Dolu');
   });
 
-  it('sends one report per pass with loca false (two on iOS), each from the background read', async () => {
-    const h = await renderHome({ os, fields: { active: true, loca: false } });
+  it('sends one report per pass with watchesPosition false (two on iOS), each from the background read', async () => {
+    const h = await renderHome({ os, fields: { active: true, watchesPosition: false } });
     for (let pass = 0; pass < 3; pass++) {
       await answerAll(h, 41 + pass, 29);
       if (pass < 2) await tick(2000);
@@ -127,8 +134,8 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
     if (os === 'ios') expect(h.location.requests).toEqual([]);
   });
 
-  it('with loca true at the start reports every watch fix, and on iOS the background service\'s position once per pass', async () => {
-    const h = await renderHome({ os, fields: { active: true, loca: true } });
+  it('with watchesPosition true at the start reports every watch fix, and on iOS the background service\'s position once per pass', async () => {
+    const h = await renderHome({ os, fields: { active: true, watchesPosition: true } });
     const [[, watch]] = [...h.location.watches];
     expect(watch.options).toEqual(WATCH_SETTINGS);
     await act(async () => {
@@ -145,11 +152,11 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
     expect(reports(h)).toHaveLength(os === 'ios' ? 4 : 2);
   });
 
-  it('stops the loca-false reads from the next pass once loca turns true, without starting a watch', async () => {
-    const h = await renderHome({ os, fields: { active: true, loca: false } });
+  it('stops the watchesPosition-false reads from the next pass once watchesPosition turns true, without starting a watch', async () => {
+    const h = await renderHome({ os, fields: { active: true, watchesPosition: false } });
     const reads = () => h.backgroundLocation.calls.filter((c) => c === 'read').length;
     expect(reads()).toBe(os === 'ios' ? 2 : 1);
-    await set(h, { loca: true });
+    await set(h, { watchesPosition: true });
     await tick(2000);
     await tick(2000);
     // iOS keeps its one read per pass
@@ -158,7 +165,7 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
   });
 
   it('a press while free stops the task and the watch before the answer; the label follows the answer', async () => {
-    const h = await renderHome({ os, fields: { active: true, loca: true } });
+    const h = await renderHome({ os, fields: { active: true, watchesPosition: true } });
     const backend = held();
     h.backend.on('/api/user/setActive', backend.answer);
     expect(screen.getByTestId('availability-label').props.children).toBe('Boş');
@@ -178,12 +185,12 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
     // a fix asked for before the press reports nothing once busy
     await answerAll(h, 1, 2);
     expect(reports(h)).toEqual([]);
-    // the press leaves the background location service alone
-    expect(h.backgroundLocation.calls).toEqual(bgBefore);
+    // on iOS the press ends the background location updates too; Android never started them
+    expect(h.backgroundLocation.calls).toEqual(os === 'ios' ? [...bgBefore, 'stop'] : bgBefore);
   });
 
   it('a press while busy starts the task at once, on iOS with the background service; a failed answer keeps the label', async () => {
-    const h = await renderHome({ os, fields: { active: false, loca: false } });
+    const h = await renderHome({ os, fields: { active: false, watchesPosition: false } });
     h.backend.on('/api/user/setActive', { ok: false });
     await press('availability-button');
     expect(h.backgroundTask.started).toEqual([reportingOptions(2000)]);
@@ -263,7 +270,7 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
   });
 
   it('signing out while free ends the passes and the watch', async () => {
-    const h = await renderHome({ os, fields: { active: true, loca: true } });
+    const h = await renderHome({ os, fields: { active: true, watchesPosition: true } });
     const [[, watch]] = [...h.location.watches];
     await press('menu-trigger');
     await press('menu-logout');
@@ -276,8 +283,10 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
     await answerAll(h, 1, 2);
     watch.onPosition({ latitude: 3, longitude: 4 });
     expect(reports(h)).toEqual([]);
-    // sign-out does not stop the background location service
-    expect(h.backgroundLocation.calls.filter((c) => c === 'stop')).toEqual([]);
+    // sign-out ends the iOS background location updates too (the GPS would stay on)
+    const calls = h.backgroundLocation.calls;
+    if (os === 'ios') expect(calls.lastIndexOf('stop')).toBeGreaterThan(calls.lastIndexOf('start'));
+    else expect(calls.filter((c) => c === 'start' || c === 'stop')).toEqual([]);
   });
 });
 
@@ -292,7 +301,7 @@ describe.each<Os>(['ios', 'android'])('location permission on %s', (os) => {
   it('blocked: no explainer, the settings link until location turns true', async () => {
     const h = await renderHome({ os, status: 'blocked', fields: { location: false } });
     expect(screen.queryByTestId('driver-explainer')).toBeNull();
-    expect(screen.getByText('Lokasyon izni gerekiyor.')).toBeTruthy();
+    expect(screen.getByText('Konum izni gerekiyor.')).toBeTruthy();
     await press('driver-go-to-settings');
     expect(h.links.calls).toEqual([os === 'ios' ? 'openUrl(app-settings:)' : 'openSettings']);
     await set(h, { location: true });
@@ -319,16 +328,17 @@ describe.each<Os>(['ios', 'android'])('location permission on %s', (os) => {
     expect(h.popup.shown).toEqual([]);
   });
 
-  it('"Devam Et" refused: settings first on iOS, the alert and the confirm popup; "Evet" sets location true', async () => {
+  it('"Devam Et" refused: the alert and the confirm popup, the settings opened by "Evet" alone, which sets location true', async () => {
     const h = await renderHome({ os, status: 'denied', answer: 'blocked', fields: { location: null } });
     await press('driver-explainer-continue');
-    expect(h.links.calls).toEqual(os === 'ios' ? ['openUrl(app-settings:)'] : []);
+    // nothing opens by itself after a refusal
+    expect(h.links.calls).toEqual([]);
     expect(h.alerts.messages()).toEqual(['Konum izni gerekli']);
     expect(h.popup.shown).toMatchObject([
       {
         kind: 'confirm',
         title: 'Dikkat!',
-        body: 'Konum izni gerekli, ayarlara gitmek ister misin?',
+        body: 'Konum izni gerekli, ayarlara gitmek ister misiniz?',
         acceptText: 'Evet',
         cancelText: 'Vazgeç',
       },
@@ -343,6 +353,62 @@ describe.each<Os>(['ios', 'android'])('location permission on %s', (os) => {
     expect(h.links.calls.at(-1)).toBe(os === 'ios' ? 'openUrl(app-settings:)' : 'openSettings');
     expect(h.popup.visible).toBe(false);
     expect(screen.getByTestId('availability-button')).toBeTruthy();
+  });
+});
+
+describe.each<Os>(['ios', 'android'])('a start the phone refuses on %s', (os) => {
+  it('tells the driver, and the app back in front starts again', async () => {
+    const listeners = () =>
+      (AppState.addEventListener as jest.Mock).mock.calls.filter(([event]) => event === 'change').map(([, l]) => l as (s: string) => void);
+    const app = await renderHome({ os, fields: { active: false } });
+    app.backgroundTask.refusal = new Error('not allowed from the background');
+    await press('availability-button');
+    expect(app.backgroundTask.isRunning()).toBe(false);
+    expect(app.notice.shown).toEqual([{ text: expect.stringMatching(/^Konumunuz bildirilemiyor/), buttonText: 'Tamam' }]);
+    app.backgroundTask.refusal = null;
+    await act(async () => {
+      listeners().at(-1)!('active');
+      await flush();
+    });
+    expect(app.backgroundTask.calls).toEqual(['start', 'start']);
+    expect(app.backgroundTask.isRunning()).toBe(true);
+    expect(app.notice.shown).toHaveLength(1);
+  });
+});
+
+describe.each<Os>(['ios', 'android'])('an approximate position on %s', (os) => {
+  it.each([
+    ['granted', 'full', ['Hassas konum gerekli']],
+    ['refused', 'reduced', ['Hassas konum gerekli', 'Konumunuz hâlâ yaklaşık']],
+  ] as const)('is explained and precise asked for; precise %s afterwards', async (_what, answer, titles) => {
+    const app = await renderHome({ os, fields: { active: true }, precision: { now: 'reduced', answer } });
+    expect(app.popup.shown.map((p) => p.title)).toEqual(['Hassas konum gerekli']);
+    expect(app.popup.shown[0]).toMatchObject({ kind: 'confirm', acceptText: 'Hassas konuma izin verin', cancelText: 'Şimdi değil' });
+    expect(app.popup.shown[0].body).toMatch(/kilometrelerce uzakta/);
+    // a free driver reports meanwhile, with the position there is
+    expect(app.backgroundTask.isRunning()).toBe(true);
+    await act(async () => {
+      app.popup.accept();
+      await flush();
+    });
+    expect(app.permissions.precisionCalls).toEqual(['check', 'request']);
+    expect(app.popup.shown.map((p) => p.title)).toEqual(titles);
+    // the settings open only from the second popup's button
+    expect(app.links.calls).toEqual([]);
+    if (answer === 'reduced') {
+      expect(app.popup.shown[1].body).toMatch(os === 'ios' ? /Kesin Konum/ : /Tam konumu kullan/);
+      await act(async () => {
+        app.popup.accept();
+        await flush();
+      });
+      expect(app.links.calls).toEqual([os === 'ios' ? 'openUrl(app-settings:)' : 'openSettings']);
+    }
+  });
+
+  it('a precise position asks nothing', async () => {
+    const h = await renderHome({ os, fields: { active: true } });
+    expect(h.permissions.precisionCalls).toEqual(['check']);
+    expect(h.popup.shown).toEqual([]);
   });
 });
 

@@ -4,11 +4,12 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useApp } from '../../app/context';
+import { useApp } from '../../shell/context';
 import type { SocketConnection } from '../../platform/socket/types';
 import { hasToken } from '../../store/fields';
 import { runPushStartup } from '../../store/pushStartup';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
+import { ConnectionNotice } from '../components/ConnectionNotice';
 import { HomeMenu } from '../components/HomeMenu';
 import { AvailabilityButton } from './AvailabilityButton';
 import {
@@ -20,7 +21,10 @@ import {
   type DriverFlow,
 } from './DriverHomeFlow';
 import { PermissionExplainer } from './PermissionExplainer';
-import { backgroundLocationSettings, reportingFor } from './reportingTask';
+import { RideNoticeBar } from '../components/RideNoticeBar';
+import { RideRatingSheet } from '../components/RideRatingSheet';
+import { RidePanel } from './RidePanel';
+import { backgroundLocationSettings, reportingFor } from '../../store/reporting';
 
 const BACKGROUND = '#3A4047';
 const perm = texts.locationPermission;
@@ -44,6 +48,7 @@ export const DriverHome = observer(function DriverHome() {
         runner: services.backgroundTask,
         clock: services.clock,
         permissions: services.permissions,
+        onStartRefused: () => services.notice.show({ text: texts.reportingRefused.text, buttonText: texts.reportingRefused.button }),
       }),
     }),
     [store, services],
@@ -87,6 +92,13 @@ export const DriverHome = observer(function DriverHome() {
         },
       );
     });
+    // a ride's passenger follows the taxi: the reporting runs while on a ride, busy or not
+    const onRide = () => store.ride !== null && store.ride.state !== 'pending';
+    const stopRide = reaction(onRide, (riding) => {
+      if (!here) return;
+      if (riding) flow.reporting.start();
+      else if (!store.active) flow.reporting.stop();
+    });
     // back from the system settings, where the permission may have been granted
     const foreground = AppState.addEventListener('change', (state) => {
       if (state === 'active') flow.reporting.resume();
@@ -94,6 +106,7 @@ export const DriverHome = observer(function DriverHome() {
     return () => {
       here = false;
       foreground.remove();
+      stopRide();
       stopProvider();
       stopActive();
       try {
@@ -110,9 +123,15 @@ export const DriverHome = observer(function DriverHome() {
   const toggle = () => {
     pressed.current = true;
     const wasFree = store.active;
-    store.setActive();
-    if (wasFree) flow.reporting.stop();
-    else flow.reporting.start();
+    void store.setActive().then((outcome) => {
+      if (outcome.ok) return;
+      // the press did not get through: the driver is told, and may press again
+      services.alerts.alert(outcome.message);
+    });
+    const riding = store.ride !== null && store.ride.state !== 'pending';
+    if (wasFree) {
+      if (!riding) flow.reporting.stop();
+    } else flow.reporting.start();
   };
 
   const signOut = () => {
@@ -151,6 +170,8 @@ export const DriverHome = observer(function DriverHome() {
           )}
         </View>
       </View>
+      <ConnectionNotice reporting={store.active} />
+      <RidePanel />
       <View style={styles.footer}>
         <Pressable
           role="button"
@@ -162,6 +183,8 @@ export const DriverHome = observer(function DriverHome() {
           <Ionicons name="warning" size={30} color="#FFA000" accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
         </Pressable>
       </View>
+      <RideNoticeBar />
+      <RideRatingSheet />
     </View>
   );
 });

@@ -1,9 +1,9 @@
-import type { AppServices } from '../../app/context';
+import type { AppServices } from '../../shell/context';
 import type { PermissionStatus } from '../../platform/permissions/types';
 import type { UserStore } from '../../store/userStore';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
 import { tellEmergencyOutcome } from '../components/callOutcome';
-import type { Reporting } from './reportingTask';
+import type { Reporting } from '../../store/reporting';
 
 export interface DriverFlow {
   store: UserStore;
@@ -15,6 +15,7 @@ export interface DriverFlow {
 
 const perm = texts.locationPermission;
 const home = texts.driverHome;
+const precise = texts.precisePosition;
 
 const settle = (p: () => Promise<PermissionStatus>): Promise<PermissionStatus> => {
   try {
@@ -39,13 +40,58 @@ export function openAppSettings(services: AppServices): void {
  * the task (and on iOS the background location service, both only with the
  * location permission granted), busy stops them.
  */
-export function applyAvailability({ services, reporting }: DriverFlow, active: boolean): void {
-  if (active) {
-    reporting.start();
-  } else {
-    if (services.os === 'ios') services.backgroundLocation.stop();
-    reporting.stop();
+export function applyAvailability({ reporting }: DriverFlow, active: boolean): void {
+  if (active) reporting.start();
+  else reporting.stop();
+}
+
+/** The flows whose driver was already told of an approximate position: once per screen. */
+const toldOfPrecision = new WeakSet<DriverFlow>();
+
+/**
+ * With the permission granted for an approximate position only (Android's
+ * coarse-only grant, iOS's reduced accuracy) a free taxi would show far from
+ * where it is: the driver is told why a precise position is needed and may
+ * ask for it (iOS: full accuracy for this use of the app; Android: the
+ * precise permission). Still approximate after the question, the driver is
+ * shown where the settings keep it, with a button that opens them.
+ */
+export async function checkPrecision(flow: DriverFlow): Promise<void> {
+  const { services } = flow;
+  if (toldOfPrecision.has(flow)) return;
+  let precision;
+  try {
+    precision = await services.permissions.checkPrecision();
+  } catch {
+    return;
   }
+  if (precision !== 'reduced' || toldOfPrecision.has(flow)) return;
+  toldOfPrecision.add(flow);
+  services.popup.confirm({
+    title: precise.title,
+    body: precise.body,
+    acceptText: precise.ask,
+    cancelText: precise.later,
+    onAccept: () => {
+      services.popup.hide();
+      void services.permissions
+        .requestPrecision()
+        .catch(() => 'unknown' as const)
+        .then((after) => {
+          if (after !== 'reduced') return;
+          services.popup.confirm({
+            title: precise.stillTitle,
+            body: services.os === 'ios' ? precise.ios : precise.android,
+            acceptText: precise.settings,
+            cancelText: precise.later,
+            onAccept: () => {
+              services.popup.hide();
+              openAppSettings(services);
+            },
+          });
+        });
+    },
+  });
 }
 
 /** The permission check of the first show: denied shows the explainer, granted lets the position be read. */
@@ -55,6 +101,7 @@ export async function checkPermission(flow: DriverFlow): Promise<void> {
   else if (status === 'granted') {
     flow.setExplainer(false);
     flow.store.setLocation(true);
+    void checkPrecision(flow);
   }
 }
 
@@ -69,14 +116,9 @@ export async function requestPermission(flow: DriverFlow): Promise<void> {
       setExplainer(false);
       // a free driver's reporting, kept back until now, starts
       flow.reporting.resume();
+      void checkPrecision(flow);
     } else {
-      if (services.os === 'ios') {
-        try {
-          services.links.openUrl('app-settings:').catch(() => {});
-        } catch {
-          // nothing to open
-        }
-      }
+      // the settings open only from the driver's own press on the popup's button
       services.alerts.alert(perm.required);
       services.popup.confirm({
         title: perm.confirmTitle,

@@ -90,3 +90,10 @@ it('keeps the name after a request that fails, and saves again', async () => {
   await act(() => flush());
   expect(h.alerts.messages()).toEqual(['Bilgileriniz güncellendi.']);
 });
+
+it('opens the privacy policy from its own link', async () => {
+  const h = await open();
+  const link = screen.getByRole('link', { name: 'Gizlilik Sözleşmesi' });
+  await fireEvent.press(link);
+  expect(h.links.calls).toEqual(['openUrl(http://api.test/privacy)']);
+});

@@ -2,12 +2,13 @@ import { useFormik } from 'formik';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { useApp } from '../../app/context';
+import { useApp } from '../../shell/context';
 import { KEYS } from '../../store/persist';
 import { requests } from '../../store/protocol';
 import { accountScreenTexts as texts } from '../../texts/accountScreens';
 import { ChangePasswordDialog, ChangePasswordRow } from '../components/ChangePasswordDialog';
 import { DeleteAccountDialog, DeleteAccountRow } from '../components/DeleteAccountDialog';
+import { PrivacyPolicyRow } from '../components/PrivacyPolicyRow';
 import { FormField } from '../components/FormField';
 import { keepChange, readUserID, sendProfileChange, useSettingsScreen } from '../components/profileChange';
 import { SettingsHeader } from '../components/SettingsHeader';
@@ -94,6 +95,7 @@ export const DriverSettings = observer(function DriverSettings() {
             testID="settings-save"
             failure={failure}
           />
+          <PrivacyPolicyRow />
           <DeleteAccountRow onPress={() => setDeleteDialogOpen(true)} />
         </View>
       </ScrollView>

@@ -61,8 +61,8 @@ describe('the save rules, in their order', () => {
     ['the address on record', { email: 'ayse@example.com', phone: '5321112' }, { email: 'Boş bırakınız' }],
     ['the number on record', { phone: '5550000001' }, { phone: 'Boş bırakınız' }],
     ['7 digits that start with 5', { phone: '5321112' }, { phone: '10 haneli giriniz.' }],
-    ['3 digits, before any save rule', { name: 'Ayşe Yılmaz', phone: '053' }, { phone: 'min4' }],
-    ['a malformed address, before any save rule', { name: 'Ayşe Yılmaz', email: 'ayse@' }, { email: 'correctEmail' }],
+    ['3 digits, before any save rule', { name: 'Ayşe Yılmaz', phone: '053' }, { phone: 'En az 4 karakter giriniz.' }],
+    ['a malformed address, before any save rule', { name: 'Ayşe Yılmaz', email: 'ayse@' }, { email: 'Geçerli bir e-posta adresi giriniz.' }],
   ])('%s: shows only its message and sends nothing', async (_what, values, messages) => {
     const h = await open();
     await fill(values);
@@ -77,7 +77,7 @@ describe('the save rules, in their order', () => {
     await open();
     await fireEvent(screen.getByTestId('settings-email'), 'blur');
     await fill({ email: 'x@' });
-    expect(errorText('email')).toBe('correctEmail');
+    expect(errorText('email')).toBe('Geçerli bir e-posta adresi giriniz.');
     await fill({ email: 'x@y.z' });
     expect(errorText('email')).toBeUndefined();
   });
@@ -227,4 +227,11 @@ it('the back control goes back', async () => {
   await open();
   await fireEvent.press(screen.getByRole('button', { name: 'Geri' }));
   expect(screen.getByTestId('screen-below')).toBeTruthy();
+});
+
+it('opens the privacy policy from its own link', async () => {
+  const h = await open();
+  const link = screen.getByRole('link', { name: 'Gizlilik Sözleşmesi' });
+  await fireEvent.press(link);
+  expect(h.links.calls).toEqual(['openUrl(http://api.test/privacy)']);
 });

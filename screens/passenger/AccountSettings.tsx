@@ -2,13 +2,14 @@ import { useFormik } from 'formik';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { ScrollView, View } from 'react-native';
-import { useApp } from '../../app/context';
+import { useApp } from '../../shell/context';
 import { hasToken } from '../../store/fields';
 import { KEYS } from '../../store/persist';
 import { requests, type RequestSpec } from '../../store/protocol';
 import { accountScreenTexts as texts } from '../../texts/accountScreens';
 import { ChangePasswordDialog, ChangePasswordRow } from '../components/ChangePasswordDialog';
 import { DeleteAccountDialog, DeleteAccountRow } from '../components/DeleteAccountDialog';
+import { PrivacyPolicyRow } from '../components/PrivacyPolicyRow';
 import { FormField, PHONE_INPUT } from '../components/FormField';
 import { keepChange, readUserID, sendProfileChange, useSettingsScreen } from '../components/profileChange';
 import { SettingsHeader } from '../components/SettingsHeader';
@@ -139,6 +140,7 @@ export const AccountSettings = observer(function AccountSettings() {
             testID="settings-save"
             failure={failure}
           />
+          <PrivacyPolicyRow />
           <DeleteAccountRow onPress={() => setDeleteDialogOpen(true)} />
         </View>
       </ScrollView>

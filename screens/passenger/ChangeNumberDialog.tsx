@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useApp } from '../../app/context';
+import { useApp } from '../../shell/context';
 import { CentredModal } from '../../platform/modal';
 import { accountScreenTexts as texts } from '../../texts/accountScreens';
 import { FormField, PHONE_INPUT } from '../components/FormField';

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { View } from 'react-native';
 import { MenuProvider } from '../../platform/popupMenu';
-import { AppContext } from '../../app/context';
+import { AppContext } from '../../shell/context';
 import { fakeMap } from '../../platform/map/fake';
 import type { PermissionStatus } from '../../platform/permissions/types';
 import type { HttpResult } from '../../platform/http/types';
@@ -155,7 +155,7 @@ describe('location permission, after the push start-up', () => {
       expect.objectContaining({
         kind: 'confirm',
         title: 'Dikkat!',
-        body: 'Konum izni gerekli, ayarlara gitmek ister misin?',
+        body: 'Konum izni gerekli, ayarlara gitmek ister misiniz?',
         acceptText: 'Evet',
         cancelText: 'Vazgeç',
       }),
@@ -228,8 +228,8 @@ describe('markers and the taxi sheet', () => {
   it('opens 500 ms after a tap with the record, its distance and arrival time, in order', async () => {
     const { h } = await renderHome({ fields: { ...AT, taxis: [a, b] }, silentPush: true });
     await press('taxi-a');
-    expect(h.store.currentMember).toEqual(a);
-    expect(h.store.destination).toBe('1.1');
+    expect(h.store.pickedTaxi).toEqual(a);
+    expect(h.store.pickedTaxiKm).toBe('1.1');
     await tick(499);
     expect(screen.queryByTestId('taxi-sheet')).toBeNull();
     await tick(1);
@@ -269,7 +269,7 @@ describe('markers and the taxi sheet', () => {
     expect(screen.queryByTestId('taxi-sheet')).toBeNull();
     await tick(200);
     expect(value('name')).toBe('İsim: Veli Can');
-    expect(h.store.currentMember).toEqual(b);
+    expect(h.store.pickedTaxi).toEqual(b);
   });
 
   it('a picked taxi that turns inactive loses its marker but stays in the sheet', async () => {
@@ -292,7 +292,7 @@ describe('markers and the taxi sheet', () => {
     await tick(500);
     await press(id);
     expect(screen.queryByTestId('taxi-sheet')).toBeNull();
-    expect(h.store.currentMember).toEqual(a);
+    expect(h.store.pickedTaxi).toEqual(a);
   });
 
   /** Opens the sheet on taxi a and completes the swipe with the accessibility action. */
@@ -341,7 +341,7 @@ describe('markers and the taxi sheet', () => {
     );
     expect(h.alerts.shown.map((x) => [x.title, x.message])).toEqual(told.alert ? [[failedTitle, told.alert]] : []);
     expect(screen.queryByTestId('taxi-sheet')).toBeNull();
-    expect(h.store.currentMember).toEqual(a);
+    expect(h.store.pickedTaxi).toEqual(a);
   });
 
   it('follows the feed: once the picked taxi leaves the list the sheet says so and offers no swipe; back in the list, it does again', async () => {
@@ -375,11 +375,11 @@ describe('focus button', () => {
   ])('on %s, with a pick, shows: %p', async (os, shows) => {
     const { h, getLocation } = await renderHome({ os, fields: { ...AT, taxis: [taxi()] }, silentPush: true });
     expect(screen.queryByTestId('focus-button')).toBeNull();
-    await act(() => h.store.setCurrentMember(taxi()));
+    await act(() => h.store.setPickedTaxi(taxi()));
     expect(screen.queryByTestId('focus-button') !== null).toBe(shows);
     if (!shows) return;
     await press('focus-button');
-    expect(h.store.currentMember).toBeNull();
+    expect(h.store.pickedTaxi).toBeNull();
     expect(getLocation).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('focus-button')).toBeNull();
   });

@@ -2,17 +2,21 @@ import Ionicons from '../../platform/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useServices, useStore } from '../../app/context';
+import { useServices, useStore } from '../../shell/context';
 import type { TimerHandle } from '../../store/services';
 import { pickedTaxiFree } from '../../store/position';
 import type { TaxiRecord } from '../../store/protocol';
 import { runPushStartup } from '../../store/pushStartup';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
 import { tellCallOutcome } from '../components/callOutcome';
+import { ConnectionNotice } from '../components/ConnectionNotice';
 import { HomeMenu } from '../components/HomeMenu';
 import { locationPermissionFlow, openAppSettings } from './ClientHomeFlow';
 import { TaxiMap } from './TaxiMap';
 import { TaxiSheet } from './TaxiSheet';
+import { RideNoticeBar } from '../components/RideNoticeBar';
+import { RideRatingSheet } from '../components/RideRatingSheet';
+import { RideCard } from './RideCard';
 
 /** Time between a marker tap and the sheet showing. */
 export const SHEET_DELAY_MS = 500;
@@ -81,7 +85,7 @@ export const ClientHome = observer(function ClientHome() {
   );
 
   const onPick = (taxi: TaxiRecord) => {
-    store.setCurrentMember(taxi);
+    store.setPickedTaxi(taxi);
     // a second tap within the delay opens the sheet once, on the last taxi
     if (sheetTimer.current !== null) services.clock.clearTimeout(sheetTimer.current);
     sheetTimer.current = services.clock.setTimeout(() => {
@@ -124,8 +128,10 @@ export const ClientHome = observer(function ClientHome() {
         ) : (
           <TaxiMap onPick={onPick} />
         )}
+        <RideCard />
+        <RideNoticeBar />
       </View>
-      {services.os === 'ios' && store.currentMember ? (
+      {services.os === 'ios' && store.pickedTaxi ? (
         <Pressable
           testID="focus-button"
           onPress={onFocus}
@@ -136,15 +142,17 @@ export const ClientHome = observer(function ClientHome() {
           <Ionicons name="navigate-outline" size={28} color="#3E4958" aria-hidden importantForAccessibility="no" />
         </Pressable>
       ) : null}
+      <ConnectionNotice />
       <TaxiSheet
         visible={sheetOpen}
-        taxi={store.currentMember}
-        destination={store.destination}
+        taxi={store.pickedTaxi}
+        distanceKm={store.pickedTaxiKm}
         onClose={() => setSheetOpen(false)}
         onCall={onCall}
         available={available}
         sending={sending}
       />
+      <RideRatingSheet />
     </View>
   );
 });

@@ -1,4 +1,4 @@
-import type { AppServices } from '../../app/context';
+import type { AppServices } from '../../shell/context';
 import type { UserStore } from '../../store/userStore';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
 

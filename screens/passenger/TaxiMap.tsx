@@ -1,10 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { useMemo, useRef } from 'react';
-import { useServices, useStore } from '../../app/context';
+import { useServices, useStore } from '../../shell/context';
 import { TaxiMapView } from '../../platform/map';
 import { tileSource } from '../../platform/map/tiles';
 import type { MapMarker, Region } from '../../platform/map/types';
 import type { TaxiRecord } from '../../store/protocol';
+import type { Ride } from '../../store/rideEvents';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
 
 /** The spans of the region the map opens at, in degrees. */
@@ -64,6 +65,18 @@ export function taxiMarkers(taxis: readonly TaxiRecord[], before?: MarkerList): 
   return { taxis, made, markers };
 }
 
+/** The ride's taxi, drawn from its reports while it comes and on the ride (it is no longer in the free list). */
+export function rideMarker(ride: Ride | null): MapMarker | null {
+  if (!ride || ride.state === 'pending' || !ride.position) return null;
+  return { id: text(ride.driver.id), latitude: ride.position.latitude, longitude: ride.position.longitude, label: texts.rideCard.marker(ride.driver.plaka) };
+}
+
+/** The free taxis' markers with the ride's taxi in place of its own entry, if the list still has one. */
+export function withRide(markers: MapMarker[], ride: MapMarker | null): MapMarker[] {
+  if (!ride) return markers;
+  return [...markers.filter((m) => m.id !== ride.id), ride];
+}
+
 /**
  * The passenger's map: the free taxis and the own position. It opens
  * centred on the position held when it is created and does not follow
@@ -81,10 +94,16 @@ export const TaxiMap = observer(function TaxiMap({ onPick }: { onPick: (taxi: Ta
   const tiles = useMemo(() => tileSource(settings.mapTileUrl), [settings.mapTileUrl]);
   const taxis = store.taxis;
   const last = useRef<MarkerList | undefined>(undefined);
-  const markers = useMemo(() => {
+  const listed = useMemo(() => {
     last.current = taxiMarkers(Array.isArray(taxis) ? taxis : [], last.current);
     return last.current.markers;
   }, [taxis]);
+  const ride = rideMarker(store.ride);
+  const [rideId, rideLat, rideLng, rideLabel] = ride ? [ride.id, ride.latitude, ride.longitude, ride.label] : [null, 0, 0, ''];
+  const markers = useMemo(
+    () => withRide(listed, rideId === null ? null : { id: rideId, latitude: rideLat, longitude: rideLng, label: rideLabel }),
+    [listed, rideId, rideLat, rideLng, rideLabel],
+  );
   const pick = useRef(onPick);
   pick.current = onPick;
   const onMarkerPress = useMemo(

@@ -2,9 +2,9 @@ import Ionicons from '../../platform/icons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BottomSheet } from '../../platform/modal';
-import { StarDisplay } from '../../platform/stars/StarRating';
-import { SwipeButton } from '../../platform/swipe/SwipeButton';
-import type { TaxiRecord } from '../../store/protocol';
+import { StarDisplay } from '../../ui/stars/StarRating';
+import { SwipeButton } from '../../ui/swipe/SwipeButton';
+import { averageRating, type TaxiRecord } from '../../store/protocol';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
 
 const t = texts.taxiSheet;
@@ -16,17 +16,17 @@ const PANEL = '#3E4958';
  * minute, an exact half up. Worked in whole tenths so that no binary
  * fraction tips a half either way.
  */
-export function arrivalText(destination: string | number | null | undefined): string {
-  const km = Number(destination);
-  if (destination === null || destination === undefined || destination === '' || !Number.isFinite(km)) return '-';
+export function arrivalText(distanceKm: string | number | null | undefined): string {
+  const km = Number(distanceKm);
+  if (distanceKm === null || distanceKm === undefined || distanceKm === '' || !Number.isFinite(km)) return '-';
   if (km < 1) return `1${t.minutes}`;
   const tenths = Math.round(km * 10);
   return `${Math.floor((tenths * 15 + 50) / 100)}${t.minutes}`;
 }
 
 /** The rating row shows only for a rating that is there and not 0. */
-export const hasRating = (avarage: unknown): boolean =>
-  avarage !== undefined && avarage !== null && avarage !== '' && Number(avarage) !== 0;
+export const hasRating = (rating: unknown): boolean =>
+  rating !== undefined && rating !== null && rating !== '' && Number(rating) !== 0;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -44,7 +44,7 @@ export interface TaxiSheetProps {
   /** The picked taxi; the content is drawn only while there is one. */
   taxi: TaxiRecord | null;
   /** Distance to it in km, as the store holds it (one decimal). */
-  destination: string | null;
+  distanceKm: string | null;
   onClose: () => void;
   /** A completed swipe. */
   onCall: () => void;
@@ -55,7 +55,7 @@ export interface TaxiSheetProps {
 }
 
 /** The picked taxi's details over a backdrop, with the swipe that calls it. */
-export function TaxiSheet({ visible, taxi, destination, onClose, onCall, available, sending }: TaxiSheetProps) {
+export function TaxiSheet({ visible, taxi, distanceKm, onClose, onCall, available, sending }: TaxiSheetProps) {
   return (
     <BottomSheet visible={visible} onClose={onClose} label={t.label} testID="taxi-sheet" backgroundColor={PANEL}>
       {taxi ? (
@@ -72,11 +72,11 @@ export function TaxiSheet({ visible, taxi, destination, onClose, onCall, availab
               {t.close}
             </Text>
           </Pressable>
-          {hasRating(taxi.avarage) ? (
+          {hasRating(averageRating(taxi)) ? (
             <Row label={t.rating} testID="taxi-sheet-rating">
-              <StarDisplay rating={Number(taxi.avarage)} maxStars={1} size={30} color="orange" label={t.ratingLabel(text(taxi.avarage))} />
+              <StarDisplay rating={Number(averageRating(taxi))} maxStars={1} size={30} color="orange" label={t.ratingLabel(text(averageRating(taxi)))} />
               <Text style={styles.valueText} aria-hidden>
-                {text(taxi.avarage)}
+                {text(averageRating(taxi))}
               </Text>
             </Row>
           ) : null}
@@ -90,10 +90,10 @@ export function TaxiSheet({ visible, taxi, destination, onClose, onCall, availab
             <Text style={styles.valueText}>{text(taxi.marka)}</Text>
           </Row>
           <Row label={t.distance} testID="taxi-sheet-distance">
-            <Text style={styles.valueText}>{destination === null ? '-' : `${destination}${t.km}`}</Text>
+            <Text style={styles.valueText}>{distanceKm === null ? '-' : `${distanceKm}${t.km}`}</Text>
           </Row>
           <Row label={t.arrival} testID="taxi-sheet-arrival">
-            <Text style={styles.valueText}>{arrivalText(destination)}</Text>
+            <Text style={styles.valueText}>{arrivalText(distanceKm)}</Text>
           </Row>
           <View style={styles.swipe} role="status" aria-live="polite" accessibilityLiveRegion="polite">
             {sending ? (

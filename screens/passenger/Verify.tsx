@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useApp } from '../../app/context';
-import { CodeField } from '../../platform/codeField';
+import { useApp } from '../../shell/context';
+import { CodeField } from '../../ui/codeField';
 import { accountScreenTexts as texts } from '../../texts/accountScreens';
 import { accountStyles } from '../account/styles';
 import { CodeSubmitButton } from '../components/CodeSubmitButton';

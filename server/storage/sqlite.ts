@@ -1,0 +1,766 @@
+import type { Statement } from 'better-sqlite3';
+import { INSERT_ACCOUNT, insertAccountParams, type Account, type NewAccount } from '../core/accounts';
+import type { Db } from './db';
+import { openDb } from './db';
+import { newId } from '../core/secrets';
+import type { Change } from '../core/shared/changes';
+import * as rides from './rides';
+import { type RideMove, type SqlRunner } from './rides';
+import type {
+  CallRow,
+  CodePurpose,
+  CodeRow,
+  FreeDriver,
+  NewCall,
+  PushTicket,
+  RecoveryRow,
+  SessionWithAccount,
+  Storage,
+  StoredFix,
+  VapidKeyPair,
+  WindowCount,
+} from './types';
+
+const callList = (side: 'driver_id' | 'passenger_id') =>
+  `SELECT c.id, c.passenger_id, c.driver_id, c.caller, c.passenger_latitude, c.passenger_longitude, c.created_at, c.state, c.ended_by, c.end_reason,
+          p.name AS passenger_name, d.name AS driver_name,
+          p.star_sum AS passenger_star_sum, p.star_count AS passenger_star_count
+   FROM calls c JOIN accounts p ON p.id = c.passenger_id JOIN accounts d ON d.id = c.driver_id
+   WHERE c.${side} = ? ORDER BY c.created_at DESC, c.id DESC LIMIT 50`;
+const CALLS = { driver: callList('driver_id'), passenger: callList('passenger_id') } as const;
+
+// the caller's own side, and the other party's
+const LAST_CALL = {
+  passenger: 'SELECT MAX(created_at) AS at FROM calls WHERE passenger_id = ? AND driver_id = ? AND caller = ? AND created_at > ?',
+  driver: 'SELECT MAX(created_at) AS at FROM calls WHERE driver_id = ? AND passenger_id = ? AND caller = ? AND created_at > ?',
+} as const;
+const RECENT_CALLS = {
+  passenger: 'SELECT created_at FROM calls WHERE passenger_id = ? AND caller = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?',
+  driver: 'SELECT created_at FROM calls WHERE driver_id = ? AND caller = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?',
+} as const;
+
+const WINDOW = (table: 'sms_sent', column: 'phone' | 'address') =>
+  `SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM (SELECT sent_at FROM ${table} WHERE ${column} = ? AND sent_at > ? ORDER BY sent_at DESC LIMIT ?)`;
+const SMS_SENT = { phone: WINDOW('sms_sent', 'phone'), address: WINDOW('sms_sent', 'address') } as const;
+
+const isUnique = (e: unknown) => typeof e === 'object' && e !== null && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+/** What the storage objects of one connection share: the statements, the listeners, the open transaction. */
+class Core {
+  private readonly statements = new Map<string, Statement>();
+  readonly listeners = new Set<(change: Change) => void>();
+  /** The transaction in progress (callers outside it wait for its end). */
+  active: Promise<void> | undefined;
+
+  constructor(readonly db: Db) {}
+
+  sql(text: string): Statement {
+    let s = this.statements.get(text);
+    if (!s) {
+      s = this.db.prepare(text);
+      this.statements.set(text, s);
+    }
+    return s;
+  }
+
+  tell(changes: readonly Change[]) {
+    for (const c of changes) {
+      for (const l of this.listeners) {
+        try {
+          l(c);
+        } catch {
+          // one listener's fault is not the others'
+        }
+      }
+    }
+  }
+}
+
+/**
+ * The storage on the devserver's SQLite database (db.ts's schema, unchanged).
+ * better-sqlite3 answers at once, so each method does its work when called;
+ * a transaction is BEGIN IMMEDIATE … COMMIT around an async callback, and
+ * while it is open every call that does not belong to it waits for its end,
+ * so that nothing else's statement lands inside it.
+ */
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/** A statement of this connection, prepared once. */
+function prepared(db: Db, text: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let st = cache.get(text);
+  if (!st) cache.set(text, (st = db.prepare(text)));
+  return st;
+}
+
+export class SqliteStorage implements Storage {
+  readonly kind = 'sqlite' as const;
+  private readonly core: Core;
+  /** Set on the object a transaction's callback gets: its changes, told after the commit. */
+  private readonly pending: Change[] | undefined;
+
+  constructor(db: Db);
+  constructor(db: Db, core: Core, pending: Change[]);
+  constructor(db: Db, core?: Core, pending?: Change[]) {
+    this.core = core ?? new Core(db);
+    this.pending = pending;
+  }
+
+  /** The database under it (for the parts not moved to this interface yet). */
+  get db(): Db {
+    return this.core.db;
+  }
+
+  async select<R>(text: string, values: readonly unknown[] = []): Promise<R[]> {
+    return this.run(() => prepared(this.core.db, text).all(...values) as R[]);
+  }
+
+  async execute(text: string, values: readonly unknown[] = []): Promise<number> {
+    return this.run(() => prepared(this.core.db, text).run(...values).changes);
+  }
+
+  /** Runs `fn` now, or once the transaction of another caller has ended. */
+  private async run<T>(fn: () => T): Promise<T> {
+    if (!this.pending) while (this.core.active) await this.core.active;
+    return fn();
+  }
+
+  private changed(...changes: Change[]) {
+    if (this.pending) this.pending.push(...changes);
+    else this.core.tell(changes);
+  }
+
+  async transaction<T>(fn: (tx: Storage) => Promise<T>): Promise<T> {
+    // one transaction of SQLite's at a time: a nested one joins the open one
+    if (this.pending) return fn(this);
+    while (this.core.active) await this.core.active;
+    let end!: () => void;
+    this.core.active = new Promise<void>((r) => (end = r));
+    const pending: Change[] = [];
+    try {
+      this.core.db.exec('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        result = await fn(new SqliteStorage(this.core.db, this.core, pending));
+      } catch (e) {
+        if (this.core.db.inTransaction) this.core.db.exec('ROLLBACK');
+        throw e;
+      }
+      this.core.db.exec('COMMIT');
+      this.core.tell(pending);
+      return result;
+    } finally {
+      this.core.active = undefined;
+      end();
+    }
+  }
+
+  onChange(listener: (change: Change) => void) {
+    this.core.listeners.add(listener);
+    return () => void this.core.listeners.delete(listener);
+  }
+
+  ping() {
+    return this.run(() => {
+      this.sql('SELECT 1').get();
+    });
+  }
+
+  async close() {
+    while (this.core.active) await this.core.active;
+    if (this.core.db.open) this.core.db.close();
+  }
+
+  private sql(text: string) {
+    return this.core.sql(text);
+  }
+
+  // ---- accounts ----
+
+  accountById(id: string) {
+    return this.run(() => this.sql('SELECT * FROM accounts WHERE id = ? AND deleted_at IS NULL').get(id) as Account | undefined);
+  }
+
+  accountByPhone(phone: string) {
+    return this.run(() => this.sql('SELECT * FROM accounts WHERE phone = ? AND deleted_at IS NULL').get(phone) as Account | undefined);
+  }
+
+  createAccount(a: NewAccount, now: number) {
+    return this.run(() => {
+      const id = newId();
+      const r = this.sql(INSERT_ACCOUNT).run(insertAccountParams(id, a, now));
+      return r.changes === 1 ? id : null;
+    });
+  }
+
+  setPasswordHash(id: string, hash: string, ifHash?: string) {
+    return this.run(() => {
+      const r =
+        ifHash === undefined
+          ? this.sql('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, id)
+          : this.sql('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?').run(hash, id, ifHash);
+      if (r.changes) this.changed({ kind: 'account', accountId: id });
+      return r.changes > 0;
+    });
+  }
+
+  private update(sql: string, id: string, ...values: unknown[]) {
+    return this.run(() => {
+      const r = this.sql(sql).run(...values, id);
+      if (r.changes) this.changed({ kind: 'account', accountId: id });
+    });
+  }
+
+  setName(id: string, name: string) {
+    return this.update('UPDATE accounts SET name = ? WHERE id = ?', id, name);
+  }
+
+  setEmail(id: string, email: string) {
+    return this.update('UPDATE accounts SET email = ? WHERE id = ?', id, email);
+  }
+
+  setVerified(id: string) {
+    return this.update('UPDATE accounts SET verified = 1 WHERE id = ?', id);
+  }
+
+  setPlayerId(id: string, playerId: string | null) {
+    return this.update('UPDATE accounts SET player_id = ? WHERE id = ?', id, playerId);
+  }
+
+  setActive(id: string, active: boolean) {
+    return this.update('UPDATE accounts SET active = ? WHERE id = ?', id, active ? 1 : 0);
+  }
+
+  setPhone(id: string, phone: string) {
+    return this.run(() => {
+      try {
+        this.core.db.transaction(() => {
+          this.sql('UPDATE accounts SET phone = ?, verified = 0 WHERE id = ?').run(phone, id);
+          this.sql('DELETE FROM codes WHERE account_id = ? AND purpose = ?').run(id, 'verify');
+        })();
+      } catch (e) {
+        if (isUnique(e)) return false;
+        throw e;
+      }
+      this.changed({ kind: 'account', accountId: id });
+      return true;
+    });
+  }
+
+  toggleActive(id: string) {
+    return this.run(() => {
+      const row = this.sql('UPDATE accounts SET active = 1 - active WHERE id = ? RETURNING active').get(id) as { active: number } | undefined;
+      if (!row) return undefined;
+      this.changed({ kind: 'account', accountId: id });
+      return row.active === 1;
+    });
+  }
+
+  deleteAccount(id: string, at: number, deletedName: string) {
+    return this.run(() => {
+      const gone = this.core.db.transaction(() => {
+        const row = this.sql('SELECT phone FROM accounts WHERE id = ? AND deleted_at IS NULL').get(id) as { phone: string } | undefined;
+        if (!row) return undefined;
+        this.sql('DELETE FROM session_push WHERE account_id = ?').run(id);
+        const sessions = this.sql('DELETE FROM sessions WHERE account_id = ? RETURNING token_hash').all(id) as { token_hash: string }[];
+        this.sql('DELETE FROM codes WHERE account_id = ?').run(id);
+        this.sql('DELETE FROM recoveries WHERE account_id = ?').run(id);
+        this.sql('DELETE FROM code_failures WHERE account_id = ?').run(id);
+        this.sql('DELETE FROM emergencies WHERE driver_id = ?').run(id);
+        // the number's wrong sign-ins do not follow it to a new account
+        this.sql('DELETE FROM login_failures WHERE key = ?').run(`phone:${row.phone}`);
+        this.sql(
+          `UPDATE accounts SET name = ?, phone = ?, email = '', password_hash = '', verified = 0, active = 0, plaka = '', marka = '',
+             latitude = NULL, longitude = NULL, located_at = NULL, reported_at = NULL, player_id = NULL, demo = 0, deleted_at = ?
+           WHERE id = ?`,
+        ).run(deletedName, `silindi:${id}`, at, id);
+        return sessions;
+      })();
+      if (!gone) return false;
+      this.changed(...gone.map((s): Change => ({ kind: 'session', tokenHash: s.token_hash })), { kind: 'account', accountId: id });
+      return true;
+    });
+  }
+
+  freeDrivers() {
+    return this.run(
+      () =>
+        this.sql(`SELECT id, name, plaka, marka, star_sum, star_count FROM accounts WHERE role = 'driver' AND active = 1 AND ride_call_id IS NULL ORDER BY id`).all() as FreeDriver[],
+    );
+  }
+
+  demoDrivers() {
+    return this.run(() => this.sql(`SELECT id, active FROM accounts WHERE demo = 1 AND role = 'driver' ORDER BY id`).all() as { id: string; active: number }[]);
+  }
+
+  // ---- positions ----
+
+  driverFixes() {
+    return this.run(
+      () => this.sql(`SELECT id, latitude, longitude, located_at, reported_at FROM accounts WHERE role = 'driver' ORDER BY id`).all() as StoredFix[],
+    );
+  }
+
+  // (a batch taken before an account's deletion, written after it, leaves it without a position)
+  writeFixes(fixes: readonly StoredFix[]) {
+    return this.run(() => {
+      if (fixes.length === 0) return;
+      const update = this.sql('UPDATE accounts SET latitude = ?, longitude = ?, located_at = ?, reported_at = ? WHERE id = ? AND deleted_at IS NULL');
+      this.core.db.transaction(() => {
+        for (const f of fixes) update.run(f.latitude, f.longitude, f.located_at, f.reported_at, f.id);
+      })();
+    });
+  }
+
+  // ---- sessions ----
+
+  createSession(tokenHash: string, accountId: string, now: number) {
+    return this.run(() => {
+      this.sql('INSERT INTO sessions (token_hash, account_id, created_at, last_used) VALUES (?, ?, ?, ?)').run(tokenHash, accountId, now, now);
+    });
+  }
+
+  sessionTimes(tokenHash: string) {
+    return this.run(() => {
+      const row = this.sql('SELECT created_at, last_used FROM sessions WHERE token_hash = ?').get(tokenHash) as
+        | { created_at: number; last_used: number }
+        | undefined;
+      return row && { createdAt: row.created_at, lastUsed: row.last_used };
+    });
+  }
+
+  sessionByHash(tokenHash: string) {
+    return this.run(() => {
+      const row = this.sql(
+        `SELECT s.last_used AS session_last_used, s.created_at AS session_created_at, a.*
+         FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
+      ).get(tokenHash) as (Account & { session_last_used: number; session_created_at: number }) | undefined;
+      if (!row) return undefined;
+      const { session_last_used: lastUsed, session_created_at: createdAt, ...account } = row;
+      return { account, createdAt, lastUsed } satisfies SessionWithAccount;
+    });
+  }
+
+  deleteSession(tokenHash: string) {
+    return this.run(() => {
+      const row = this.sql('DELETE FROM sessions WHERE token_hash = ? RETURNING account_id').get(tokenHash) as { account_id: string } | undefined;
+      // (its push id went with it, and the account's latest one may be another now)
+      if (row) this.changed({ kind: 'session', tokenHash }, { kind: 'account', accountId: row.account_id });
+      return row !== undefined;
+    });
+  }
+
+  deleteSessions(accountId: string, exceptHash?: string) {
+    return this.run(() => {
+      const rows = this.sql('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ? RETURNING token_hash').all(accountId, exceptHash ?? '') as {
+        token_hash: string;
+      }[];
+      if (rows.length) this.changed(...rows.map((r): Change => ({ kind: 'session', tokenHash: r.token_hash })), { kind: 'account', accountId });
+    });
+  }
+
+  sweepSessions(usedBefore: number, createdBefore: number) {
+    return this.run(() => {
+      const rows = this.sql('DELETE FROM sessions WHERE last_used < ? OR created_at < ? RETURNING token_hash, account_id').all(usedBefore, createdBefore) as {
+        token_hash: string;
+        account_id: string;
+      }[];
+      // (the accounts too: a session's push id may have gone with it)
+      const accounts = [...new Set(rows.map((r) => r.account_id))];
+      this.changed(
+        ...rows.map((r): Change => ({ kind: 'session', tokenHash: r.token_hash })),
+        ...accounts.map((id): Change => ({ kind: 'account', accountId: id })),
+      );
+      return rows.length;
+    });
+  }
+
+  touchSessions(touches: ReadonlyArray<readonly [string, number]>) {
+    return this.run(() => {
+      if (touches.length === 0) return;
+      const update = this.sql('UPDATE sessions SET last_used = MAX(last_used, ?) WHERE token_hash = ?');
+      this.core.db.transaction(() => {
+        for (const [hash, at] of touches) update.run(at, hash);
+      })();
+    });
+  }
+
+  bindPushId(tokenHash: string, accountId: string, pushId: string | null, at: number) {
+    return this.run(() => {
+      const touched = this.core.db.transaction(() => {
+        if (pushId === null) {
+          return this.sql('DELETE FROM session_push WHERE token_hash = ? RETURNING account_id').all(tokenHash) as { account_id: string }[];
+        }
+        const others = this.sql('DELETE FROM session_push WHERE push_id = ? AND token_hash <> ? RETURNING account_id').all(pushId, tokenHash) as {
+          account_id: string;
+        }[];
+        this.sql(
+          `INSERT INTO session_push (token_hash, account_id, push_id, bound_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (token_hash) DO UPDATE SET push_id = excluded.push_id, bound_at = excluded.bound_at
+           WHERE push_id <> excluded.push_id`,
+        ).run(tokenHash, accountId, pushId, at);
+        return [...others, { account_id: accountId }];
+      })();
+      this.changed(...[...new Set(touched.map((r) => r.account_id))].map((id): Change => ({ kind: 'account', accountId: id })));
+    });
+  }
+
+  pushIdsOf(accountId: string, usedSince: number, createdSince: number) {
+    return this.run(
+      () =>
+        this.sql(
+          `SELECT p.push_id FROM session_push p JOIN sessions s ON s.token_hash = p.token_hash
+           WHERE p.account_id = ? AND s.last_used >= ? AND s.created_at >= ? ORDER BY p.bound_at, p.rowid`,
+        )
+          .pluck()
+          .all(accountId, usedSince, createdSince) as string[],
+    );
+  }
+
+  unbindPushId(pushId: string) {
+    return this.run(() => {
+      const row = this.sql('DELETE FROM session_push WHERE push_id = ? RETURNING account_id').get(pushId) as { account_id: string } | undefined;
+      if (row) this.changed({ kind: 'account', accountId: row.account_id });
+      return row !== undefined;
+    });
+  }
+
+  // ---- push tickets and Web Push keys ----
+
+  keepTickets(tickets: readonly PushTicket[]) {
+    return this.run(() => {
+      if (tickets.length === 0) return;
+      const keep = this.sql('INSERT OR REPLACE INTO push_tickets (ticket_id, push_id, sent_at, check_at) VALUES (?, ?, ?, ?)');
+      this.core.db.transaction(() => {
+        for (const t of tickets) keep.run(t.ticketId, t.pushId, t.sentAt, t.checkAt);
+      })();
+    });
+  }
+
+  dueTickets(now: number, limit: number) {
+    return this.run(() =>
+      (
+        this.sql('SELECT ticket_id, push_id, sent_at FROM push_tickets WHERE check_at <= ? ORDER BY check_at, ticket_id LIMIT ?').all(now, limit) as {
+          ticket_id: string;
+          push_id: string;
+          sent_at: number;
+        }[]
+      ).map((r) => ({ ticketId: r.ticket_id, pushId: r.push_id, sentAt: r.sent_at })),
+    );
+  }
+
+  postponeTickets(ticketIds: readonly string[], checkAt: number) {
+    return this.run(() => {
+      const postpone = this.sql('UPDATE push_tickets SET check_at = ? WHERE ticket_id = ?');
+      this.core.db.transaction(() => {
+        for (const id of ticketIds) postpone.run(checkAt, id);
+      })();
+    });
+  }
+
+  forgetTicket(ticketId: string) {
+    return this.run(() => {
+      this.sql('DELETE FROM push_tickets WHERE ticket_id = ?').run(ticketId);
+    });
+  }
+
+  vapidKeys() {
+    return this.run(
+      () => this.sql('SELECT public_key AS publicKey, private_key AS privateKey FROM vapid_keys WHERE id = 1').get() as VapidKeyPair | undefined,
+    );
+  }
+
+  keepVapidKeys(keys: VapidKeyPair, at: number) {
+    return this.run(() => {
+      this.sql('INSERT OR IGNORE INTO vapid_keys (id, public_key, private_key, created_at) VALUES (1, ?, ?, ?)').run(keys.publicKey, keys.privateKey, at);
+      return this.sql('SELECT public_key AS publicKey, private_key AS privateKey FROM vapid_keys WHERE id = 1').get() as VapidKeyPair;
+    });
+  }
+
+  // ---- codes and recoveries ----
+
+  code(accountId: string, purpose: CodePurpose) {
+    return this.run(
+      () =>
+        this.sql('SELECT code, phone, expires_at, tries, sent_at FROM codes WHERE account_id = ? AND purpose = ?').get(accountId, purpose) as
+          | CodeRow
+          | undefined,
+    );
+  }
+
+  putCode(accountId: string, purpose: CodePurpose, code: string, expiresAt: number, sentAt: number, phone: string | null = null) {
+    return this.run(() => {
+      this.sql(
+        `INSERT INTO codes (account_id, purpose, code, phone, expires_at, tries, sent_at) VALUES (?, ?, ?, ?, ?, 0, ?)
+         ON CONFLICT (account_id, purpose) DO UPDATE SET code = excluded.code, phone = excluded.phone,
+           expires_at = excluded.expires_at, tries = 0, sent_at = excluded.sent_at`,
+      ).run(accountId, purpose, code, phone, expiresAt, sentAt);
+    });
+  }
+
+  addCodeTry(accountId: string, purpose: CodePurpose) {
+    return this.run(() => {
+      this.sql('UPDATE codes SET tries = tries + 1 WHERE account_id = ? AND purpose = ?').run(accountId, purpose);
+    });
+  }
+
+  deleteCode(accountId: string, purpose: CodePurpose) {
+    return this.run(() => {
+      this.sql('DELETE FROM codes WHERE account_id = ? AND purpose = ?').run(accountId, purpose);
+    });
+  }
+
+  recovery(accountId: string) {
+    return this.run(
+      () => this.sql('SELECT expires_at, verified_at, renewal_hash FROM recoveries WHERE account_id = ?').get(accountId) as RecoveryRow | undefined,
+    );
+  }
+
+  openRecovery(accountId: string, expiresAt: number) {
+    return this.run(() => {
+      this.sql(
+        `INSERT INTO recoveries (account_id, expires_at, verified_at, renewal_hash) VALUES (?, ?, NULL, NULL)
+         ON CONFLICT (account_id) DO UPDATE SET expires_at = excluded.expires_at, verified_at = NULL, renewal_hash = NULL`,
+      ).run(accountId, expiresAt);
+    });
+  }
+
+  markRecoveryVerified(accountId: string, at: number, renewalHash: string) {
+    return this.run(() => {
+      this.sql('UPDATE recoveries SET verified_at = ?, renewal_hash = ? WHERE account_id = ?').run(at, renewalHash, accountId);
+    });
+  }
+
+  endRecovery(accountId: string) {
+    return this.run(() => {
+      this.core.db.transaction(() => {
+        this.sql('DELETE FROM recoveries WHERE account_id = ?').run(accountId);
+        this.sql('DELETE FROM codes WHERE account_id = ? AND purpose = ?').run(accountId, 'recovery');
+      })();
+    });
+  }
+
+  // ---- limits ----
+
+  smsSent(by: 'phone' | 'address', value: string, since: number, limit: number) {
+    return this.run(() => this.sql(SMS_SENT[by]).get(value, since, limit) as WindowCount);
+  }
+
+  recordSms(phone: string, address: string, at: number, forgetBefore: number) {
+    return this.run(() =>
+      this.core.db.transaction(() => {
+        const r = this.sql('INSERT INTO sms_sent (phone, address, sent_at) VALUES (?, ?, ?)').run(phone, address, at);
+        this.sql('DELETE FROM sms_sent WHERE sent_at <= ?').run(forgetBefore);
+        return Number(r.lastInsertRowid);
+      })(),
+    );
+  }
+
+  forgetSms(id: number) {
+    return this.run(() => {
+      this.sql('DELETE FROM sms_sent WHERE rowid = ?').run(id);
+    });
+  }
+
+  codeFailures(accountId: string, purpose: string, since: number, limit: number) {
+    return this.run(
+      () =>
+        this.sql(
+          'SELECT COUNT(*) AS n, MIN(at) AS first FROM (SELECT at FROM code_failures WHERE account_id = ? AND purpose = ? AND at > ? ORDER BY at DESC LIMIT ?)',
+        ).get(accountId, purpose, since, limit) as WindowCount,
+    );
+  }
+
+  recordCodeFailure(accountId: string, purpose: string, at: number, forgetBefore: number) {
+    return this.run(() => {
+      this.core.db.transaction(() => {
+        this.sql('INSERT INTO code_failures (account_id, purpose, at) VALUES (?, ?, ?)').run(accountId, purpose, at);
+        this.sql('DELETE FROM code_failures WHERE at <= ?').run(forgetBefore);
+      })();
+    });
+  }
+
+  clearCodeFailures(accountId: string, purpose: string) {
+    return this.run(() => {
+      this.sql('DELETE FROM code_failures WHERE account_id = ? AND purpose = ?').run(accountId, purpose);
+    });
+  }
+
+  loginFailures(key: string) {
+    return this.run(() => this.sql('SELECT failures, last_at FROM login_failures WHERE key = ?').get(key) as { failures: number; last_at: number } | undefined);
+  }
+
+  countLoginFailure(key: string, at: number, forgetMs: number) {
+    return this.run(() => {
+      this.core.db.transaction(() => {
+        this.sql(
+          `INSERT INTO login_failures (key, failures, last_at) VALUES (?, 1, ?)
+           ON CONFLICT (key) DO UPDATE SET failures = CASE WHEN ? - last_at > ? THEN 1 ELSE failures + 1 END, last_at = excluded.last_at`,
+        ).run(key, at, at, forgetMs);
+        this.sql('DELETE FROM login_failures WHERE last_at < ?').run(at - forgetMs);
+      })();
+    });
+  }
+
+  clearLoginFailures(key: string) {
+    return this.run(() => {
+      this.sql('DELETE FROM login_failures WHERE key = ?').run(key);
+    });
+  }
+
+  clearLoginFailuresOfPhone(phone: string) {
+    return this.run(() => {
+      this.sql('DELETE FROM login_failures WHERE key = ? OR (key >= ? AND key < ?)').run(`phone:${phone}`, `pair:${phone}|`, `pair:${phone}}`);
+    });
+  }
+
+  undoLoginFailure(key: string, countedAt: number, lastAt: number | null) {
+    return this.run(() => {
+      this.core.db.transaction(() => {
+        if (lastAt !== null) {
+          this.sql('UPDATE login_failures SET failures = MAX(0, failures - 1), last_at = CASE WHEN last_at = ? THEN ? ELSE last_at END WHERE key = ?').run(
+            countedAt,
+            lastAt,
+            key,
+          );
+        } else {
+          this.sql('DELETE FROM login_failures WHERE key = ? AND failures <= 1 AND last_at = ?').run(key, countedAt);
+          this.sql('UPDATE login_failures SET failures = MAX(0, failures - 1) WHERE key = ?').run(key);
+        }
+      })();
+    });
+  }
+
+  // ---- calls, ratings, emergencies ----
+
+  haveCalled(a: string, b: string) {
+    return this.run(
+      () => !!this.sql('SELECT 1 FROM calls WHERE (passenger_id = ? AND driver_id = ?) OR (passenger_id = ? AND driver_id = ?) LIMIT 1').get(a, b, b, a),
+    );
+  }
+
+  lastPassengerPosition(passengerId: string, driverId: string) {
+    return this.run(
+      () =>
+        this.sql(
+          `SELECT passenger_latitude AS latitude, passenger_longitude AS longitude FROM calls
+           WHERE passenger_id = ? AND driver_id = ? AND passenger_latitude IS NOT NULL ORDER BY id DESC LIMIT 1`,
+        ).get(passengerId, driverId) as { latitude: number; longitude: number } | undefined,
+    );
+  }
+
+  lastCallTo(caller: 'passenger' | 'driver', callerId: string, otherId: string, since: number) {
+    return this.run(() => {
+      const row = this.sql(LAST_CALL[caller]).get(callerId, otherId, caller, since) as { at: number | null };
+      return row.at;
+    });
+  }
+
+  recentCallTimes(caller: 'passenger' | 'driver', callerId: string, since: number, limit: number) {
+    return this.run(() => this.sql(RECENT_CALLS[caller]).pluck().all(callerId, caller, since, limit) as number[]);
+  }
+
+  createCall(c: NewCall) {
+    return this.run(() => {
+      const pending = c.acceptBy !== undefined && c.acceptBy !== null;
+      const row = this.sql(
+        `INSERT INTO calls (passenger_id, driver_id, caller, caller_latitude, caller_longitude, passenger_latitude, passenger_longitude, created_at, state, accept_by)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      ).get(
+        c.passengerId,
+        c.driverId,
+        c.caller,
+        c.callerLatitude,
+        c.callerLongitude,
+        c.passengerLatitude,
+        c.passengerLongitude,
+        c.createdAt,
+        pending ? 'pending' : null,
+        pending ? c.acceptBy : null,
+      ) as {
+        id: number;
+      };
+      return row.id;
+    });
+  }
+
+  // ---- rides ----
+
+  /** The rides' statements run on this connection (inside the transaction, when this object is one's). */
+  private rides(): SqlRunner {
+    return {
+      all: <R>(text: string, params: readonly unknown[]) => this.run(() => this.sql(text).all(...params) as R[]),
+      run: (text, params) => this.run(() => this.sql(text).run(...params).changes),
+      changed: (...changes) => this.changed(...changes),
+    };
+  }
+
+  rideById(callId: number) {
+    return rides.rideById(this.rides(), callId);
+  }
+
+  currentRideOf(side: 'passenger' | 'driver', accountId: string, now: number) {
+    return rides.currentRideOf(this.rides(), side, accountId, now);
+  }
+
+  moveRide(move: RideMove) {
+    return rides.moveRide((fn) => this.transaction((tx) => fn((tx as SqliteStorage).rides())), move);
+  }
+
+  ridesInProgress() {
+    return rides.ridesInProgress(this.rides());
+  }
+
+  dueCalls(now: number, limit: number) {
+    return rides.dueCalls(this.rides(), now, limit);
+  }
+
+  async markRide(callId: number, mark: 'arrived' | 'stale' | 'fresh', at: number) {
+    return (await rides.markRide(this.rides(), callId, mark, at)) > 0;
+  }
+
+  callsOf(side: 'driver' | 'passenger', accountId: string) {
+    return this.run(() => this.sql(CALLS[side]).all(accountId) as CallRow[]);
+  }
+
+  addRating(raterId: string, ratedId: string, star: number, at: number) {
+    return this.run(() => {
+      const added = this.core.db.transaction(() => {
+        const inserted = this.sql('INSERT INTO ratings (rater_id, rated_id, star, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(
+          raterId,
+          ratedId,
+          star,
+          at,
+        );
+        if (inserted.changes === 0) return false;
+        this.sql('UPDATE accounts SET star_sum = star_sum + ?, star_count = star_count + 1 WHERE id = ?').run(star, ratedId);
+        return true;
+      })();
+      if (added) this.changed({ kind: 'account', accountId: ratedId });
+      return added;
+    });
+  }
+
+  ratingsBy(raterId: string) {
+    return this.run(
+      () =>
+        this.sql('SELECT rated_id, star, created_at FROM ratings WHERE rater_id = ? ORDER BY created_at DESC, rated_id').all(raterId) as {
+          rated_id: string;
+          star: number;
+          created_at: number;
+        }[],
+    );
+  }
+
+  recordEmergency(driverId: string, latitude: number | null, longitude: number | null, at: number) {
+    return this.run(() => {
+      this.sql('INSERT INTO emergencies (driver_id, latitude, longitude, created_at) VALUES (?, ?, ?, ?)').run(driverId, latitude, longitude, at);
+    });
+  }
+}
+
+/** Opens (and migrates) the SQLite file at `path` (`:memory:` for a throwaway one). */
+export function openSqliteStorage(path: string): SqliteStorage {
+  return new SqliteStorage(openDb(path));
+}

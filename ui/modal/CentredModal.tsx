@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useCloseOnBack } from '../../platform/backClose';
+
+export interface CentredModalProps {
+  /** Runs on a backdrop press and on the back key / Escape. */
+  onClose: () => void;
+  /** Prefix of the testIDs `<id>-modal` and `<id>-backdrop`. */
+  testID: string;
+  /** Names the dialog for screen readers (the browser's modal layer is itself a dialog). */
+  label?: string;
+  children: ReactNode;
+}
+
+/**
+ * A transparent modal with a dark backdrop and its content centred on it;
+ * shown while it is drawn. In the browser Back closes it, as Escape does.
+ */
+export function CentredModal({ onClose, testID, label, children }: CentredModalProps) {
+  useCloseOnBack(true, onClose);
+  return (
+    <Modal testID={`${testID}-modal`} aria-label={label} transparent visible animationType="none" onRequestClose={onClose}>
+      <View style={styles.center}>
+        <Pressable
+          testID={`${testID}-backdrop`}
+          accessible={false}
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={onClose}
+        />
+        {children}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.55)' },
+});

@@ -1,0 +1,68 @@
+import type { ReactNode } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useCloseOnBack } from '../../platform/backClose';
+import { READABLE_WIDTH } from './width';
+
+export interface BottomSheetProps {
+  visible: boolean;
+  /** Runs on a backdrop press and on the back key / Escape. */
+  onClose: () => void;
+  /** Names the panel for screen readers. */
+  label: string;
+  /** Prefix of the testIDs `<id>`, `<id>-backdrop`. */
+  testID: string;
+  /** Colour of the panel. */
+  backgroundColor?: string;
+  children: ReactNode;
+}
+
+// In the browser the modal layer itself is the named dialog; on phones the
+// panel is.
+const panelRole = (label: string) =>
+  Platform.OS === 'web' ? {} : ({ role: 'dialog', 'aria-modal': true, 'aria-label': label } as const);
+
+/**
+ * A full-width panel that slides up from the bottom edge over a dark
+ * backdrop; a press on the backdrop closes it. On the web the modal is a
+ * dialog that takes the focus and gives it back on closing, and Back
+ * closes it. On a wide window the panel keeps a readable width, centred.
+ */
+export function BottomSheet({ visible, onClose, label, testID, backgroundColor = '#fff', children }: BottomSheetProps) {
+  useCloseOnBack(visible, onClose);
+  return (
+    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose} aria-label={label}>
+      <View style={styles.fill}>
+        <Pressable
+          testID={`${testID}-backdrop`}
+          accessible={false}
+          importantForAccessibility="no"
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={onClose}
+        />
+        <View
+          testID={testID}
+          {...panelRole(label)}
+          accessibilityViewIsModal
+          style={[styles.panel, { backgroundColor }]}
+        >
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.45)' },
+  panel: {
+    width: '100%',
+    maxWidth: READABLE_WIDTH,
+    alignSelf: 'center',
+    borderTopLeftRadius: 18,
+    borderTopRightRadius: 18,
+    paddingHorizontal: 20,
+    paddingTop: 18,
+    paddingBottom: 28,
+  },
+});
