@@ -229,8 +229,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await state.ping();
   };
   if (delay) ctx.delay = delay;
-  // (a storage over the network: the drivers' positions are read before the first request)
-  if (!db) await ctx.positions.load();
+  // the drivers' positions are read before the first request
+  await ctx.positions.load();
 
   const demo = config.demo ? await seedDemo(ctx) : [];
   let traffic: DemoTraffic | undefined;
