@@ -3,6 +3,12 @@ import type { KeyValueStorage } from '../platform/storage/types';
 /** Persisted keys (the app's one list of them); each holds the JSON text of its value. */
 export { STORAGE_KEYS as KEYS } from '../platform/storage/appKeys';
 
+/** Keys of what is kept for the browser tab's life only (memory on phones). */
+export const TAB_KEYS = {
+  /** A password recovery under way: the account, its number, the renewal secret once the code was right. */
+  recovery: 'velora.recovery',
+} as const;
+
 export type Read = { ok: true; value: unknown } | { ok: false };
 
 /**

@@ -48,7 +48,7 @@ export const Verify = observer(function Verify() {
         </Text>
         <View style={accountStyles.form}>
           <CodeField value={code} onChangeText={setCode} cellCount={CELLS} label={texts.codeField.label(CELLS)} next={submit} testID="verify-code" />
-          <CodeSubmitButton ref={submit} label={t.submit} onPress={check} testID="verify-submit" failure={failure} />
+          <CodeSubmitButton ref={submit} label={t.submit} onPress={check} disabled={code.length < CELLS} testID="verify-submit" failure={failure} />
         </View>
         <Pressable accessibilityRole="button" onPress={() => store.logout()} style={styles.target} testID="verify-logout">
           <Text style={styles.logout}>{t.logout}</Text>
