@@ -1,7 +1,7 @@
 import Ionicons from '../../platform/icons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { averageRating, type CallRecord } from '../../store/protocol';
+import { averageRating, isDeletedName, type CallRecord } from '../../store/protocol';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
 
 const t = texts.calls;
@@ -51,6 +51,8 @@ export interface CallRowProps {
 export function CallRow({ call, driverView, rated, index, onRate, onCall, onDirections }: CallRowProps) {
   const name = elementZero(driverView ? call.userName : call.driverName);
   const average = driverView ? shownAverage(averageRating(call)) : null;
+  // a deleted account can be neither called nor driven to
+  const gone = isDeletedName(driverView ? call.userName : call.driverName);
   return (
     <View style={styles.row} testID={`call-row-${index}`} role="listitem">
       <View style={styles.who}>
@@ -68,8 +70,8 @@ export function CallRow({ call, driverView, rated, index, onRate, onCall, onDire
       </View>
       <View style={styles.actions}>
         {!rated ? <RowButton icon="star-outline" label={t.rate(name)} onPress={() => onRate(call)} testID={`call-rate-${index}`} /> : null}
-        <RowButton icon="call-outline" label={t.callAgain(name)} onPress={() => onCall(call)} testID={`call-again-${index}`} />
-        {driverView ? (
+        {!gone ? <RowButton icon="call-outline" label={t.callAgain(name)} onPress={() => onCall(call)} testID={`call-again-${index}`} /> : null}
+        {driverView && !gone ? (
           <RowButton icon="navigate-outline" label={t.directions(name)} onPress={() => onDirections(call)} testID={`call-directions-${index}`} />
         ) : null}
       </View>

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApp, type StackNav } from '../../shell/context';
 import { CALL_FIX } from '../../store/calls';
 import { isDriver } from '../../store/fields';
+import { isCoordinates } from '../../platform/mapLink/urls';
 import type { CallRecord, Id } from '../../store/protocol';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
 import { tellCallOutcome } from '../components/callOutcome';
@@ -72,25 +73,30 @@ export const Calls = observer(function Calls() {
     });
   };
 
+  // Without a position (the read failed or ran out of time) the directions
+  // open all the same, without a start point, and the driver is told why.
   const directions = (call: CallRecord) => {
+    const to = { latitude: call.userLatitude, longitude: call.userLongitude };
+    const open = (from?: { latitude: number; longitude: number }) => {
+      // a fix that arrives after the screen has gone opens nothing
+      if (!here.current) return;
+      services.mapLink.showDirections(from ? { from, to } : { to }).catch(() => {});
+    };
+    const withoutPosition = () => {
+      if (!here.current) return;
+      services.notice.show({ text: t.noPosition, buttonText: t.noPositionButton });
+      open();
+    };
     let fix;
     try {
       fix = services.location.getCurrentPosition(CALL_FIX);
     } catch {
+      withoutPosition();
       return;
     }
     fix.then(
-      (p) => {
-        // a fix that arrives after the screen has gone opens nothing
-        if (!here.current) return;
-        services.mapLink
-          .showDirections({
-            from: { latitude: p.latitude, longitude: p.longitude },
-            to: { latitude: call.userLatitude, longitude: call.userLongitude },
-          })
-          .catch(() => {});
-      },
-      () => {},
+      (p) => (isCoordinates(p) ? open({ latitude: p.latitude, longitude: p.longitude }) : withoutPosition()),
+      withoutPosition,
     );
   };
 
