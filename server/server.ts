@@ -33,6 +33,8 @@ import { pushRoutes } from './core/routes/push';
 import { healthRoutes } from './core/routes/health';
 import { siteRoutes } from './core/routes/site';
 import { taxiRoutes } from './core/routes/taxis';
+import { startAlertJob } from './core/stand/alerts';
+import { standRoutes } from './core/stand/routes';
 import { Checkpointer } from './storage/checkpoint';
 import { securityHooks } from './core/security';
 import { attachSocket } from './core/socket';
@@ -194,6 +196,7 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
   pushRoutes(app, ctx);
   deletionRoutes(app, ctx);
   if (ctx.config.devRoutes) devRoutes(app, ctx);
+  standRoutes(app, ctx);
   healthRoutes(app, ctx);
   siteRoutes(app, ctx);
   return app;
@@ -254,6 +257,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // push notices go out off the request path; VAPID keys are made at the first start
   const push = await startPush(ctx);
   const io = attachSocket(app.server, ctx, guard);
+  // the emergencies' timers (re-alerts), in the one process that holds the job's lease
+  const stopAlerts = startAlertJob(ctx);
   // with Redis, an event for an account reaches its sockets held by the other processes too
   let adapter: Awaited<ReturnType<typeof attachRedisAdapter>> | undefined;
   /**
@@ -262,6 +267,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
    * waited for `pushWaitMs` at most, when given).
    */
   const release = async (pushWaitMs?: number) => {
+    await stopAlerts();
     await adapter?.close();
     const pushClosed = push.close();
     await (pushWaitMs === undefined ? pushClosed : Promise.race([pushClosed, new Promise((resolve) => setTimeout(resolve, pushWaitMs).unref())]));

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { View } from 'react-native';
 import { consoleTexts as t } from '../../texts/console';
-import { isMobile, normalPlate } from '../plate';
+import { isMobile, normalPlate } from '../../protocol/plate';
 import type { Outcome } from '../store';
 import { Button, FormMessage, Row, Field } from '../ui';
 import { failureText } from './SignInPage';

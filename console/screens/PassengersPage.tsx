@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 import { consoleTexts as t } from '../../texts/console';
 import type { Passenger } from '../api';
 import { useConsole } from '../context';
-import { isMobile } from '../plate';
+import { isMobile } from '../../protocol/plate';
 import { Button, Field, FormMessage, Row, styles as ui } from '../ui';
 import { Shell } from './Shell';
 import { failureText } from './SignInPage';

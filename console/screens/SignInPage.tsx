@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { consoleTexts as t } from '../../texts/console';
 import { useConsole } from '../context';
-import { isMobile } from '../plate';
+import { isMobile } from '../../protocol/plate';
 import type { Outcome } from '../store';
 import { Button, colours, Field, FormMessage, Heading } from '../ui';
 

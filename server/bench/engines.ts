@@ -99,7 +99,6 @@ async function stateCases(name: string, state: SharedState): Promise<void> {
     state.positions.putMany(Array.from({ length: 750 }, (_, k) => ({ id: ids[(i * 750 + k) % DRIVERS], latitude: 41, longitude: 29, at: T + i }))),
   );
   await measure(`${name}: all fresh positions (${DRIVERS})`, () => state.positions.fresh(T - 120_000));
-  await measure(`${name}: positions within 2 km`, () => state.positions.near(41.05, 29, 2000, T - 120_000));
   await measure(`${name}: counter hit`, (i) => state.counters.incr(`k${i % 1000}`, 60_000));
   await measure(`${name}: window take (SMS cap)`, (i) => state.counters.take(`w${i % 1000}`, T + i, 3600_000, 1_000_000));
   await measure(`${name}: change published`, (i) => state.changes.publish({ kind: 'session', tokenHash: `h${i}` }));

@@ -326,9 +326,6 @@ function bearer(value: string | undefined): string | undefined {
   return m ? m[1] : undefined;
 }
 
-/** @deprecated the query alone; use requestToken */
-export const queryToken = requestToken;
-
 /**
  * Deletes the sessions that have ended (unused for sessionTtlMs, or older
  * than sessionMaxMs), so that the table holds live ones only. A last use

@@ -11,8 +11,10 @@ export type SmsPurpose = 'verify' | 'recovery';
 
 export interface SmsMessage {
   phone: string;
+  /** The code it carries ('' for a notice). */
   code: string;
-  purpose: SmsPurpose;
+  /** 'notice': a message without a code (a driver's enrolment, an emergency to the on-call numbers). */
+  purpose: SmsPurpose | 'notice';
   text: string;
   sentAt: string;
 }
@@ -92,6 +94,12 @@ export class Outbox {
         : `Velora şifre yenileme kodunuz: ${code}`;
     pushBounded(this.sms, { phone, code, purpose, text, sentAt: new Date().toISOString() });
     this.log(`[sms] +90${phone} kod ${code} (${purpose === 'verify' ? 'doğrulama' : 'şifre yenileme'})`);
+  }
+
+  /** An SMS without a code; its text is logged (it carries no secret). */
+  sendNotice(phone: string, text: string): void {
+    pushBounded(this.sms, { phone, code: '', purpose: 'notice', text, sentAt: new Date().toISOString() });
+    this.log(`[sms] +90${phone} ${quote(text)}`);
   }
 
   latestSms(phone: string): SmsMessage | undefined {

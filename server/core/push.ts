@@ -33,7 +33,7 @@ export interface PushContent {
 }
 
 export interface PushData {
-  kind: 'newCall' | 'callBack';
+  kind: 'newCall' | 'callBack' | 'emergency' | 'emergencyAck';
   callId: string;
   userID: string;
   driverId: string;
@@ -219,8 +219,13 @@ export class PushService {
    * returns the records (as /dev/push shows them). Returns at once.
    */
   async notify(accountId: string, content: PushContent): Promise<PushMessage[]> {
+    return this.notifyIds((await pushIdsOf(this.ctx, accountId)).map((pushId) => ({ accountId, pushId })), content);
+  }
+
+  /** Queues a notice to the push ids given (each with the account it is told of); returns at once. */
+  notifyIds(targets: readonly { accountId: string; pushId: string }[], content: PushContent): PushMessage[] {
     const { config, outbox } = this.ctx;
-    return (await pushIdsOf(this.ctx, accountId)).map((playerId) => {
+    return targets.map(({ accountId, pushId: playerId }) => {
       const kind = pushKind(playerId, config.pushLocalEndpoints);
       const message = { accountId, playerId, kind, title: content.title, body: content.body, data: content.data };
       if (kind === 'unknown') return outbox.recordPush(message, 'not sent: the push id is neither an Expo token nor a Web Push subscription');

@@ -6,6 +6,9 @@ import type { Ctx } from './context';
 import type { Db } from '../storage/db';
 import type { Guard } from './guard';
 import { tokenHash } from './secrets';
+import { rooms as stationRooms } from './stand/rooms';
+import { staffForToken } from './stand/staff';
+import { staffStandIds, type StaffRole } from './stand/store';
 
 /**
  * The event socket on the HTTP server's address.
@@ -40,6 +43,8 @@ interface SocketData {
   accountId?: string;
   /** The handshake's account, looked up before the connection is taken. */
   account?: Account;
+  /** A console's admin or operator (`auth: {operatorToken}`), with the stands it hears. */
+  staff?: { id: string; role: StaffRole; hash: string; stands: string[] };
 }
 
 /** Hands `account` (at once, or once it has been read) to `then`; a failed read is no session. */
@@ -49,6 +54,14 @@ function withAccount(found: Account | undefined | Promise<Account | undefined>, 
 }
 
 const servers = new WeakMap<Ctx, Server>();
+
+/** The context's socket server (undefined before it is attached). */
+export const socketServerOf = (ctx: Ctx): Server | undefined => servers.get(ctx);
+
+/** Closes every socket of the account, on every process (a suspension, a removal). */
+export function closeAccountSockets(ctx: Ctx, accountId: string): void {
+  servers.get(ctx)?.in(room(accountId)).disconnectSockets(true);
+}
 
 /** Sends an event to every open socket of the account. */
 export function tellAccount(ctx: Ctx, accountId: string, event: string, payload: unknown): void {
@@ -192,7 +205,22 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
 
   // the handshake's session, read before the connection's events are listened to
   io.use((socket, next) => {
-    const auth = socket.handshake.auth as { token?: unknown } | undefined;
+    const auth = socket.handshake.auth as { token?: unknown; operatorToken?: unknown } | undefined;
+    // a console: its admin's or operator's session, never an app's
+    if (auth?.operatorToken !== undefined) {
+      const token = auth.operatorToken;
+      void (async () => {
+        const staff = await staffForToken(ctx, token);
+        if (staff && typeof token === 'string') {
+          const stands = staff.role === 'admin' ? [] : await staffStandIds(ctx.storage, staff.id);
+          (socket.data as SocketData).staff = { id: staff.id, role: staff.role, hash: tokenHash(token), stands };
+        }
+      })().then(
+        () => next(),
+        () => next(),
+      );
+      return;
+    }
     withAccount(accountForToken(ctx, auth?.token), (account) => {
       (socket.data as SocketData).account = account;
       next();
@@ -206,7 +234,10 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
     const account = data.account;
     data.account = undefined;
     let grace: NodeJS.Timeout | undefined;
-    if (account && token) {
+    if (data.staff) {
+      const { staff } = data;
+      void socket.join([stationRooms.everyone, stationRooms.session(staff.hash), ...(staff.role === 'admin' ? [stationRooms.admins] : staff.stands.map(stationRooms.stand))]);
+    } else if (account && token) {
       data.hash = tokenHash(token);
       data.accountId = account.id;
       let set = bySession.get(data.hash);

@@ -1,21 +1,17 @@
 import type Redis from 'ioredis';
-import type { GeoFix, NearFix, PositionIndex } from '../core/shared/geo';
+import type { GeoFix, PositionIndex } from '../core/shared/geo';
 
 // ---- in Redis ----
 
-/** Redis's geo index takes latitudes up to about ±85.05° only; the exact position is kept beside it. */
-const GEO_LAT_MAX = 85.05112878;
-
-// KEYS geo, at, fix; ARGV five per position: id, lat (clamped for the index), lng, at, exact value
+// KEYS at, fix; ARGV three per position: id, at, value
 const PUT = `
 local n = 0
-for i = 1, #ARGV, 5 do
-  local id, at = ARGV[i], ARGV[i + 3]
-  local old = redis.call('ZSCORE', KEYS[2], id)
+for i = 1, #ARGV, 3 do
+  local id, at = ARGV[i], ARGV[i + 1]
+  local old = redis.call('ZSCORE', KEYS[1], id)
   if not (old and tonumber(old) > tonumber(at)) then
-    redis.call('GEOADD', KEYS[1], ARGV[i + 2], ARGV[i + 1], id)
-    redis.call('ZADD', KEYS[2], at, id)
-    redis.call('HSET', KEYS[3], id, ARGV[i + 4])
+    redis.call('ZADD', KEYS[1], at, id)
+    redis.call('HSET', KEYS[2], id, ARGV[i + 2])
     n = n + 1
   end
 end
@@ -28,20 +24,19 @@ const SCAN_COUNT = 4000;
 /** Positions written by one script at most (a longer batch is cut into several, sent together). */
 const PUT_AT_ONCE = 500;
 
-// KEYS geo, at, fix; ARGV before
+// KEYS at, fix; ARGV before
 const PRUNE = `
-local ids = redis.call('ZRANGEBYSCORE', KEYS[2], '-inf', '(' .. ARGV[1], 'LIMIT', 0, 5000)
+local ids = redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', '(' .. ARGV[1], 'LIMIT', 0, 5000)
 for _, id in ipairs(ids) do
   redis.call('ZREM', KEYS[1], id)
-  redis.call('ZREM', KEYS[2], id)
-  redis.call('HDEL', KEYS[3], id)
+  redis.call('HDEL', KEYS[2], id)
 end
 return #ids
 `;
 
 type Scripted = Redis & {
-  veloraPut(geo: string, at: string, fix: string, ...positions: (string | number)[]): Promise<number>;
-  veloraPrune(geo: string, at: string, fix: string, before: number): Promise<number>;
+  veloraPut(at: string, fix: string, ...positions: (string | number)[]): Promise<number>;
+  veloraPrune(at: string, fix: string, before: number): Promise<number>;
 };
 
 const encode = (f: GeoFix) => `${f.latitude},${f.longitude},${f.at}`;
@@ -51,8 +46,8 @@ const decode = (v: string): GeoFix => {
 };
 
 /**
- * The index in Redis: a geo set (for searches), a sorted set of the times,
- * and a hash of the exact positions, under `prefix`. A write of one position
+ * The index in Redis: a sorted set of the times (for pruning) and a hash of
+ * the exact positions, under `prefix`. A write of one position
  * is one step of a script, so readers see all of it or none.
  *
  * The reports that come within one turn of the event loop go to Redis
@@ -63,7 +58,7 @@ const decode = (v: string): GeoFix => {
  */
 export class RedisPositionIndex implements PositionIndex {
   private readonly redis: Scripted;
-  private readonly keys: [string, string, string];
+  private readonly keys: [string, string];
   /** The positions waiting for the turn's write (the newest per driver), and who waits for it. */
   private queued = new Map<string, GeoFix>();
   private waiting: { resolve: () => void; reject: (e: unknown) => void }[] = [];
@@ -72,16 +67,15 @@ export class RedisPositionIndex implements PositionIndex {
   constructor(redis: Redis, prefix = 'velora:pos:') {
     const defined = redis as Scripted;
     if (typeof defined.veloraPut !== 'function') {
-      redis.defineCommand('veloraPut', { numberOfKeys: 3, lua: PUT });
-      redis.defineCommand('veloraPrune', { numberOfKeys: 3, lua: PRUNE });
+      redis.defineCommand('veloraPut', { numberOfKeys: 2, lua: PUT });
+      redis.defineCommand('veloraPrune', { numberOfKeys: 2, lua: PRUNE });
     }
     this.redis = defined;
-    this.keys = [`${prefix}geo`, `${prefix}at`, `${prefix}fix`];
+    this.keys = [`${prefix}at`, `${prefix}fix`];
   }
 
   private static args(id: string, f: GeoFix): (string | number)[] {
-    const lat = Math.max(-GEO_LAT_MAX, Math.min(GEO_LAT_MAX, f.latitude));
-    return [id, lat, f.longitude, f.at, encode(f)];
+    return [id, f.at, encode(f)];
   }
 
   /** Writes the positions, PUT_AT_ONCE to a script (one round trip for all). */
@@ -133,13 +127,13 @@ export class RedisPositionIndex implements PositionIndex {
 
   async get(id: string) {
     this.send();
-    const v = await this.redis.hget(this.keys[2], id);
+    const v = await this.redis.hget(this.keys[1], id);
     return v === null ? undefined : decode(v);
   }
 
   async drop(id: string) {
     this.send();
-    await this.redis.multi().zrem(this.keys[0], id).zrem(this.keys[1], id).hdel(this.keys[2], id).exec();
+    await this.redis.multi().zrem(this.keys[0], id).hdel(this.keys[1], id).exec();
   }
 
   async fresh(since: number) {
@@ -151,31 +145,13 @@ export class RedisPositionIndex implements PositionIndex {
     const out = new Map<string, GeoFix>();
     let cursor = '0';
     do {
-      const [next, flat] = await this.redis.hscan(this.keys[2], cursor, 'COUNT', SCAN_COUNT);
+      const [next, flat] = await this.redis.hscan(this.keys[1], cursor, 'COUNT', SCAN_COUNT);
       for (let i = 0; i < flat.length; i += 2) {
         const f = decode(flat[i + 1]);
         if (f.at >= since) out.set(flat[i], f);
       }
       cursor = next;
     } while (cursor !== '0');
-    return out;
-  }
-
-  async near(latitude: number, longitude: number, radiusM: number, since: number) {
-    this.send();
-    const found = (await this.redis.call('GEOSEARCH', this.keys[0], 'FROMLONLAT', longitude, latitude, 'BYRADIUS', radiusM, 'm', 'ASC', 'WITHDIST')) as [
-      string,
-      string,
-    ][];
-    if (found.length === 0) return [];
-    const values = await this.redis.hmget(this.keys[2], ...found.map(([id]) => id));
-    const out: NearFix[] = [];
-    found.forEach(([id, dist], i) => {
-      const v = values[i];
-      if (v === null) return;
-      const f = decode(v);
-      if (f.at >= since) out.push({ id, ...f, distanceM: Number(dist) });
-    });
     return out;
   }
 

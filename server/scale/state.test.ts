@@ -214,21 +214,20 @@ describe.each(backends)('shared state: $name', (backend) => {
     // about `m` metres north of the centre
     const north = (m: number) => centre.latitude + m / 111_195;
 
-    test('search by radius, nearest first, only the fresh ones; a late older fix does not move a driver back', async () => {
+    test('only the fresh ones read back, as they were written; a late older fix does not move a driver back', async () => {
       const [a, b] = await backend.positions();
       const t = Date.UTC(2025, 4, 1, 9);
       await a.putMany([
         { id: 'far', latitude: north(3000), longitude: centre.longitude, at: t },
         { id: 'mid', latitude: north(1500), longitude: centre.longitude, at: t },
-        { id: 'near', latitude: north(500), longitude: centre.longitude, at: t },
         { id: 'stale', latitude: north(100), longitude: centre.longitude, at: t - 300_000 },
       ]);
-      const found = await b.near(centre.latitude, centre.longitude, 2000, t - 120_000);
-      expect(found.map((f) => f.id)).toEqual(['near', 'mid']);
-      expect(found[0].distanceM).toBeCloseTo(500, -1);
-      expect(found[1]).toMatchObject({ latitude: north(1500), longitude: centre.longitude, at: t });
-      expect((await b.near(centre.latitude, centre.longitude, 2000, 0)).map((f) => f.id)).toEqual(['stale', 'near', 'mid']);
+      const found = await b.fresh(t - 120_000);
+      expect([...found.keys()].sort()).toEqual(['far', 'mid']);
+      expect(found.get('mid')).toEqual({ latitude: north(1500), longitude: centre.longitude, at: t });
+      expect([...(await b.fresh(0)).keys()].sort()).toEqual(['far', 'mid', 'stale']);
 
+      await a.put('near', { latitude: north(500), longitude: centre.longitude, at: t });
       await b.put('near', { latitude: 1, longitude: 2, at: t - 1 });
       expect(await a.get('near')).toEqual({ latitude: north(500), longitude: centre.longitude, at: t });
       await b.put('near', { latitude: 41.01, longitude: 28.99, at: t + 1 });
@@ -246,7 +245,7 @@ describe.each(backends)('shared state: $name', (backend) => {
       expect([...(await b.fresh(t)).keys()]).toEqual(['polar']);
       expect(await b.prune(t - 5_000)).toBe(1);
       expect(await a.get('old')).toBeUndefined();
-      expect(await a.near(41.12, 29.98, 5000, 0)).toEqual([]);
+      expect([...(await a.fresh(0)).keys()]).toEqual(['polar']);
       await b.drop('polar');
       expect((await a.fresh(0)).size).toBe(0);
     });

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { standSchema } from '../core/stand/schema';
 
 export type Db = Database.Database;
 
@@ -181,6 +182,7 @@ const migrations: string[] = [
   -- the number a code was sent to: a code confirms that number only
   ALTER TABLE codes ADD COLUMN phone TEXT;
   `,
+  standSchema('INTEGER', 'REAL'),
 ];
 
 /**

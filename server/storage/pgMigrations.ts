@@ -1,4 +1,5 @@
 import type { Pool } from 'pg';
+import { standSchema } from '../core/stand/schema';
 
 /**
  * The PostgreSQL schema, one step per version (a shipped step is never
@@ -174,6 +175,7 @@ export const pgMigrations: string[] = [
   -- an SMS counted ahead of its send can be taken back
   ALTER TABLE sms_sent ADD COLUMN id BIGSERIAL PRIMARY KEY;
   `,
+  standSchema('BIGINT', 'DOUBLE PRECISION'),
 ];
 
 /** Any number to tell this lock from others: the migrations of processes starting together take turns. */

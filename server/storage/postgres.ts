@@ -92,6 +92,12 @@ class Core {
  * statements that were on it with an error, and the next ones get a new
  * connection; nothing waits longer than the time limits.
  */
+/** A statement written with `?` placeholders, numbered as PostgreSQL takes them ($1, $2, ...). */
+export function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
 export class PostgresStorage implements Storage {
   readonly kind = 'postgres' as const;
   private readonly core: Core;
@@ -117,6 +123,14 @@ export class PostgresStorage implements Storage {
 
   private async exec(text: string, values: unknown[] = []): Promise<number> {
     return (await this.q.query(text, values)).rowCount ?? 0;
+  }
+
+  async select<R>(text: string, values: readonly unknown[] = []): Promise<R[]> {
+    return (await this.q.query(numbered(text), [...values])).rows as R[];
+  }
+
+  async execute(text: string, values: readonly unknown[] = []): Promise<number> {
+    return this.exec(numbered(text), [...values]);
   }
 
   private changed(...changes: Change[]) {

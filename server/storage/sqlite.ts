@@ -81,6 +81,17 @@ class Core {
  * while it is open every call that does not belong to it waits for its end,
  * so that nothing else's statement lands inside it.
  */
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/** A statement of this connection, prepared once. */
+function prepared(db: Db, text: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let st = cache.get(text);
+  if (!st) cache.set(text, (st = db.prepare(text)));
+  return st;
+}
+
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite' as const;
   private readonly core: Core;
@@ -97,6 +108,14 @@ export class SqliteStorage implements Storage {
   /** The database under it (for the parts not moved to this interface yet). */
   get db(): Db {
     return this.core.db;
+  }
+
+  async select<R>(text: string, values: readonly unknown[] = []): Promise<R[]> {
+    return this.run(() => prepared(this.core.db, text).all(...values) as R[]);
+  }
+
+  async execute(text: string, values: readonly unknown[] = []): Promise<number> {
+    return this.run(() => prepared(this.core.db, text).run(...values).changes);
   }
 
   /** Runs `fn` now, or once the transaction of another caller has ended. */

@@ -160,6 +160,12 @@ export interface Storage {
   /** The ratings the account gave, newest first (ties: by the rated id). */
   ratingsBy(raterId: string): Promise<{ rated_id: string; star: number; created_at: number }[]>;
   recordEmergency(driverId: string, latitude: number | null, longitude: number | null, at: number): Promise<void>;
+
+  // ---- statements kept by a part of their own (the stand's: core/stand/store.ts) ----
+  /** The rows of a statement written for both engines, with `?` placeholders. */
+  select<R>(text: string, values?: readonly unknown[]): Promise<R[]>;
+  /** Runs such a statement; answers the rows it changed. */
+  execute(text: string, values?: readonly unknown[]): Promise<number>;
 }
 
 export interface TransactionOptions {

@@ -280,6 +280,8 @@ describe('push ids per session', () => {
       old.exec(`
         DROP TRIGGER session_push_added; DROP TRIGGER session_push_changed; DROP TRIGGER session_push_removed;
         DROP TABLE session_push; DROP TABLE push_tickets; DROP TABLE vapid_keys;
+        DROP TABLE audit_log; DROP TABLE alerts; DROP TABLE suspensions; DROP TABLE stand_drivers; DROP TABLE staff_push;
+        DROP TABLE staff_codes; DROP TABLE staff_sessions; DROP TABLE staff_stands; DROP TABLE staff; DROP TABLE stands;
         ALTER TABLE accounts DROP COLUMN deleted_at;
         ALTER TABLE codes DROP COLUMN phone;
         PRAGMA user_version = 3;

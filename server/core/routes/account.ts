@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { signInProfile, type Account } from '../accounts';
 import { createSession } from '../auth';
+import { SUSPENDED } from '../stand/rooms';
+import { suspensionOf } from '../stand/store';
 import {
   checkCode,
   hasLiveCode,
@@ -105,6 +107,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         await ctx.storage.setPasswordHash(account.id, stronger, account.password_hash);
       }
     }
+
+    // an account the stand put on hold is refused, with why for a passenger
+    const hold = await suspensionOf(ctx.storage, account.id);
+    if (hold) return refuse({ password: account.role === 'driver' || hold.reason === '' ? SUSPENDED : `${SUSPENDED} Neden: ${hold.reason}` });
 
     const token = await createSession(ctx, account.id);
     // an unconfirmed passenger lands on the code screen: make sure a code is on its way

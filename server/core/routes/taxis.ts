@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { raiseEmergency } from '../stand/alerts';
 import type { Account } from '../accounts';
 import { me, ownId } from '../auth';
 import type { Ctx } from '../context';
@@ -92,8 +93,8 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
     const fresh = fix !== undefined && fix.locatedAt !== null && ctx.now() - fix.locatedAt <= ctx.config.locationTtlMs;
     const latitude = fresh ? fix.latitude : null;
     const longitude = fresh ? fix.longitude : null;
-    await ctx.storage.recordEmergency(account.id, latitude, longitude, ctx.now());
-    ctx.outbox.notice('emergency', { name: account.name, plaka: account.plaka, phone: account.phone, latitude, longitude }, account.id);
+    // written before the answer, then told to the stand's consoles
+    await raiseEmergency(ctx, account, latitude, longitude);
     return done;
   });
 
