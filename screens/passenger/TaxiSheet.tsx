@@ -1,5 +1,5 @@
 import Ionicons from '../../platform/icons';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BottomSheet } from '../../platform/modal';
 import { StarDisplay } from '../../ui/stars/StarRating';
@@ -54,8 +54,46 @@ export interface TaxiSheetProps {
   sending: boolean;
 }
 
-/** The picked taxi's details over a backdrop, with the swipe that calls it. */
+/**
+ * The call by a press, for a tap on the swipe: "Çağır" calls, "Vazgeç" goes
+ * back to the swipe. The focus goes to "Çağır" when it shows.
+ */
+function CallConfirm({ onCall, onCancel }: { onCall: () => void; onCancel: () => void }) {
+  const first = useRef<View>(null);
+  useEffect(() => {
+    (first.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, []);
+  return (
+    <View style={styles.confirm} testID="taxi-sheet-confirm">
+      <Text style={styles.stateText}>{t.confirmQuestion}</Text>
+      <View style={styles.confirmButtons}>
+        <Pressable ref={first} role="button" aria-label={t.confirmCall} onPress={onCall} style={[styles.confirmButton, styles.callButton]} testID="taxi-sheet-confirm-call">
+          <Text style={styles.callText}>{t.confirmCall}</Text>
+        </Pressable>
+        <Pressable role="button" aria-label={t.confirmCancel} onPress={onCancel} style={[styles.confirmButton, styles.cancelButton]} testID="taxi-sheet-confirm-cancel">
+          <Text style={styles.cancelText}>{t.confirmCancel}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** The picked taxi's details over a backdrop, with the swipe that calls it (and a press, after a tap on it). */
 export function TaxiSheet({ visible, taxi, distanceKm, onClose, onCall, available, sending }: TaxiSheetProps) {
+  const [confirming, setConfirming] = useState(false);
+  const swipe = useRef<View>(null);
+  const back = useRef(false);
+  // a sheet opened again, or for another taxi, starts at the swipe
+  const taxiId = taxi ? taxi._id : null;
+  useEffect(() => {
+    setConfirming(false);
+  }, [visible, taxiId]);
+  // "Vazgeç" gives the focus back to the swipe it came from
+  useEffect(() => {
+    if (confirming || !back.current) return;
+    back.current = false;
+    (swipe.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, [confirming]);
   return (
     <BottomSheet visible={visible} onClose={onClose} label={t.label} testID="taxi-sheet" backgroundColor={PANEL}>
       {taxi ? (
@@ -105,12 +143,25 @@ export function TaxiSheet({ visible, taxi, distanceKm, onClose, onCall, availabl
               <View style={styles.state} testID="taxi-sheet-gone">
                 <Text style={styles.stateText}>{texts.taxiState.gone}</Text>
               </View>
+            ) : confirming ? (
+              <CallConfirm
+                onCall={() => {
+                  setConfirming(false);
+                  onCall();
+                }}
+                onCancel={() => {
+                  back.current = true;
+                  setConfirming(false);
+                }}
+              />
             ) : (
               <SwipeButton
+                ref={swipe}
                 testID="taxi-sheet-swipe"
                 title={t.swipe}
                 hint={t.swipeHint}
                 onConfirm={onCall}
+                onTap={() => setConfirming(true)}
                 colors={{ rail: '#F4D800', fill: '#7DC46E', thumb: '#AA9900', title: PANEL, border: '#fff' }}
                 thumbIcon={<Ionicons name="call" size={26} color="#fff" aria-hidden importantForAccessibility="no" />}
               />
@@ -149,4 +200,11 @@ const styles = StyleSheet.create({
   swipe: { marginTop: 20 },
   state: { minHeight: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   stateText: { color: '#fff', fontSize: 17, fontWeight: '700', marginLeft: 8, textAlign: 'center' },
+  confirm: { alignItems: 'center' },
+  confirmButtons: { flexDirection: 'row', marginTop: 12, gap: 12 },
+  confirmButton: { minHeight: 48, minWidth: 120, borderRadius: 24, paddingHorizontal: 20, alignItems: 'center', justifyContent: 'center' },
+  callButton: { backgroundColor: '#F4D800' },
+  cancelButton: { borderWidth: 2, borderColor: '#fff' },
+  callText: { color: PANEL, fontSize: 17, fontWeight: '700' },
+  cancelText: { color: '#fff', fontSize: 17, fontWeight: '700' },
 });
