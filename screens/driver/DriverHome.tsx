@@ -6,6 +6,7 @@ import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApp } from '../../shell/context';
 import type { SocketConnection } from '../../platform/socket/types';
+import { connectionLost } from '../../store/connection';
 import { hasToken } from '../../store/fields';
 import { runPushStartup } from '../../store/pushStartup';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
@@ -123,12 +124,17 @@ export const DriverHome = observer(function DriverHome() {
   const toggle = () => {
     pressed.current = true;
     const wasFree = store.active;
+    const riding = store.ride !== null && store.ride.state !== 'pending';
     void store.setActive().then((outcome) => {
       if (outcome.ok) return;
-      // the press did not get through: the driver is told, and may press again
+      // the press did not get through: the driver is told and may press
+      // again; sent into a lost connection, the state shown still holds and
+      // the reporting follows it
       services.alerts.alert(outcome.message);
+      if (!connectionLost(store)) return;
+      if (store.active) flow.reporting.start();
+      else if (!riding) flow.reporting.stop();
     });
-    const riding = store.ride !== null && store.ride.state !== 'pending';
     if (wasFree) {
       if (!riding) flow.reporting.stop();
     } else flow.reporting.start();
