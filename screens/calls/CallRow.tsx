@@ -3,9 +3,10 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { averageRating, isDeletedName, type CallRecord } from '../../store/protocol';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
+import { colour } from '../../ui/theme';
 
 const t = texts.calls;
-export const ORANGE = '#F39C12';
+export const ORANGE = colour.orange;
 
 /**
  * Element 0 of a name as the backend sends it: the first entry of a list,
@@ -29,7 +30,7 @@ type IconName = ComponentProps<typeof Ionicons>['name'];
 function RowButton({ icon, label, onPress, testID }: { icon: IconName; label: string; onPress: () => void; testID: string }) {
   return (
     <Pressable role="button" aria-label={label} accessibilityLabel={label} onPress={onPress} style={styles.button} testID={testID}>
-      <Ionicons name={icon} size={24} color="#ffffff" aria-hidden importantForAccessibility="no" accessibilityElementsHidden />
+      <Ionicons name={icon} size={24} color={colour.white} aria-hidden importantForAccessibility="no" accessibilityElementsHidden />
     </Pressable>
   );
 }
@@ -87,12 +88,12 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     minHeight: 64,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#5B6778',
+    borderBottomColor: colour.slateLine,
   },
   who: { flex: 1, flexDirection: 'row', alignItems: 'center', marginRight: 8 },
-  name: { flexShrink: 1, fontSize: 17, color: '#ffffff' },
+  name: { flexShrink: 1, fontSize: 17, color: colour.white },
   average: { flexDirection: 'row', alignItems: 'center', marginLeft: 10 },
-  averageText: { marginLeft: 3, fontSize: 15, color: '#ffffff' },
+  averageText: { marginLeft: 3, fontSize: 15, color: colour.white },
   actions: { flexDirection: 'row', alignItems: 'center' },
   button: { width: 44, height: 44, marginLeft: 6, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,5 +1,6 @@
 import { forwardRef } from 'react';
 import { Pressable, StyleSheet, Text, type View } from 'react-native';
+import { colour } from '../../ui/theme';
 
 export interface CodeSubmitButtonProps {
   label: string;
@@ -44,12 +45,12 @@ const styles = StyleSheet.create({
     minHeight: 48,
     justifyContent: 'center',
     alignItems: 'center',
-    backgroundColor: '#f5b700',
+    backgroundColor: colour.amber,
     borderRadius: 10,
     paddingVertical: 14,
     marginTop: 8,
   },
   off: { opacity: 0.55 },
-  label: { color: '#222', fontSize: 17, fontWeight: '600' },
-  failure: { color: '#c62828', fontSize: 14, marginTop: 8, textAlign: 'center' },
+  label: { color: colour.ink, fontSize: 17, fontWeight: '600' },
+  failure: { color: colour.error, fontSize: 14, marginTop: 8, textAlign: 'center' },
 });

@@ -26,8 +26,9 @@ import { RideNoticeBar } from '../components/RideNoticeBar';
 import { RideRatingSheet } from '../components/RideRatingSheet';
 import { RidePanel } from './RidePanel';
 import { backgroundLocationSettings, reportingFor } from '../../store/reporting';
+import { colour } from '../../ui/theme';
 
-const BACKGROUND = '#3A4047';
+const BACKGROUND = colour.driverPage;
 const perm = texts.locationPermission;
 
 /** The driver's home: free or busy, the position reporting while free, the emergency call. */
@@ -186,7 +187,7 @@ export const DriverHome = observer(function DriverHome() {
           style={styles.emergency}
           testID="driver-emergency"
         >
-          <Ionicons name="warning" size={30} color="#FFA000" accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
+          <Ionicons name="warning" size={30} color={colour.warning} accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
         </Pressable>
       </View>
       <RideNoticeBar />
@@ -197,26 +198,26 @@ export const DriverHome = observer(function DriverHome() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BACKGROUND },
-  explainerPage: { backgroundColor: '#ffffff' },
+  explainerPage: { backgroundColor: colour.white },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   disc: {
     width: 280,
     height: 280,
     borderRadius: 140,
-    backgroundColor: '#000000',
+    backgroundColor: colour.black,
     alignItems: 'center',
     justifyContent: 'center',
   },
   needed: { alignItems: 'center', paddingHorizontal: 24 },
-  neededText: { fontSize: 18, color: '#ffffff', textAlign: 'center' },
+  neededText: { fontSize: 18, color: colour.white, textAlign: 'center' },
   settingsLink: { marginTop: 12, minHeight: 44, minWidth: 120, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
-  settingsText: { fontSize: 18, fontWeight: '700', color: '#ffffff', textDecorationLine: 'underline' },
+  settingsText: { fontSize: 18, fontWeight: '700', color: colour.white, textDecorationLine: 'underline' },
   footer: { flexDirection: 'row', justifyContent: 'flex-end', padding: 20 },
   emergency: {
     width: 56,
     height: 56,
     borderRadius: 12,
-    backgroundColor: '#D32F2F',
+    backgroundColor: colour.danger,
     alignItems: 'center',
     justifyContent: 'center',
   },

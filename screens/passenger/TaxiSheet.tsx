@@ -6,9 +6,10 @@ import { StarDisplay } from '../../ui/stars/StarRating';
 import { SwipeButton } from '../../ui/swipe/SwipeButton';
 import { averageRating, type TaxiRecord } from '../../store/protocol';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
+import { colour } from '../../ui/theme';
 
 const t = texts.taxiSheet;
-const PANEL = '#3E4958';
+const PANEL = colour.slate;
 
 /**
  * The arrival time for a distance in km (already rounded to one decimal):
@@ -136,7 +137,7 @@ export function TaxiSheet({ visible, taxi, distanceKm, onClose, onCall, availabl
           <View style={styles.swipe} role="status" aria-live="polite" accessibilityLiveRegion="polite">
             {sending ? (
               <View style={styles.state} testID="taxi-sheet-sending">
-                <ActivityIndicator color="#fff" aria-hidden />
+                <ActivityIndicator color={colour.white} aria-hidden />
                 <Text style={styles.stateText}>{texts.taxiState.sending}</Text>
               </View>
             ) : !available ? (
@@ -162,8 +163,8 @@ export function TaxiSheet({ visible, taxi, distanceKm, onClose, onCall, availabl
                 hint={t.swipeHint}
                 onConfirm={onCall}
                 onTap={() => setConfirming(true)}
-                colors={{ rail: '#F4D800', fill: '#7DC46E', thumb: '#AA9900', title: PANEL, border: '#fff' }}
-                thumbIcon={<Ionicons name="call" size={26} color="#fff" aria-hidden importantForAccessibility="no" />}
+                colors={{ rail: colour.yellow, fill: colour.green, thumb: colour.olive, title: PANEL, border: colour.white }}
+                thumbIcon={<Ionicons name="call" size={26} color={colour.white} aria-hidden importantForAccessibility="no" />}
               />
             )}
           </View>
@@ -180,12 +181,12 @@ const styles = StyleSheet.create({
     height: 44,
     borderRadius: 22,
     borderWidth: 2,
-    borderColor: '#fff',
+    borderColor: colour.white,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 6,
   },
-  closeText: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  closeText: { color: colour.white, fontSize: 18, fontWeight: '700' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -194,17 +195,17 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: 'rgba(255,255,255,0.25)',
   },
-  label: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  label: { color: colour.white, fontSize: 16, fontWeight: '600' },
   value: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  valueText: { color: '#fff', fontSize: 16, marginLeft: 6, textAlign: 'right' },
+  valueText: { color: colour.white, fontSize: 16, marginLeft: 6, textAlign: 'right' },
   swipe: { marginTop: 20 },
   state: { minHeight: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  stateText: { color: '#fff', fontSize: 17, fontWeight: '700', marginLeft: 8, textAlign: 'center' },
+  stateText: { color: colour.white, fontSize: 17, fontWeight: '700', marginLeft: 8, textAlign: 'center' },
   confirm: { alignItems: 'center' },
   confirmButtons: { flexDirection: 'row', marginTop: 12, gap: 12 },
   confirmButton: { minHeight: 48, minWidth: 120, borderRadius: 24, paddingHorizontal: 20, alignItems: 'center', justifyContent: 'center' },
-  callButton: { backgroundColor: '#F4D800' },
-  cancelButton: { borderWidth: 2, borderColor: '#fff' },
+  callButton: { backgroundColor: colour.yellow },
+  cancelButton: { borderWidth: 2, borderColor: colour.white },
   callText: { color: PANEL, fontSize: 17, fontWeight: '700' },
-  cancelText: { color: '#fff', fontSize: 17, fontWeight: '700' },
+  cancelText: { color: colour.white, fontSize: 17, fontWeight: '700' },
 });

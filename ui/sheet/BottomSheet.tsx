@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useCloseOnBack } from '../../platform/backClose';
 import { READABLE_WIDTH } from './width';
+import { colour } from '../theme';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -27,7 +28,7 @@ const panelRole = (label: string) =>
  * dialog whose first control takes the focus, which goes back to where it
  * was on closing, and Back closes it. On a wide window the panel keeps a readable width, centred.
  */
-export function BottomSheet({ visible, onClose, label, testID, backgroundColor = '#fff', children }: BottomSheetProps) {
+export function BottomSheet({ visible, onClose, label, testID, backgroundColor = colour.white, children }: BottomSheetProps) {
   useCloseOnBack(visible, onClose);
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose} aria-label={label}>
@@ -56,7 +57,7 @@ export function BottomSheet({ visible, onClose, label, testID, backgroundColor =
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.45)', zIndex: 0 },
+  backdrop: { backgroundColor: colour.backdrop, zIndex: 0 },
   panel: {
     zIndex: 1,
     width: '100%',

@@ -21,6 +21,13 @@ export const confirms = (x: number, run: number) => run > 0 && x >= run * CONFIR
 
 const clamp = (v: number, max: number) => Math.max(0, Math.min(max, v));
 
+/** Whether a press let go at `e` moved less than TAP_SLOP from where it began. */
+const isTap = (from: { x: number; y: number }, e: GestureResponderEvent) => {
+  const { pageX, pageY } = e.nativeEvent;
+  if (!Number.isFinite(pageX) || !Number.isFinite(pageY)) return false;
+  return Math.abs(pageX - from.x) < TAP_SLOP && Math.abs(pageY - from.y) < TAP_SLOP;
+};
+
 type KeyEvent = { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void };
 
 /** Movement under which a press let go counts as a tap, in px. */
@@ -45,6 +52,7 @@ export function SwipeButton({ title, onConfirm, onTap, colors, thumbIcon, hint, 
   const tapRef = useRef(onTap);
   tapRef.current = onTap;
   const railPress = useRef<{ x: number; y: number } | null>(null);
+  const thumbPress = useRef<{ x: number; y: number } | null>(null);
 
   const finish = () => {
     if (busy.current) return;
@@ -63,17 +71,20 @@ export function SwipeButton({ title, onConfirm, onTap, colors, thumbIcon, hint, 
       onStartShouldSetPanResponder: () => !busy.current,
       onMoveShouldSetPanResponder: () => !busy.current,
       onPanResponderTerminationRequest: () => false,
-      onPanResponderGrant: () => {
+      onPanResponderGrant: (e) => {
+        thumbPress.current = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
         x.stopAnimation((v) => {
           start.current = v;
         });
       },
       onPanResponderMove: (_e, g) => x.setValue(clamp(start.current + g.dx, runRef.current)),
-      onPanResponderRelease: (_e, g) => {
+      onPanResponderRelease: (e, g) => {
+        const from = thumbPress.current;
+        thumbPress.current = null;
         if (confirms(clamp(start.current + g.dx, runRef.current), runRef.current)) finish();
         else {
           springBack();
-          if (Math.abs(g.dx) < TAP_SLOP && Math.abs(g.dy) < TAP_SLOP) tapRef.current?.();
+          if (from && isTap(from, e)) tapRef.current?.();
         }
       },
       onPanResponderTerminate: springBack,
@@ -119,7 +130,7 @@ export function SwipeButton({ title, onConfirm, onTap, colors, thumbIcon, hint, 
       onResponderRelease={(e: GestureResponderEvent) => {
         const from = railPress.current;
         railPress.current = null;
-        if (from && Math.abs(e.nativeEvent.pageX - from.x) < TAP_SLOP && Math.abs(e.nativeEvent.pageY - from.y) < TAP_SLOP) tapRef.current?.();
+        if (from && isTap(from, e)) tapRef.current?.();
       }}
       style={[styles.rail, { backgroundColor: colors.rail, borderColor: colors.border }]}
       {...({ onKeyDown } as object)}
