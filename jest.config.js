@@ -28,6 +28,8 @@ if (!process.env.DATABASE_URL && !process.env.JEST_WORKER_ID) {
 module.exports = {
   // a cold transform cache makes the first render of a suite slow
   testTimeout: 30000,
+  // several suites start servers and browsers of their own: half the cores keeps a shared machine responsive
+  maxWorkers: process.env.JEST_MAX_WORKERS || '50%',
   projects: [
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
     { ...shared, displayName: 'android', preset: 'jest-expo/android' },

@@ -31,6 +31,8 @@ function noticeOf(data) {
   const title = typeof msg.title === 'string' && msg.title.trim() ? msg.title : APP_NAME;
   const body = typeof msg.body === 'string' ? msg.body : '';
   const callId = typeof d.callId === 'string' || typeof d.callId === 'number' ? String(d.callId) : '';
+  // a stand's emergency: one notice per emergency (the console's own has the same tag), kept until clicked
+  const emergencyId = d.kind === 'emergency' && typeof d.emergencyId === 'string' ? d.emergencyId : '';
   return {
     title,
     options: {
@@ -39,7 +41,8 @@ function noticeOf(data) {
       badge: ICON,
       lang: 'tr',
       // one notice per call: a repeat replaces it
-      tag: callId ? `call-${callId}` : undefined,
+      tag: emergencyId ? `emergency-${emergencyId}` : callId ? `call-${callId}` : undefined,
+      ...(emergencyId ? { requireInteraction: true } : {}),
       data: { url: appPath(d.url), kind: typeof d.kind === 'string' ? d.kind : '', callId },
     },
   };

@@ -74,6 +74,20 @@ export interface ServerConfig {
   pushLocalEndpoints: boolean;
   /** Least time between two calls from one passenger to one driver (and two call-backs of one pair). */
   callRepeatMs: number;
+  /** How long a called driver has to accept (RIDE_ACCEPT_MS). */
+  rideAcceptMs: number;
+  /** The estimate of a taxi's arrival: the straight line times this (RIDE_ROAD_FACTOR)... */
+  rideRoadFactor: number;
+  /** ...at this average speed in the city, km/h (RIDE_CITY_SPEED_KMH). */
+  rideCitySpeedKmh: number;
+  /** A taxi this close to the passenger, in metres, has arrived (RIDE_ARRIVED_M). */
+  rideArrivedM: number;
+  /** A ride whose driver has sent no position for this long is flagged to both sides (RIDE_STALE_MS). */
+  rideStaleMs: number;
+  /** How often the rides' timers (accept windows, silent drivers) are looked at (RIDE_TICK_MS). */
+  rideTickMs: number;
+  /** The demo's own taxis answer calls as a driver would: after this long (RIDE_DEMO_ANSWER_MS). */
+  rideDemoAnswerMs: number;
   /** Calls one passenger may make within callWindowMs. */
   callLimit: number;
   /** Call-backs one driver may make within callWindowMs. */
@@ -241,6 +255,13 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     pushReceiptDelayMs: num(env.PUSH_RECEIPT_DELAY_MS, 15 * 60_000),
     pushLocalEndpoints: flag(env.PUSH_LOCAL_ENDPOINTS, false),
     callRepeatMs: num(env.CALL_REPEAT_MS, 30_000),
+    rideAcceptMs: num(env.RIDE_ACCEPT_MS, 20_000),
+    rideRoadFactor: num(env.RIDE_ROAD_FACTOR, 1.4),
+    rideCitySpeedKmh: num(env.RIDE_CITY_SPEED_KMH, 25),
+    rideArrivedM: num(env.RIDE_ARRIVED_M, 100),
+    rideStaleMs: num(env.RIDE_STALE_MS, 2 * 60_000),
+    rideTickMs: num(env.RIDE_TICK_MS, 1000),
+    rideDemoAnswerMs: num(env.RIDE_DEMO_ANSWER_MS, 4000),
     callLimit: num(env.CALL_LIMIT, 5),
     callBackLimit: num(env.CALLBACK_LIMIT, 20),
     callWindowMs: num(env.CALL_WINDOW_MS, 10 * 60_000),

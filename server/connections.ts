@@ -77,17 +77,9 @@ function proxyPeers(trustProxy: ServerConfig['trustProxy']): (address: string) =
 
 /**
  * Applies the caps to the HTTP server (the socket's connections included).
- * Connections handed over by a cluster's primary (emitted, not accepted by
- * this server) are counted against the total here too, since Node's own
- * maxConnections sees only the ones it accepts. The primary itself
- * (`handsOver`) counts a connection until its first bytes come, when it
- * passes it to a worker, which counts it from then on.
+ * In a cluster each worker caps what it holds.
  */
-export function capConnections(
-  server: Server,
-  config: Pick<ServerConfig, 'connectionsPerAddress' | 'maxConnections' | 'trustProxy'>,
-  options: { handsOver?: boolean } = {},
-): void {
+export function capConnections(server: Server, config: Pick<ServerConfig, 'connectionsPerAddress' | 'maxConnections' | 'trustProxy'>): void {
   const total = connectionCap(config);
   if (total !== undefined) server.maxConnections = total;
   const perAddress = config.connectionsPerAddress;
@@ -95,16 +87,9 @@ export function capConnections(
   // (this process's own connections: a cap on what one process holds, so not shared with the others)
   const open = new Map<string, number>();
   let all = 0;
-  /** Calls `f` once, when the connection closes or (handsOver) is passed on. */
+  /** Calls `f` once, when the connection closes. */
   const whenGone = (socket: Socket, f: () => void) => {
-    let gone = false;
-    const once = () => {
-      if (gone) return;
-      gone = true;
-      f();
-    };
-    socket.once('close', once);
-    if (options.handsOver) socket.once('data', once);
+    socket.once('close', f);
   };
   server.on('connection', (socket: Socket) => {
     if (total !== undefined && all >= total) {

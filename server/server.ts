@@ -26,6 +26,8 @@ import { Outbox } from './core/outbox';
 import { startPush } from './core/push';
 import { accountRoutes } from './core/routes/account';
 import { callRoutes } from './core/routes/calls';
+import { rideRoutes } from './core/routes/rides';
+import { ridesOf } from './core/rides';
 import { deletionRoutes } from './core/routes/deletion';
 import { devRoutes } from './core/routes/dev';
 import { profileRoutes } from './core/routes/profile';
@@ -47,12 +49,6 @@ export interface StartOptions extends Partial<ServerConfig> {
   logLine?: (line: string) => void;
   /** How an answer is held back (sign-in slowing); tests record the holds instead of waiting. */
   delay?: (ms: number) => Promise<void>;
-  /**
-   * A worker of a cluster: the primary listens on `port` and hands the
-   * connections over, so this server does not listen itself; `onDraining`
-   * is told when it starts to stop (the primary then sends it nothing new).
-   */
-  handedOver?: { onDraining(): void };
 }
 
 export interface RunningServer {
@@ -193,6 +189,7 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
   profileRoutes(app, ctx);
   taxiRoutes(app, ctx);
   callRoutes(app, ctx);
+  rideRoutes(app, ctx);
   pushRoutes(app, ctx);
   deletionRoutes(app, ctx);
   if (ctx.config.devRoutes) devRoutes(app, ctx);
@@ -204,7 +201,7 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
 
 /** Opens the database, seeds the demo, and listens. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { now = Date.now, logLine, delay, handedOver, ...overrides } = options;
+  const { now = Date.now, logLine, delay, ...overrides } = options;
   const config: ServerConfig = { ...configFromEnv(), ...overrides };
   // one line per entry, whatever a caller put into it
   const log = (line: string) => {
@@ -259,6 +256,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const io = attachSocket(app.server, ctx, guard);
   // the emergencies' timers (re-alerts), in the one process that holds the job's lease
   const stopAlerts = startAlertJob(ctx);
+  // the rides' timers (accept windows, silent drivers) in the process holding their lease
+  ridesOf(ctx).start();
   // with Redis, an event for an account reaches its sockets held by the other processes too
   let adapter: Awaited<ReturnType<typeof attachRedisAdapter>> | undefined;
   /**
@@ -281,6 +280,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   /** A start that failed part way. */
   const abandon = async (e: unknown): Promise<never> => {
+    await ridesOf(ctx).stop();
     await traffic?.stop();
     io.close();
     await release();
@@ -306,18 +306,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
   });
   try {
-    if (handedOver) {
-      await app.ready();
-      // (not listening itself: Node's checks of slow requests and its closing of idle
-      // connections start at this event, and apply to the connections handed over)
-      app.server.emit('listening');
-    } else {
-      await app.listen({ host: config.host, port: config.port });
-    }
+    // (in a cluster's worker, on the port the workers share)
+    await app.listen({ host: config.host, port: config.port });
   } catch (e) {
     await abandon(e);
   }
-  const port = handedOver ? config.port : (app.server.address() as AddressInfo).port;
+  const port = (app.server.address() as AddressInfo).port;
   guard.bind(config.host, port);
 
   let closing: Promise<void> | undefined;
@@ -333,10 +327,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       closing ??= (async () => {
         // draining: the readiness check answers 503 from now on, and no new connection is taken
         ctx.draining = true;
-        handedOver?.onDraining();
-        if (app.server.listening) app.server.close();
-        else app.server.closeIdleConnections();
+        app.server.close();
         await traffic?.stop();
+        await ridesOf(ctx).stop();
         // the connections are cut without socket.io's disconnect message: that
         // message tells a client it was sent away for good, and the apps would
         // then not connect again, to this process once it is back or to another

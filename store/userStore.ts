@@ -3,6 +3,7 @@ import { isUnauthorized } from '../platform/http/types';
 import type { SocketConnection } from '../platform/socket/types';
 import { noteResult, watchSocket } from './connection';
 import { callEventOps, listenForCalls, type CallEventOps } from './callEvents';
+import { listenForStand } from './standEvents';
 import type { CallOps } from './calls';
 import type { DriverOps } from './driver';
 import { bundledSignedInOps } from './chunks';
@@ -97,6 +98,7 @@ export function createUserStore(svc: Services, loadSignedInOps: LoadSignedInOps 
     () => socket.reconnect(),
   );
   listenForCalls(store, socket);
+  listenForStand(store, socket, svc);
   watchSocket(store, socket, svc.clock);
   listenForRides(store, socket);
   Object.defineProperty(store, 'socket', { value: socket, enumerable: false });

@@ -49,6 +49,13 @@ export const callLoop = {
     dismiss: 'Kapat',
     dismissLabel: 'Bildirimi kapat',
   },
+  /** What the stand tells a driver's app: its emergency was seen; the account was put on hold. */
+  standNotice: {
+    emergencySeenTitle: 'Acil durum görüldü',
+    emergencySeen: (time: string) => `Durak acil durumunuzu gördü (${time}).`,
+    button: 'Tamam',
+    suspendedTitle: 'Hesabınız askıya alındı',
+  },
   emergencyOutcome: {
     sentTitle: 'Acil durum çağrısı gönderildi',
     sentBody: 'Acil durum çağrınız iletildi.',

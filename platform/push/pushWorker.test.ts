@@ -44,6 +44,11 @@ describe('the service worker', () => {
       { title: 'Yeni çağrı', body: 'Ayşe Yılmaz sizi çağırıyor', data: { kind: 'newCall', callId: 'c1', url: '/driver/calls' } },
       { title: 'Yeni çağrı', body: 'Ayşe Yılmaz sizi çağırıyor', url: '/driver/calls', tag: 'call-c1' },
     ],
+    [
+      "a stand's emergency (one notice per emergency, as the console's own)",
+      { title: 'Acil Durum', body: 'Ali Kaya (34 AB 1234)', data: { kind: 'emergency', emergencyId: 'e1', callId: '', url: '/operator/emergencies' } },
+      { title: 'Acil Durum', body: 'Ali Kaya (34 AB 1234)', url: '/operator/emergencies', tag: 'emergency-e1' },
+    ],
     ['a notice naming another site', { title: 'x', body: 'y', data: { url: 'https://elsewhere.example/' } }, { title: 'x', body: 'y', url: '/' }],
     ['a notice naming a protocol-relative address', { title: 'x', data: { url: '//elsewhere.example/' } }, { title: 'x', body: '', url: '/' }],
     ['a text that is not JSON', 'merhaba', { title: 'Velora', body: 'merhaba', url: '/' }],

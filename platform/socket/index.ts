@@ -15,6 +15,9 @@ export const socketService: SocketService = {
     try {
       const socket = io(url, {
         forceNew: true,
+        // one connection from the start, no long polls first: it stays on the server process it
+        // reached, so several processes behind one port need no stickiness for it
+        transports: ['websocket'],
         // asked at every connection attempt, so a reconnection shows the token of that moment
         auth: (cb) => {
           let token: string | null | undefined;

@@ -22,12 +22,14 @@
 //                     request kind the rate, p50, p99, the largest latency and the failures, the
 //                     devserver's p99 against the floor's, and the largest level whose p99 stays
 //                     under the limit for both kinds.
-//   search            BENCH_SEARCH="sqlite:1,postgres:1,postgres:2,postgres:4": for each backend and
-//                     process count, the largest level (drivers = passengers) whose p99 stays under
+//   search            BENCH_SEARCH="sqlite:1,postgres:1,postgres:4,postgres:w4,floor": for each backend and
+//                     process count (w4: WORKERS=4 on one port; 4: four processes on separate ports;
+//                     floor: the bare floor server, bench/floor.ts), the largest level (drivers = passengers) whose p99 stays under
 //                     the limit for both kinds with no failures, found by doubling from
 //                     BENCH_SEARCH_START and then halving the gap; per level what each server
 //                     process, the clients, PostgreSQL, Redis and the whole machine used; at the end
-//                     one table, and for each backend what was at its limit one step above.
+//                     one table, for each backend what was at its limit one step above, and the
+//                     ratios of the levels: N processes against one, each against the floor.
 //
 // Settings (environment):
 //   BENCH_BACKEND        sqlite (default) or postgres (levels mode)
@@ -37,7 +39,8 @@
 //   BENCH_LEVELS         levels as DRIVERSxPASSENGERS, default "1000x1000,2500x2500,5000x5000,7500x7500"
 //   BENCH_SEARCH         backends and process counts to search, e.g. "sqlite:1,postgres:1,postgres:4"
 //   BENCH_SEARCH_START   the search's first level, default 1000
-//   BENCH_SEARCH_MAX     the search's largest level (the accounts made), default 24000
+//   BENCH_SEARCH_MAX     the search's largest level (the accounts made), default 48000: a bound for a
+//                        run that never reaches the limit, shown as "+" on its level
 //   BENCH_STEP_SECONDS   measured time per level and server after the warm-up, default 20 (search: 10)
 //   BENCH_WARMUP_SECONDS warm-up per level and server (not measured), default 4 (search: 3)
 //   BENCH_CLIENTS        client processes, default 6; a search uses one more per 2,000 requests a
@@ -79,11 +82,13 @@ type Backend = 'sqlite' | 'postgres';
 interface Setup {
   backend: Backend;
   processes: number;
+  /** ports: one port per process; workers: WORKERS=N on one port; floor: the bare floor server */
+  shape: 'ports' | 'workers' | 'floor';
 }
 
 const env = process.env;
 const SEARCH: Setup[] | undefined = env.BENCH_SEARCH
-  ? env.BENCH_SEARCH.split(',').map((s: string) => parseSetup(s.trim().split(':')[0], s.trim().split(':')[1] ?? '1', `BENCH_SEARCH: "${s}"`))
+  ? env.BENCH_SEARCH.split(',').map((s: string) => parseSetup(s.trim().split(':')[0], s.trim().split(':')[1] ?? '1', `BENCH_SEARCH: "${s}"`, true))
   : undefined;
 const LEVELS: { drivers: number; passengers: number }[] = (env.BENCH_LEVELS ?? '1000x1000,2500x2500,5000x5000,7500x7500').split(',').map((l: string) => {
   const [d, p] = l.trim().split(/x/i).map(Number);
@@ -93,7 +98,7 @@ const LEVELS: { drivers: number; passengers: number }[] = (env.BENCH_LEVELS ?? '
 const SETUP = parseSetup(env.BENCH_BACKEND ?? 'sqlite', env.BENCH_PROCESSES ?? '1', 'BENCH_BACKEND/BENCH_PROCESSES');
 const SPREAD = env.BENCH_SPREAD === 'request' ? 'request' : 'phone';
 const SEARCH_START = Number(env.BENCH_SEARCH_START ?? 1000);
-const SEARCH_MAX = Number(env.BENCH_SEARCH_MAX ?? 24000);
+const SEARCH_MAX = Number(env.BENCH_SEARCH_MAX ?? 48000);
 const STEP_MS = Number(env.BENCH_STEP_SECONDS ?? (SEARCH ? 10 : 20)) * 1000;
 const WARMUP_MS = Number(env.BENCH_WARMUP_SECONDS ?? (SEARCH ? 3 : 4)) * 1000;
 const CLIENTS = Number(env.BENCH_CLIENTS ?? 6);
@@ -113,15 +118,20 @@ const PASSWORD = 'bench-only-1';
 const CORES = cpus().length;
 const TICK = 100; // /proc's clock ticks a second (USER_HZ)
 
-function parseSetup(backend: string, processes: string, what: string): Setup {
-  const n = Number(processes);
-  if (backend !== 'sqlite' && backend !== 'postgres') throw new Error(`${what}: the backend is sqlite or postgres`);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${what}: the process count is a whole number from 1`);
+function parseSetup(backend: string, processes: string, what: string, search = false): Setup {
+  if (search && backend === 'floor') return { backend: 'sqlite', processes: 1, shape: 'floor' };
+  const workers = /^w(\d+)$/i.exec(processes);
+  const n = Number(workers ? workers[1] : processes);
+  if (backend !== 'sqlite' && backend !== 'postgres') throw new Error(`${what}: the backend is sqlite or postgres${search ? ' (or floor)' : ''}`);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${what}: the process count is a whole number from 1 (w4: WORKERS=4 on one port)`);
   if (backend === 'sqlite' && n > 1) throw new Error(`${what}: processes on one SQLite file do not act as one server; use postgres`);
-  return { backend, processes: n };
+  return { backend, processes: n, shape: workers && n > 1 ? 'workers' : 'ports' };
 }
 
-const setupName = (s: Setup) => `${s.backend === 'sqlite' ? 'SQLite' : 'PostgreSQL + Redis'}, ${s.processes} process${s.processes > 1 ? 'es' : ''}`;
+const setupName = (s: Setup) =>
+  s.shape === 'floor'
+    ? 'the floor (bare fastify, everything in memory, one process)'
+    : `${s.backend === 'sqlite' ? 'SQLite' : 'PostgreSQL + Redis'}, ${s.shape === 'workers' ? `WORKERS=${s.processes} on one port` : `${s.processes} process${s.processes > 1 ? 'es' : ''}${s.processes > 1 ? ' on separate ports' : ''}`}`;
 
 // ---------------------------------------------------------------- the engines
 
@@ -286,7 +296,7 @@ async function waitUp(child: ChildProcess, base: string, what: string): Promise<
 /** Where one devserver keeps its data. */
 type Store = { dbPath: string } | { databaseUrl: string; redisUrl: string };
 
-function startServer(store: Store, port: number, main = SERVER): Promise<ChildProcess> {
+function startServer(store: Store, port: number, main = SERVER, workers = 1): Promise<ChildProcess> {
   const extra = (env.BENCH_SERVER_ARGS ?? '').split(' ').filter((a: string) => a !== '');
   const childEnv: NodeJS.ProcessEnv = {
     // every simulated phone comes from 127.0.0.1: the cap per client address is off unless set
@@ -297,6 +307,7 @@ function startServer(store: Store, port: number, main = SERVER): Promise<ChildPr
     DEMO: '0',
     LOG: '0',
     WEB_DIR: '/nonexistent',
+    WORKERS: String(workers),
   };
   // the shell's own DATABASE_URL (CI exports one) never turns a SQLite run into another
   delete childEnv.DATABASE_URL;
@@ -329,7 +340,22 @@ interface Target {
   name: string;
   children: ChildProcess[];
   bases: string[];
+  /** WORKERS=N: the figures are of the workers (the primary's own use beside them) */
+  cluster?: boolean;
 }
+
+/** A process's direct children (a cluster's workers). */
+function childrenOf(pid: number | undefined): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** The server processes whose use is shown: each process, or a cluster's primary then its workers. */
+const serverPids = (target: Target): number[] =>
+  target.cluster ? target.children.flatMap((c) => [c.pid ?? 0, ...childrenOf(c.pid)]) : target.children.map((c) => c.pid ?? 0);
 
 // ---------------------------------------------------------------- what the processes use
 
@@ -389,7 +415,7 @@ interface Snapshot {
 function snapshot(target: Target, engines: Engines | undefined): Snapshot {
   return {
     at: performance.now(),
-    servers: target.children.map((c) => cpuSeconds(c.pid)),
+    servers: serverPids(target).map((pid) => cpuSeconds(pid)),
     postgres: postgresCpuSeconds(engines?.postgresPid),
     redis: cpuSeconds(engines?.redisPid),
     machine: machineCpu(),
@@ -531,7 +557,7 @@ async function runLevel(target: Target, engines: Engines | undefined, drivers: B
       onMeasuring: () => (first = snapshot(target, engines)),
       onMeasured: () => {
         last = snapshot(target, engines);
-        rss = target.children.map((c) => rssMb(c.pid));
+        rss = serverPids(target).map((pid) => rssMb(pid));
       },
     },
   );
@@ -773,11 +799,24 @@ async function searchOne(dir: string, setup: Setup, engines: Engines | undefined
       prepared = await prepareSqlite(dbPath, max, max);
       store = { dbPath };
     }
-    const ports = Array.from({ length: setup.processes }, (_, i) => PORT + i);
-    const devs = await Promise.all(ports.map((p) => startServer(store, p)));
-    children.push(...devs);
-    const target: Target = { name: 'devserver', children: devs, bases: ports.map((p) => `http://127.0.0.1:${p}`) };
-    console.log(`   ${max} drivers and ${max} passengers made, ${setup.processes} process${setup.processes > 1 ? 'es' : ''} up in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    let target: Target;
+    if (setup.shape === 'floor') {
+      const floorFile = join(dir, `floor-${Date.now()}.json`);
+      writeFileSync(floorFile, JSON.stringify(prepared.floor));
+      const floor = await startFloor(floorFile, PORT);
+      children.push(floor);
+      target = { name: 'floor', children: [floor], bases: [`http://127.0.0.1:${PORT}`] };
+    } else if (setup.shape === 'workers') {
+      const primary = await startServer(store, PORT, SERVER, setup.processes);
+      children.push(primary);
+      target = { name: 'devserver', children: [primary], bases: [`http://127.0.0.1:${PORT}`], cluster: true };
+    } else {
+      const ports = Array.from({ length: setup.processes }, (_, i) => PORT + i);
+      const devs = await Promise.all(ports.map((p) => startServer(store, p)));
+      children.push(...devs);
+      target = { name: 'devserver', children: devs, bases: ports.map((p) => `http://127.0.0.1:${p}`) };
+    }
+    console.log(`   ${max} drivers and ${max} passengers made, ${setupName(setup)} up in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     console.log('   level | req/s  p99 upd  p99 list  errors | per process CPU/RSS | clients | PostgreSQL | Redis | machine');
     const signIns: SignInResult = { tokens: {}, signedIn: 0, refused: {}, busyRetries: 0, notFreed: 0, ms: 0 };
     const tried = new Map<number, boolean>();
@@ -796,7 +835,7 @@ async function searchOne(dir: string, setup: Setup, engines: Engines | undefined
       if (!f.ok && (!found.over || level < found.over.level)) found.over = { level, figures: f, used: m.used };
       return f.ok;
     };
-    // coarse: doubling until a level is over the limit
+    // coarse: doubling until a level is over the limit (BENCH_SEARCH_MAX only bounds a run that never gets there)
     let level = SEARCH_START;
     for (;;) {
       const ok = await tryLevel(level);
@@ -814,7 +853,7 @@ async function searchOne(dir: string, setup: Setup, engines: Engines | undefined
       if (tried.has(mid)) break;
       await tryLevel(mid);
     }
-    console.log(`   ${signInLine('devserver', signIns, signIns.signedIn + Object.values(signIns.refused).reduce((a, b) => a + b, 0))}`);
+    console.log(`   ${signInLine(target.name, signIns, signIns.signedIn + Object.values(signIns.refused).reduce((a, b) => a + b, 0))}`);
     console.log(
       found.best
         ? `   largest level at p99 < ${LIMIT_MS} ms: ${found.best.level} drivers x ${found.best.level} passengers${found.capped ? ' (the largest tried: BENCH_SEARCH_MAX)' : ''}`
@@ -852,22 +891,25 @@ async function searchMode(dir: string) {
     for (const r of results) {
       const u = r.best?.used;
       console.log(
-        `| ${r.setup.backend === 'sqlite' ? 'SQLite' : 'PostgreSQL + Redis'} | ${r.setup.processes} | ${r.best ? `${r.best.level}${r.capped ? '+' : ''}` : `< ${SEARCH_START}`} | ` +
+        `| ${r.setup.shape === 'floor' ? 'the floor' : r.setup.backend === 'sqlite' ? 'SQLite' : 'PostgreSQL + Redis'} | ${r.setup.shape === 'workers' ? `WORKERS=${r.setup.processes}` : r.setup.processes} | ${r.best ? `${r.best.level}${r.capped ? '+' : ''}` : `< ${SEARCH_START}`} | ` +
           `${r.best ? r.best.figures.rate.toFixed(0) : '-'} | ${u ? u.servers.map(pc).join(', ') : '-'} | ${u ? u.rss.map((x) => `${x.toFixed(0)} MB`).join(', ') : '-'} | ` +
           `${u ? pc(u.clients.reduce((a, b) => a + b, 0)) : '-'} | ${u && r.setup.backend === 'postgres' ? pc(u.postgres) : '-'} | ${u && r.setup.backend === 'postgres' ? pc(u.redis) : '-'} | ` +
           `${r.over?.used ? limitOf(r.over.used, r.over.figures) : r.capped ? 'not reached' : '-'} |`,
       );
     }
     console.log('');
-    console.log('(CPU in % of one core, at the largest level that passed; "+": the largest level tried passed)');
+    console.log('(CPU in % of one core, at the largest level that passed, WORKERS=N: the primary first; "+": the largest level tried passed)');
     const byBackend = new Map<string, Found[]>();
-    for (const r of results) byBackend.set(r.setup.backend, [...(byBackend.get(r.setup.backend) ?? []), r]);
+    for (const r of results) if (r.setup.shape !== 'floor') byBackend.set(r.setup.backend, [...(byBackend.get(r.setup.backend) ?? []), r]);
+    const floor = results.find((r) => r.setup.shape === 'floor')?.best?.level;
     for (const [backend, list] of byBackend) {
       const one = list.find((r) => r.setup.processes === 1)?.best?.level;
       for (const r of list) {
+        const how = r.setup.shape === 'workers' ? `WORKERS=${r.setup.processes}` : `${r.setup.processes} processes on separate ports`;
         if (r.setup.processes > 1 && one && r.best) {
-          console.log(`${backend}: ${r.setup.processes} processes carry ${(r.best.level / one).toFixed(2)} × the 1-process level (${r.best.level} against ${one})`);
+          console.log(`${backend}: ${how} carry ${(r.best.level / one).toFixed(2)} × the 1-process level (${r.best.level} against ${one})`);
         }
+        if (floor && r.best) console.log(`${backend}, ${how === '1 processes on separate ports' ? '1 process' : how}: ${(r.best.level / floor).toFixed(2)} × the floor's level (${r.best.level} against ${floor})`);
       }
     }
   } finally {

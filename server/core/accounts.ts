@@ -25,6 +25,10 @@ export interface Account {
   created_at: number;
   /** Set once the account was deleted: the row keeps only what its calls and ratings point at. */
   deleted_at: number | null;
+  /** The ride the account is on (accepted or picked up); a driver on one is not free. */
+  ride_call_id?: number | null;
+  /** The calls and rides the account cancelled. */
+  cancellations?: number;
 }
 
 /** Average of the stars received, to one decimal; 0 while there are none. */

@@ -33,7 +33,7 @@ export interface PushContent {
 }
 
 export interface PushData {
-  kind: 'newCall' | 'callBack' | 'emergency' | 'emergencyAck';
+  kind: 'newCall' | 'callBack' | 'emergency' | 'emergencyAck' | 'ride';
   callId: string;
   userID: string;
   driverId: string;

@@ -47,7 +47,7 @@ class FreeDrivers {
     }
     if (this.rows) return this.rows;
     const rows = ctx
-      .sql(`SELECT id, name, plaka, marka, star_sum, star_count FROM accounts WHERE role = 'driver' AND active = 1 ORDER BY id`)
+      .sql(`SELECT id, name, plaka, marka, star_sum, star_count FROM accounts WHERE role = 'driver' AND active = 1 AND ride_call_id IS NULL ORDER BY id`)
       .all() as FreeDriverRow[];
     // rows read inside a transaction may yet be rolled back: they are not kept
     if (!this.db.inTransaction) this.rows = rows;

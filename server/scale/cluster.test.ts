@@ -146,6 +146,19 @@ async function toldWithin(ids: Set<string>, id: string, ms = 5000): Promise<bool
   return ids.has(id);
 }
 
+/** The status of a request sent on a connection of its own; a cut connection is status 0. */
+const onNewConnection = (port: number, method: string, path: string, body?: string) =>
+  new Promise<number>((resolve) => {
+    const req = request({ host: '127.0.0.1', port, method, path, agent: false, headers: body === undefined ? {} : { 'content-type': 'application/json' } }, (res) => {
+      res.resume();
+      res.once('end', () => resolve(res.statusCode ?? 0));
+      res.once('error', () => resolve(0));
+    });
+    req.setTimeout(10_000, () => req.destroy());
+    req.once('error', () => resolve(0));
+    req.end(body);
+  });
+
 /** The status of GET /health naming `host` in the Host header. */
 const statusWithHost = (port: number, host: string) =>
   new Promise<number>((resolve, reject) => {
@@ -279,8 +292,8 @@ engines('WORKERS=2 on one port', () => {
     expect(s.out()).toMatch(callAnswered(1));
     expect(s.out()).toMatch(callAnswered(2));
 
-    // a worker killed (hung first, with requests waiting on it): the primary starts it again;
-    // meanwhile the other answers, the requests the killed one held end at once, and the sockets
+    // a worker killed (hung first, with a request waiting on it): the primary starts it again;
+    // meanwhile the other answers, and the sockets
     // that were on it connect again at once (not when their heartbeat runs out, some 45 s later)
     // and hear the next call. The two first workers are killed in turn: each socket is on a
     // killed worker at least once, the upgraded one and the one on long-polling.
@@ -300,14 +313,14 @@ engines('WORKERS=2 on one port', () => {
         socket.once('disconnect', f);
         watch.set(socket, f);
       }
-      // plain requests (their connections handed over to the worker: the second waits behind the
-      // first) and ones with a body (passed on through the primary) to each worker in turn, so that
-      // two plain ones and one with a body wait on the hung one
+      // requests, each on a connection of its own (plain ones and ones with a body), one every
+      // 100 ms: the primary passes a worker the next connection only once it took the last one,
+      // so the hung one holds one of them and the other answers the rest
       process.kill(pid, 'SIGSTOP');
-      const plain = () => fetch(`${url}/health`, { signal: AbortSignal.timeout(10_000) }).then((r) => r.status, () => 0);
-      const withBody = () => post(url, '/api/user/getTaxis', {}, passenger.token).then((r) => r.status);
+      const plain = () => onNewConnection(s!.port, 'GET', '/health');
+      const withBody = () => onNewConnection(s!.port, 'POST', `/api/user/getTaxis?token=${encodeURIComponent(passenger.token)}`, '{}');
       const requests: { kind: string; status?: number; done: Promise<number> }[] = [];
-      for (const [kind, send] of [['plain', plain], ['plain', plain], ['plain', plain], ['plain', plain], ['body', withBody], ['body', withBody]] as const) {
+      for (const [kind, send] of [['plain', plain], ['body', withBody], ['plain', plain], ['body', withBody], ['plain', plain], ['body', withBody]] as const) {
         const r: (typeof requests)[number] = { kind, done: send() };
         void r.done.then((v) => (r.status = v));
         requests.push(r);
@@ -315,10 +328,15 @@ engines('WORKERS=2 on one port', () => {
       }
       await sleep(300);
       const waiting = requests.filter((r) => r.status === undefined);
-      expect(waiting.map((r) => r.kind)).toEqual(['plain', 'plain', 'body']);
+      expect(waiting).toHaveLength(1);
+      expect(requests.filter((r) => r.status !== undefined).map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
       const killedAt = Date.now();
       process.kill(pid, 'SIGKILL');
-      expect(await within(Promise.all(waiting.map((r) => r.done)), 3000, 'still waiting')).toEqual(waiting.map(() => 0));
+      // The connection the hung worker was passed but never took outlives the kill: Node's
+      // round-robin keeps the primary's copy until the worker says it took it, and forgets
+      // it when the worker dies (its client gives up on its own timeout). When this fails,
+      // Node closes it: then it ends at once with the worker, as the worker's own connections do.
+      expect(await within(waiting[0].done, 3000, 'still waiting')).toBe('still waiting');
       for (let i = 0; i < 100 && count(/\[süreç\] \d\. süreç kapandı/g) <= round; i++) await sleep(20);
       expect(s.out()).toMatch(/\[süreç\] \d\. süreç kapandı \(SIGKILL\); (\d+ s sonra )?yeniden başlatılıyor\./);
       for (let i = 0; i < 10; i++) expect((await post(url, '/api/user/getTaxis', {}, passenger.token)).status).toBe(200);

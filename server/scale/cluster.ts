@@ -1,26 +1,34 @@
-import { setupMaster, setupWorker } from '@socket.io/sticky';
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
-import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo, Socket as NetSocket } from 'node:net';
+import { Agent, createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect, createServer as createNetServer, type AddressInfo, type Socket as NetSocket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import type { Server as SocketServer } from 'socket.io';
 import { banner } from '../banner';
 import { configFromEnv, databaseUrlFromEnv, redisUrlFromEnv } from '../config';
-import { capConnections } from '../connections';
 import { closeOnSignal, onStopSignal, STOP_LIMIT_MS } from '../lifecycle';
 import { startServer } from '../server';
 
 /**
- * `WORKERS=N npm run server`: N server processes on one port, with
- * node's cluster module. The primary listens and hands every connection to
- * a worker (`@socket.io/sticky`): the requests of one socket.io connection
- * (its long polls, then its upgrade) go to the worker that holds it, the
- * others in turn. The workers share the storage (PostgreSQL) and the hot
- * state (Redis, the socket events through its adapter too), and so act as
- * one server. The primary holds no data: it prints the banner once, passes
- * the stop signals on, and starts a worker again that ended (at once after a
- * worker that ran a while, later and later after one that ends right away).
+ * `WORKERS=N npm run server`: N server processes on one port, with node's
+ * cluster module. Each worker listens on the port itself; the primary
+ * accepts the connections and passes each one whole to the workers in turn
+ * (Node's own round-robin), after which its bytes go straight to that worker:
+ * the primary reads none of them.
+ *
+ * Only a socket.io connection on long-polling must stick to one process: its
+ * polls are separate requests, and may come on connections that another
+ * worker got. Its id names the worker that holds it; a worker that receives
+ * a poll (or an upgrade to WebSocket) of another's passes it to that one's
+ * own port on loopback. The app opens its socket on WebSocket at once, one
+ * connection that stays where it landed, so nothing of it is passed on.
+ *
+ * The workers share the storage (PostgreSQL) and the hot state (Redis, the
+ * socket events through its adapter too), and so act as one server. The
+ * primary holds no data: it prints the banner once, passes the stop signals
+ * on, and starts a worker again that ended (at once after a worker that ran
+ * a while, later and later after one that ends right away).
  */
 
 /** The settings the primary hands its workers. */
@@ -61,98 +69,25 @@ export function clusterRefusal(workers: number, env: Env = process.env): string 
   );
 }
 
-/** Messages of a worker to its primary. */
-type WorkerMessage = { velora: 'ready'; banner?: string } | { velora: 'draining' };
+/** Messages between a worker and its primary. */
+type WorkerMessage =
+  | { velora: 'ready'; banner?: string; peerPort: number }
+  /** primary to workers: the loopback port of each live worker, by slot */
+  | { velora: 'peers'; ports: Record<number, number> };
 
 const isWorkerMessage = (m: unknown): m is WorkerMessage =>
   typeof m === 'object' && m !== null && typeof (m as { velora?: unknown }).velora === 'string';
 
-/*
- * Which workers take new connections: @socket.io/sticky picks among
- * `cluster.workers` (a socket's own requests go to its worker while that
- * one is listed). A worker is listed once it is ready and taken off when it
- * starts to drain, so that a starting or stopping worker is sent nothing
- * new; what it already has goes on over its own channel.
- */
-const listWorker = (worker: Worker) => {
-  cluster.workers![worker.id] = worker;
-};
-const unlistWorker = (worker: Worker) => {
-  delete cluster.workers![worker.id];
-};
-
-/** What node's ChildProcess keeps of the handles it passes to the child (not in its typings). */
-interface HandleChannel {
-  /** The handle last sent, until the child acknowledges it (closed then). */
-  _pendingMessage?: { handle?: { close?: () => void } | null } | null;
-  /** What waits to be sent behind it (a connection's own socket, still open here). */
-  _handleQueue?: { handle?: unknown }[] | null;
-}
-
-/**
- * The client connections of each worker that this process still holds, so
- * that those of a worker that died are closed at once: their clients try
- * again (and connect again) instead of waiting for an answer that cannot come
- * (a socket.io client only gives up when its heartbeat runs out, after some
- * 45 s). A worker's death closes what it holds itself; this process holds:
- *
- * - the connections whose requests it passes on piece by piece (those with a
- *   body: sticky keeps them here). Sticky tells which worker by the message
- *   it sends while it handles the connection's first bytes; the listener here
- *   runs right after its own.
- * - a connection handed over (its socket passed to the worker) that the
- *   worker had not yet acknowledged when it died, and those queued behind it:
- *   node keeps its copy until the acknowledgement, and one that never comes
- *   leaves the connection open for good. A long poll handed over just before
- *   the kill was left so.
- */
-function workerConnections(server: HttpServer) {
-  const relayed = new Map<Worker, Set<NetSocket>>();
-  let relayingTo: Worker | undefined;
-  server.on('connection', (socket: NetSocket) => {
-    socket.once('data', () => {
-      const worker = relayingTo;
-      relayingTo = undefined;
-      const set = worker && relayed.get(worker);
-      if (!set) return;
-      set.add(socket);
-      socket.once('close', () => set.delete(socket));
-    });
+/** A free port on `host` for the workers to share (PORT=0 asks for any). */
+async function freePort(host: string, port: number): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen({ host, port, exclusive: true }, () => resolve());
   });
-  return {
-    watch(worker: Worker) {
-      relayed.set(worker, new Set());
-      const send = worker.send.bind(worker) as (...args: unknown[]) => boolean;
-      (worker as unknown as { send: typeof send }).send = (...args: unknown[]) => {
-        if ((args[0] as { type?: unknown } | null)?.type === 'sticky:http-chunk-start') relayingTo = worker;
-        return send(...args);
-      };
-    },
-    /** Closes what `worker` (gone) served; answers how many connections that was. */
-    cut(worker: Worker): number {
-      let closed = 0;
-      for (const socket of relayed.get(worker) ?? []) {
-        socket.destroy();
-        closed++;
-      }
-      relayed.delete(worker);
-      const channel = worker.process as unknown as HandleChannel;
-      const pending = channel._pendingMessage?.handle;
-      if (pending && typeof pending.close === 'function') {
-        channel._pendingMessage = null;
-        pending.close();
-        closed++;
-      }
-      for (const queued of channel._handleQueue ?? []) {
-        const socket = queued.handle as NetSocket | null | undefined;
-        if (socket && typeof socket.destroy === 'function' && !socket.destroyed) {
-          socket.destroy();
-          closed++;
-        }
-      }
-      return closed;
-    },
-  };
+  const chosen = (probe.address() as AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return chosen;
 }
 
 interface Slot {
@@ -162,29 +97,15 @@ interface Slot {
   /** Ends in a row of a worker that did not run long. */
   failures: number;
   restart?: NodeJS.Timeout;
+  /** Its own port on loopback, once it is ready. */
+  peerPort?: number;
 }
 
-/** The primary: listens, starts the workers, prints the banner once they are up. */
+/** The primary: starts the workers on one port, prints the banner once they are up. */
 export async function runPrimary(workers: number): Promise<void> {
   const config = configFromEnv();
-  // (Buffers through the workers' channels as they are)
-  cluster.setupPrimary({ serialization: 'advanced' });
-  const server: HttpServer = createServer();
-  setupMaster(server, { loadBalancingMethod: 'round-robin' });
-  // a connection that sends nothing is not held for ever, and counts against
-  // its address's cap until it is handed over; the workers cap what they hold
-  // (registered after sticky's handler, which takes over the connections' data)
-  server.timeout = config.connectionTimeoutMs;
-  capConnections(server, config, { handsOver: true });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  const connections = workerConnections(server);
+  // the workers listen on the port themselves; asking for it here first tells a port in use at once
+  const port = await freePort(config.host, config.port);
   const log = (line: string) => {
     if (config.log) console.log(line);
   };
@@ -194,6 +115,13 @@ export async function runPrimary(workers: number): Promise<void> {
   let stopping = false;
   let exitCode = 0;
   const live = () => slots.filter((s) => s.worker !== undefined);
+  const tellPeers = () => {
+    const ports: Record<number, number> = {};
+    for (const s of slots) if (s.worker && s.peerPort !== undefined) ports[s.index] = s.peerPort;
+    for (const s of live()) {
+      if (s.worker!.isConnected()) s.worker!.send({ velora: 'peers', ports } satisfies WorkerMessage, () => undefined);
+    }
+  };
 
   let bannerText: string | undefined;
   let started: (() => void) | undefined;
@@ -203,41 +131,36 @@ export async function runPrimary(workers: number): Promise<void> {
 
   const fork = (slot: Slot) => {
     slot.restart = undefined;
+    slot.peerPort = undefined;
     const worker = cluster.fork({
       [PORT_ENV]: String(port),
       [SLOT_ENV]: String(slot.index),
     });
-    // (listed once it says it is ready)
-    unlistWorker(worker);
-    connections.watch(worker);
     slot.worker = worker;
     slot.startedAt = Date.now();
     worker.on('message', (m: unknown) => {
-      if (!isWorkerMessage(m)) return;
-      if (m.velora === 'ready') {
-        if (m.banner !== undefined) bannerText ??= m.banner;
-        if (stopping) return;
-        listWorker(worker);
-        if (up) log(`[süreç] ${slot.index + 1}. süreç yeniden çalışıyor (pid ${worker.process.pid}).`);
-        ready.add(slot.index);
-        if (slot.index === 0 && !up) {
-          firstReady?.();
-          firstReady = undefined;
-        }
-        if (ready.size === workers) started?.();
-      } else if (m.velora === 'draining') {
-        unlistWorker(worker);
+      if (!isWorkerMessage(m) || m.velora !== 'ready') return;
+      if (m.banner !== undefined) bannerText ??= m.banner;
+      slot.peerPort = m.peerPort;
+      tellPeers();
+      if (stopping) return;
+      if (up) log(`[süreç] ${slot.index + 1}. süreç yeniden çalışıyor (pid ${worker.process.pid}).`);
+      ready.add(slot.index);
+      if (slot.index === 0 && !up) {
+        firstReady?.();
+        firstReady = undefined;
       }
+      if (ready.size === workers) started?.();
     });
     worker.once('exit', (code, signal) => {
-      unlistWorker(worker);
-      const cut = connections.cut(worker);
       slot.worker = undefined;
+      slot.peerPort = undefined;
       if (stopping) {
         if (code !== 0) exitCode = 1;
         if (live().length === 0) process.exit(exitCode);
         return;
       }
+      tellPeers();
       if (!up) {
         failedToStart?.(new Error(`${slot.index + 1}. süreç başlarken kapandı (${signal ?? `çıkış kodu ${code}`}).`));
         return;
@@ -246,7 +169,6 @@ export async function runPrimary(workers: number): Promise<void> {
       slot.failures = ran >= HEALTHY_RUN_MS ? 0 : slot.failures + 1;
       const wait = slot.failures === 0 ? 0 : Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** (slot.failures - 1));
       log(`[süreç] ${slot.index + 1}. süreç kapandı (${signal ?? `çıkış kodu ${code}`}); ${wait > 0 ? `${Math.round(wait / 1000)} s sonra ` : ''}yeniden başlatılıyor.`);
-      if (cut > 0) log(`[süreç] ${slot.index + 1}. sürecin yarım kalan ${cut} bağlantısı kapatıldı; istemcileri yeniden bağlanır.`);
       slot.restart = setTimeout(() => fork(slot), wait);
     });
   };
@@ -268,8 +190,7 @@ export async function runPrimary(workers: number): Promise<void> {
     }
     stopping = true;
     stoppedAt = Date.now();
-    // no new connections; the workers drain what they have and end
-    server.close();
+    // the workers stop listening, drain what they have and end
     stopAll(signal);
     if (live().length === 0) process.exit(exitCode);
     setTimeout(() => {
@@ -290,7 +211,6 @@ export async function runPrimary(workers: number): Promise<void> {
     });
   } catch (e) {
     stopping = true;
-    server.close();
     stopAll('SIGTERM');
     throw e;
   }
@@ -299,20 +219,120 @@ export async function runPrimary(workers: number): Promise<void> {
   console.log(text.replace(/^(Velora devserver: .*)$/m, `$1\n  Süreçler: ${workers} (WORKERS), hepsi bu portta`));
 }
 
-/**
- * What a worker adds to @socket.io/sticky's: a connection whose request the
- * primary passes on piece by piece stands for one request (the answer says
- * `Connection: close`), and is ended once that answer has gone out; left
- * open, it would be counted as open for ever.
- */
-function stickyWorker(io: SocketServer): void {
-  io.httpServer.on('connection', (socket: { connectionId?: unknown; once(e: 'finish', f: () => void): void; destroy(): void }) => {
-    if (typeof socket.connectionId === 'string') socket.once('finish', () => socket.destroy());
-  });
-  setupWorker(io);
+/** The part of a socket.io connection's id that names its worker's slot. */
+const SLOT_OF_ID = /^(\d+)\./;
+
+/** The connection id named by an engine request (`sid` in its query), if any. */
+function sidOf(url: string | undefined): string | undefined {
+  const q = url?.indexOf('?') ?? -1;
+  if (q < 0) return undefined;
+  return new URLSearchParams(url!.slice(q + 1)).get('sid') ?? undefined;
 }
 
-/** A worker: the server on the connections its primary hands over. */
+/** The head of `req` as it came, to send it on over a raw connection. */
+function headOf(req: IncomingMessage): string {
+  let head = `${req.method} ${req.url} HTTP/${req.httpVersion}\r\n`;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) head += `${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`;
+  return `${head}\r\n`;
+}
+
+type Engine = {
+  generateId(req: IncomingMessage): string | Promise<string>;
+  handleRequest(req: IncomingMessage, res: ServerResponse): void;
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+};
+
+/**
+ * The long-polling socket.io connections of a worker, reachable from the
+ * others: ids that start with the worker's slot, a port of its own on
+ * loopback that serves its engine's requests, and the engine's requests
+ * received here for another worker passed on to that one's port (a poll as
+ * a request of its own; an upgrade as the connection's bytes, both ways, for
+ * as long as it lasts). A poll for a worker that is gone is answered here,
+ * as a connection this process does not know (the client connects again).
+ */
+async function shareSockets(io: SocketServer, slot: number): Promise<{ port: number; setPeers(ports: Record<number, number>): void; close(): void }> {
+  const engine = io.engine as unknown as Engine;
+  const ownRequest = engine.handleRequest.bind(engine);
+  const ownUpgrade = engine.handleUpgrade.bind(engine);
+  const makeId = engine.generateId.bind(engine);
+  engine.generateId = async (req) => `${slot}.${await makeId(req)}`;
+  let peers: Record<number, number> = {};
+  const agent = new Agent({ keepAlive: true });
+  /** The port of the worker that holds the connection `req` names, when that is another live one. */
+  const peerFor = (req: IncomingMessage): number | undefined => {
+    const m = SLOT_OF_ID.exec(sidOf(req.url) ?? '');
+    if (!m || Number(m[1]) === slot) return undefined;
+    return peers[Number(m[1])];
+  };
+
+  engine.handleRequest = (req, res) => {
+    const port = peerFor(req);
+    if (port === undefined) return ownRequest(req, res);
+    const out = request({ host: '127.0.0.1', port, method: req.method, path: req.url, headers: req.headers, agent }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+      answer.once('error', () => res.destroy());
+    });
+    // a worker gone mid-poll: the client sees its poll fail, and connects again
+    out.once('error', () => res.destroy());
+    res.once('close', () => {
+      if (!res.writableFinished) out.destroy();
+    });
+    req.pipe(out);
+  };
+  engine.handleUpgrade = (req, socket, head) => {
+    const port = peerFor(req);
+    if (port === undefined) return ownUpgrade(req, socket, head);
+    const peer: NetSocket = connect({ host: '127.0.0.1', port });
+    const end = () => {
+      peer.destroy();
+      socket.destroy();
+    };
+    peer.once('error', end);
+    socket.once('error', end);
+    peer.once('close', end);
+    socket.once('close', end);
+    peer.once('connect', () => {
+      peer.setNoDelay(true);
+      peer.write(headOf(req));
+      if (head.length > 0) peer.write(head);
+      socket.pipe(peer);
+      peer.pipe(socket);
+    });
+  };
+
+  // this worker's own port: only requests of a connection it holds (a handshake comes in on the public port)
+  const own = createServer((req, res) => {
+    if (sidOf(req.url) === undefined) {
+      res.writeHead(403).end();
+      return;
+    }
+    ownRequest(req, res);
+  });
+  own.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (sidOf(req.url) === undefined) return void socket.destroy();
+    ownUpgrade(req, socket, head);
+  });
+  await new Promise<void>((resolve, reject) => {
+    own.once('error', reject);
+    // (exclusive: this port is the worker's own, not shared through the primary)
+    own.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => resolve());
+  });
+  return {
+    port: (own.address() as AddressInfo).port,
+    setPeers(ports) {
+      peers = ports;
+    },
+    close() {
+      own.close();
+      own.closeAllConnections();
+      agent.destroy();
+    },
+  };
+}
+
+/** A worker: the server on the port all the workers share. */
 export async function runWorker(): Promise<void> {
   const port = Number(process.env[PORT_ENV]);
   const slot = Number(process.env[SLOT_ENV] ?? '0');
@@ -322,16 +342,14 @@ export async function runWorker(): Promise<void> {
     port,
     // (the lines of all the processes meet on one console: each says whose it is)
     logLine: (line) => console.log(`[süreç ${slot + 1}] ${line}`),
-    handedOver: {
-      onDraining: () => {
-        if (process.connected) process.send?.({ velora: 'draining' } satisfies WorkerMessage, () => undefined);
-      },
-    },
   });
-  stickyWorker(server.io);
+  const sockets = await shareSockets(server.io, slot);
+  process.on('message', (m: unknown) => {
+    if (isWorkerMessage(m) && m.velora === 'peers') sockets.setPeers(m.ports);
+  });
   closeOnSignal(server);
   const text = slot === 0 ? banner(server, { webBuild: existsSync(join(server.config.webDir, 'index.html')) }) : undefined;
-  process.send?.({ velora: 'ready', banner: text } satisfies WorkerMessage);
+  process.send?.({ velora: 'ready', banner: text, peerPort: sockets.port } satisfies WorkerMessage);
 }
 
 export const isClusterWorker = () => cluster.isWorker && process.env[PORT_ENV] !== undefined;

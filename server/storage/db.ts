@@ -1,15 +1,16 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { standSchema } from '../core/stand/schema';
+import { sharedStepsFor } from './schema';
 
 export type Db = Database.Database;
 
 /**
- * Schema, one step per version. A step is never edited once shipped; a
- * change is a new step at the end.
+ * SQLite's own steps, one per version, as they shipped before the steps
+ * shared with PostgreSQL (schema.ts), which follow them. Never edited: a
+ * change is a new step in schema.ts.
  */
-const migrations: string[] = [
+const ownMigrations: string[] = [
   `
   CREATE TABLE accounts (
     id            TEXT PRIMARY KEY,
@@ -182,8 +183,9 @@ const migrations: string[] = [
   -- the number a code was sent to: a code confirms that number only
   ALTER TABLE codes ADD COLUMN phone TEXT;
   `,
-  standSchema('INTEGER', 'REAL'),
 ];
+
+const migrations = [...ownMigrations, ...sharedStepsFor('sqlite')];
 
 /**
  * Opens (and migrates) the database. `busyMs`: how long a statement waits

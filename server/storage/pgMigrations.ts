@@ -1,14 +1,14 @@
 import type { Pool } from 'pg';
-import { standSchema } from '../core/stand/schema';
+import { sharedStepsFor } from './schema';
 
 /**
- * The PostgreSQL schema, one step per version (a shipped step is never
- * edited; a change is a new step at the end). The tables and columns are
+ * PostgreSQL's own steps, one per version, as they shipped before the steps
+ * shared with SQLite (schema.ts), which follow them; never edited. The tables and columns are
  * SQLite's (db.ts), in PostgreSQL's types: times in milliseconds as BIGINT,
  * coordinates as DOUBLE PRECISION, flags as 0/1 INTEGER, so that rows read
  * the same from both.
  */
-export const pgMigrations: string[] = [
+const ownMigrations: string[] = [
   `
   CREATE TABLE accounts (
     id            TEXT PRIMARY KEY,
@@ -175,8 +175,10 @@ export const pgMigrations: string[] = [
   -- an SMS counted ahead of its send can be taken back
   ALTER TABLE sms_sent ADD COLUMN id BIGSERIAL PRIMARY KEY;
   `,
-  standSchema('BIGINT', 'DOUBLE PRECISION'),
 ];
+
+/** PostgreSQL's steps: its own, then those shared with SQLite (schema.ts). */
+export const pgMigrations: string[] = [...ownMigrations, ...sharedStepsFor('postgres')];
 
 /** Any number to tell this lock from others: the migrations of processes starting together take turns. */
 const MIGRATION_LOCK = 0x76656c6f;

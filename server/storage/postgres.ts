@@ -3,6 +3,8 @@ import type { Account, NewAccount } from '../core/accounts';
 import { newId } from '../core/secrets';
 import type { Change } from '../core/shared/changes';
 import { migratePostgres } from './pgMigrations';
+import * as rides from './rides';
+import { type RideMove, type SqlRunner } from './rides';
 import type {
   CallRow,
   CodePurpose,
@@ -28,7 +30,7 @@ const types = {
 };
 
 const callList = (side: 'driver_id' | 'passenger_id') =>
-  `SELECT c.id, c.passenger_id, c.driver_id, c.caller, c.passenger_latitude, c.passenger_longitude, c.created_at,
+  `SELECT c.id, c.passenger_id, c.driver_id, c.caller, c.passenger_latitude, c.passenger_longitude, c.created_at, c.state, c.ended_by, c.end_reason,
           p.name AS passenger_name, d.name AS driver_name,
           p.star_sum AS passenger_star_sum, p.star_count AS passenger_star_count
    FROM calls c JOIN accounts p ON p.id = c.passenger_id JOIN accounts d ON d.id = c.driver_id
@@ -320,7 +322,7 @@ export class PostgresStorage implements Storage {
 
   freeDrivers() {
     return this.rows<FreeDriver>(
-      `SELECT id, name, plaka, marka, star_sum, star_count FROM accounts WHERE role = 'driver' AND active = 1 ORDER BY id COLLATE "C"`,
+      `SELECT id, name, plaka, marka, star_sum, star_count FROM accounts WHERE role = 'driver' AND active = 1 AND ride_call_id IS NULL ORDER BY id COLLATE "C"`,
     );
   }
 
@@ -646,12 +648,59 @@ export class PostgresStorage implements Storage {
   }
 
   async createCall(c: NewCall) {
+    const pending = c.acceptBy !== undefined && c.acceptBy !== null;
     const row = await this.row<{ id: number }>(
-      `INSERT INTO calls (passenger_id, driver_id, caller, caller_latitude, caller_longitude, passenger_latitude, passenger_longitude, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
-      [c.passengerId, c.driverId, c.caller, c.callerLatitude, c.callerLongitude, c.passengerLatitude, c.passengerLongitude, c.createdAt],
+      `INSERT INTO calls (passenger_id, driver_id, caller, caller_latitude, caller_longitude, passenger_latitude, passenger_longitude, created_at, state, accept_by)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+      [
+        c.passengerId,
+        c.driverId,
+        c.caller,
+        c.callerLatitude,
+        c.callerLongitude,
+        c.passengerLatitude,
+        c.passengerLongitude,
+        c.createdAt,
+        pending ? 'pending' : null,
+        pending ? c.acceptBy : null,
+      ],
     );
     return row!.id;
+  }
+
+  // ---- rides ----
+
+  /** The rides' statements on this pool (or on the transaction's connection), `?` numbered as `$n`. */
+  private rides(): SqlRunner {
+    return {
+      all: <R>(text: string, params: readonly unknown[]) => this.rows<R & QueryResultRow>(numbered(text), [...params]) as Promise<R[]>,
+      run: (text, params) => this.exec(numbered(text), [...params]),
+      changed: (...changes) => this.changed(...changes),
+    };
+  }
+
+  rideById(callId: number) {
+    return rides.rideById(this.rides(), callId);
+  }
+
+  currentRideOf(side: 'passenger' | 'driver', accountId: string, now: number) {
+    return rides.currentRideOf(this.rides(), side, accountId, now);
+  }
+
+  moveRide(move: RideMove) {
+    return rides.moveRide((fn) => this.atomically((tx) => fn(tx.rides())), move);
+  }
+
+  ridesInProgress() {
+    return rides.ridesInProgress(this.rides());
+  }
+
+  dueCalls(now: number, limit: number) {
+    return rides.dueCalls(this.rides(), now, limit);
+  }
+
+  async markRide(callId: number, mark: 'arrived' | 'stale' | 'fresh', at: number) {
+    return (await rides.markRide(this.rides(), callId, mark, at)) > 0;
   }
 
   callsOf(side: 'driver' | 'passenger', accountId: string) {

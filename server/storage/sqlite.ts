@@ -4,6 +4,8 @@ import type { Db } from './db';
 import { openDb } from './db';
 import { newId } from '../core/secrets';
 import type { Change } from '../core/shared/changes';
+import * as rides from './rides';
+import { type RideMove, type SqlRunner } from './rides';
 import type {
   CallRow,
   CodePurpose,
@@ -20,7 +22,7 @@ import type {
 } from './types';
 
 const callList = (side: 'driver_id' | 'passenger_id') =>
-  `SELECT c.id, c.passenger_id, c.driver_id, c.caller, c.passenger_latitude, c.passenger_longitude, c.created_at,
+  `SELECT c.id, c.passenger_id, c.driver_id, c.caller, c.passenger_latitude, c.passenger_longitude, c.created_at, c.state, c.ended_by, c.end_reason,
           p.name AS passenger_name, d.name AS driver_name,
           p.star_sum AS passenger_star_sum, p.star_count AS passenger_star_count
    FROM calls c JOIN accounts p ON p.id = c.passenger_id JOIN accounts d ON d.id = c.driver_id
@@ -284,7 +286,7 @@ export class SqliteStorage implements Storage {
   freeDrivers() {
     return this.run(
       () =>
-        this.sql(`SELECT id, name, plaka, marka, star_sum, star_count FROM accounts WHERE role = 'driver' AND active = 1 ORDER BY id`).all() as FreeDriver[],
+        this.sql(`SELECT id, name, plaka, marka, star_sum, star_count FROM accounts WHERE role = 'driver' AND active = 1 AND ride_call_id IS NULL ORDER BY id`).all() as FreeDriver[],
     );
   }
 
@@ -661,14 +663,61 @@ export class SqliteStorage implements Storage {
 
   createCall(c: NewCall) {
     return this.run(() => {
+      const pending = c.acceptBy !== undefined && c.acceptBy !== null;
       const row = this.sql(
-        `INSERT INTO calls (passenger_id, driver_id, caller, caller_latitude, caller_longitude, passenger_latitude, passenger_longitude, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      ).get(c.passengerId, c.driverId, c.caller, c.callerLatitude, c.callerLongitude, c.passengerLatitude, c.passengerLongitude, c.createdAt) as {
+        `INSERT INTO calls (passenger_id, driver_id, caller, caller_latitude, caller_longitude, passenger_latitude, passenger_longitude, created_at, state, accept_by)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      ).get(
+        c.passengerId,
+        c.driverId,
+        c.caller,
+        c.callerLatitude,
+        c.callerLongitude,
+        c.passengerLatitude,
+        c.passengerLongitude,
+        c.createdAt,
+        pending ? 'pending' : null,
+        pending ? c.acceptBy : null,
+      ) as {
         id: number;
       };
       return row.id;
     });
+  }
+
+  // ---- rides ----
+
+  /** The rides' statements run on this connection (inside the transaction, when this object is one's). */
+  private rides(): SqlRunner {
+    return {
+      all: <R>(text: string, params: readonly unknown[]) => this.run(() => this.sql(text).all(...params) as R[]),
+      run: (text, params) => this.run(() => this.sql(text).run(...params).changes),
+      changed: (...changes) => this.changed(...changes),
+    };
+  }
+
+  rideById(callId: number) {
+    return rides.rideById(this.rides(), callId);
+  }
+
+  currentRideOf(side: 'passenger' | 'driver', accountId: string, now: number) {
+    return rides.currentRideOf(this.rides(), side, accountId, now);
+  }
+
+  moveRide(move: RideMove) {
+    return rides.moveRide((fn) => this.transaction((tx) => fn((tx as SqliteStorage).rides())), move);
+  }
+
+  ridesInProgress() {
+    return rides.ridesInProgress(this.rides());
+  }
+
+  dueCalls(now: number, limit: number) {
+    return rides.dueCalls(this.rides(), now, limit);
+  }
+
+  async markRide(callId: number, mark: 'arrived' | 'stale' | 'fresh', at: number) {
+    return (await rides.markRide(this.rides(), callId, mark, at)) > 0;
   }
 
   callsOf(side: 'driver' | 'passenger', accountId: string) {

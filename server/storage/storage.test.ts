@@ -4,6 +4,7 @@ import type { NewAccount } from '../core/accounts';
 import { freshDatabase } from '../testing/testEngines';
 import type { Change } from '../core/shared/changes';
 import { mkdtempSync, rmSync } from 'node:fs';
+import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStorage } from './open';
@@ -124,6 +125,8 @@ describe.each(backends)('storage: $name', (backend) => {
       star_count: 2,
       created_at: T,
       deleted_at: null,
+      ride_call_id: null,
+      cancellations: 0,
     });
     expect(await s.accountByPhone('5550000001')).toEqual(row);
     expect(await s.accountByPhone('5559999999')).toBeUndefined();
@@ -436,6 +439,9 @@ describe.each(backends)('storage: $name', (backend) => {
       driver_name: 'Sürücü 5551000001',
       passenger_star_sum: 7,
       passenger_star_count: 2,
+      state: null,
+      ended_by: null,
+      end_reason: null,
     });
     expect((await s.callsOf('passenger', p)).map((c) => c.id)).toEqual([tie, second, first]);
     expect(await s.callsOf('passenger', d)).toEqual([]);
@@ -606,5 +612,86 @@ describe.each(backends)('storage: $name', (backend) => {
     const both = await Promise.all([a.addRating(p, d, 5, T), b.addRating(p, d, 4, T), a.addRating(p, d, 3, T), b.addRating(p, d, 2, T)]);
     expect(both.filter(Boolean)).toHaveLength(1);
     expect(await a.accountById(d)).toMatchObject({ star_count: 1 });
+  });
+});
+
+/** Tables with their columns, and the named indexes with their table, columns and condition, as one engine holds them. */
+type Shape = { tables: Record<string, string[]>; indexes: Record<string, string> };
+
+async function sqliteShape(): Promise<Shape> {
+  const s = openSqliteStorage(':memory:');
+  const db = s.db;
+  const tables: Shape['tables'] = {};
+  for (const { name } of db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all() as { name: string }[]) {
+    tables[name] = (db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(name) as string[]).sort();
+  }
+  const indexes: Shape['indexes'] = {};
+  for (const { name, tbl_name: table, sql } of db.prepare(`SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`).all() as {
+    name: string;
+    tbl_name: string;
+    sql: string;
+  }[]) {
+    const columns = (db.prepare('SELECT name FROM pragma_index_info(?) ORDER BY seqno').pluck().all(name) as string[]).join(', ');
+    const where = /\bWHERE\b(.*)$/is.exec(sql)?.[1].trim().replace(/\s+/g, ' ');
+    indexes[name] = `${table}(${columns})${where ? ` WHERE ${where}` : ''}`;
+  }
+  await s.close();
+  return { tables, indexes };
+}
+
+async function postgresShape(url: string): Promise<Shape> {
+  const db = await freshDatabase(url);
+  const s = await openPostgresStorage(db.url);
+  await s.close();
+  const c = new pg.Client({ connectionString: db.url });
+  await c.connect();
+  try {
+    const tables: Shape['tables'] = {};
+    const columns = await c.query<{ table_name: string; column_name: string }>(
+      `SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = 'public' AND table_name <> 'velora_schema'`,
+    );
+    for (const r of columns.rows) (tables[r.table_name] ??= []).push(r.column_name);
+    for (const t of Object.values(tables)) t.sort();
+    // named indexes: those of primary keys and UNIQUE columns are the engine's own (SQLite's are unnamed)
+    const found = await c.query<{ name: string; table: string; columns: string; predicate: string | null }>(
+      `SELECT i.relname AS name, t.relname AS table,
+              (SELECT string_agg(a.attname, ', ' ORDER BY k.n) FROM unnest(x.indkey) WITH ORDINALITY AS k(attnum, n)
+                 JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = k.attnum) AS columns,
+              pg_get_expr(x.indpred, x.indrelid) AS predicate
+       FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_class t ON t.oid = x.indrelid
+       JOIN pg_namespace ns ON ns.oid = t.relnamespace
+       WHERE ns.nspname = 'public' AND NOT x.indisprimary AND NOT EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = x.indexrelid)`,
+    );
+    const indexes: Shape['indexes'] = {};
+    for (const r of found.rows) {
+      // PostgreSQL says a condition its own way: ((role = 'driver'::text) AND (active = 1))
+      const where = r.predicate?.replace(/::text/g, '').replace(/[()]/g, '');
+      indexes[r.name] = `${r.table}(${r.columns})${where ? ` WHERE ${where}` : ''}`;
+    }
+    return { tables, indexes };
+  } finally {
+    await c.end();
+    await db.drop();
+  }
+}
+
+describe('the schema', () => {
+  test('both engines hold the same named indexes', async () => {
+    const sqlite = await sqliteShape();
+    // the shared step's indexes are there (the free drivers', the limits' clearing)
+    expect(sqlite.indexes).toMatchObject({
+      accounts_free: "accounts(id) WHERE role = 'driver' AND active = 1",
+      sms_sent_at: 'sms_sent(sent_at)',
+      code_failures_at: 'code_failures(at)',
+      login_failures_last: 'login_failures(last_at)',
+    });
+    if (!DATABASE_URL) return;
+    const postgres = await postgresShape(DATABASE_URL);
+    expect(postgres.indexes).toEqual(sqlite.indexes);
+    // the same tables and columns, but for the row ids PostgreSQL keeps as columns of their own
+    // (SQLite's rowid: an SMS's id to give back, the order of a session's push ids)
+    const own: Record<string, string[]> = { sms_sent: ['id'], session_push: ['seq'] };
+    const withoutOwn = Object.fromEntries(Object.entries(postgres.tables).map(([t, cs]) => [t, cs.filter((c) => !own[t]?.includes(c))]));
+    expect(withoutOwn).toEqual(sqlite.tables);
   });
 });

@@ -1,5 +1,6 @@
 import type { Account, NewAccount } from '../core/accounts';
 import type { Change } from '../core/shared/changes';
+import type { RideMove, RideMoveResult, RideRow } from './rides';
 
 /**
  * Everything the devserver keeps on disk, as the routes and background jobs
@@ -161,6 +162,19 @@ export interface Storage {
   ratingsBy(raterId: string): Promise<{ rated_id: string; star: number; created_at: number }[]>;
   recordEmergency(driverId: string, latitude: number | null, longitude: number | null, at: number): Promise<void>;
 
+  // ---- rides (storage/rides.ts: the statements, the same on both engines) ----
+  rideById(callId: number): Promise<RideRow | undefined>;
+  /** The account's ride in progress (accepted or picked up), else its newest call pending at `now`. */
+  currentRideOf(side: 'passenger' | 'driver', accountId: string, now: number): Promise<RideRow | undefined>;
+  /** One move of a ride, in a transaction of its own (or in the open one): made, or refused with the state found. */
+  moveRide(move: RideMove): Promise<RideMoveResult>;
+  /** Every ride accepted or picked up, in the order of their ids. */
+  ridesInProgress(): Promise<RideRow[]>;
+  /** The pending calls whose window has passed at `now`, the earliest first, at most `limit`. */
+  dueCalls(now: number, limit: number): Promise<number[]>;
+  /** Marks the taxi's arrival (once), or the driver's silence on or off; answers whether it changed. */
+  markRide(callId: number, mark: 'arrived' | 'stale' | 'fresh', at: number): Promise<boolean>;
+
   // ---- statements kept by a part of their own (the stand's: core/stand/store.ts) ----
   /** The rows of a statement written for both engines, with `?` placeholders. */
   select<R>(text: string, values?: readonly unknown[]): Promise<R[]>;
@@ -246,6 +260,8 @@ export interface NewCall {
   passengerLatitude: number | null;
   passengerLongitude: number | null;
   createdAt: number;
+  /** A passenger's call that the driver answers: pending until then (a call back has none). */
+  acceptBy?: number | null;
 }
 
 export interface CallRow {
@@ -260,4 +276,8 @@ export interface CallRow {
   driver_name: string;
   passenger_star_sum: number;
   passenger_star_count: number;
+  /** The ride's state (null: a call back, or a call from before rides) and how it ended. */
+  state: string | null;
+  ended_by: string | null;
+  end_reason: string | null;
 }

@@ -284,6 +284,11 @@ describe('push ids per session', () => {
         DROP TABLE staff_codes; DROP TABLE staff_sessions; DROP TABLE staff_stands; DROP TABLE staff; DROP TABLE stands;
         ALTER TABLE accounts DROP COLUMN deleted_at;
         ALTER TABLE codes DROP COLUMN phone;
+        DROP INDEX calls_due; DROP INDEX calls_state;
+        ALTER TABLE calls DROP COLUMN state; ALTER TABLE calls DROP COLUMN accept_by; ALTER TABLE calls DROP COLUMN accepted_at;
+        ALTER TABLE calls DROP COLUMN picked_up_at; ALTER TABLE calls DROP COLUMN ended_at; ALTER TABLE calls DROP COLUMN ended_by;
+        ALTER TABLE calls DROP COLUMN end_reason; ALTER TABLE calls DROP COLUMN arrived_at; ALTER TABLE calls DROP COLUMN stale_at;
+        ALTER TABLE accounts DROP COLUMN ride_call_id; ALTER TABLE accounts DROP COLUMN cancellations;
         PRAGMA user_version = 3;
         INSERT INTO accounts (id, role, name, phone, password_hash, created_at, player_id) VALUES ('acc1', 'passenger', 'A', '5559990001', 'x', 0, 'ExponentPushToken[old]');
         INSERT INTO accounts (id, role, name, phone, password_hash, created_at, player_id) VALUES ('acc2', 'passenger', 'B', '5559990002', 'x', 0, 'ExponentPushToken[nobody]');

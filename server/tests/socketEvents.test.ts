@@ -81,6 +81,8 @@ describe('call events on the socket', () => {
       userName: passenger.name,
       driverId: driver.userID,
       date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      // until when the driver may accept
+      acceptBy: answer.body.acceptBy,
     };
     const [a, b] = await heard;
     expect(a).toEqual(expected);

@@ -230,8 +230,10 @@ describe('drivers', () => {
     sockets.push(socket);
     await new Promise<void>((r) => socket.once('connect', () => r()));
     const closed = new Promise<void>((r) => socket.once('disconnect', () => r()));
+    const told = new Promise((r) => socket.once('accountSuspended', r));
     expect((await call('POST', `/operator/api/drivers/${d.id}/suspend`, m.token, { reason: '' })).status).toBe(400);
     expect((await call('POST', `/operator/api/drivers/${d.id}/suspend`, m.token, { reason: 'Şikâyet' })).body).toEqual({ result: 1 });
+    expect(await told).toEqual({ message: 'Hesabınız askıya alındı. Durağınızla görüşünüz.' });
     await closed;
     expect((await api.send(requests.getTaxis(), d.token)).status).toBe(401);
     expect(await ids()).not.toContain(d.id);

@@ -7,6 +7,7 @@ import { quote } from '../logText';
 import { notifyAccount } from '../push';
 import type { Storage } from '../../storage/types';
 import { tellAccount } from '../socket';
+import { RIDE_TEXTS } from '../rides';
 import { badRequest, bool, conflict, degrees, forbidden, HttpError, id, integer, notFound, nullable, parseBody, selfId } from '../validation';
 
 /** A refusal of a call whose text the app shows: under `error` and as `errors.message`. */
@@ -78,7 +79,11 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
       // only a free taxi on the map can be called: free, with a position as fresh as the taxi list wants
       const fix = await ctx.positions.newest(other.id);
       const fresh = fix !== undefined && fix.locatedAt !== null && fix.latitude !== null && ctx.now() - fix.locatedAt <= ctx.config.locationTtlMs;
-      if (other.active !== 1 || !fresh) throw callRefusal(409, NOT_AVAILABLE);
+      // a taxi on a ride is not free, whatever its driver pressed
+      if (other.active !== 1 || !fresh || (other.ride_call_id ?? null) !== null) throw callRefusal(409, NOT_AVAILABLE);
+      // one ride at a time: a passenger on one calls no other taxi
+      const own = await ctx.storage.accountById(account.id);
+      if ((own?.ride_call_id ?? null) !== null) throw callRefusal(409, RIDE_TEXTS.passengerRiding);
     } else if (account.id === driverId && account.role === 'driver') {
       caller = 'driver';
       other = await ctx.storage.accountById(userID);
@@ -115,6 +120,8 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
           passengerLatitude: passengerAt?.latitude ?? null,
           passengerLongitude: passengerAt?.longitude ?? null,
           createdAt: now,
+          // a passenger's call waits for the driver's answer; a call back is no ride
+          acceptBy: caller === 'passenger' ? now + ctx.config.rideAcceptMs : null,
         });
       },
       { lock: account.id },
@@ -125,8 +132,9 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     // phones and browsers through the push services (queued: the answer does not wait for the delivery)
     const callId = String(made);
     const date = new Date(now).toISOString();
+    const acceptBy = new Date(now + ctx.config.rideAcceptMs).toISOString();
     if (caller === 'passenger') {
-      tellAccount(ctx, driver.id, 'newCall', { callId, userID: passenger.id, userName: passenger.name, driverId: driver.id, date });
+      tellAccount(ctx, driver.id, 'newCall', { callId, userID: passenger.id, userName: passenger.name, driverId: driver.id, date, acceptBy });
       await notifyAccount(ctx, driver.id, {
         title: 'Yeni çağrı',
         body: `${passenger.name} taksi çağırdı.`,
@@ -141,7 +149,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
     }
     ctx.log(`[call] ${caller === 'passenger' ? `${quote(passenger.name)} -> ${quote(driver.name)}` : `${quote(driver.name)} -> ${quote(passenger.name)}`}`);
-    return { result: 1, callId };
+    return caller === 'passenger' ? { result: 1, callId, acceptBy } : { result: 1, callId };
   });
 
   app.post('/api/user/getCalls', async (request) => {
@@ -162,6 +170,8 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
       userLatitude: r.passenger_latitude ?? 0,
       userLongitude: r.passenger_longitude ?? 0,
       caller: r.caller,
+      // how the call went, when it was a ride: its state, and who ended it why
+      ...(r.state ? { state: r.state, endedBy: r.ended_by, endReason: r.end_reason } : {}),
     }));
   });
 

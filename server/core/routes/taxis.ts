@@ -4,6 +4,7 @@ import type { Account } from '../accounts';
 import { me, ownId } from '../auth';
 import type { Ctx } from '../context';
 import { TaxiList } from '../taxiList';
+import { ridesOf } from '../rides';
 import { badRequest, bool, degrees, forbidden, optional, parseBody, selfId, unauthorized } from '../validation';
 
 /** The refusal of the taxi list to an account whose number is not confirmed. */
@@ -52,7 +53,10 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
     // a report without a position: the driver's app is alive, nothing moved;
     // written to the database with the other reports of the next batch
     const at = body.latitude === undefined ? undefined : { latitude: body.latitude, longitude: body.longitude! };
-    ctx.positions.report(account.id, at, ctx.now());
+    const now = ctx.now();
+    ctx.positions.report(account.id, at, now);
+    // a ride's passenger follows the taxi
+    if (at) ridesOf(ctx).onPosition(account.id, at.latitude, at.longitude, now);
     return done;
   });
 

@@ -4,7 +4,8 @@ import type { Ctx } from '../context';
 import { beginLogin, waitText } from '../limits';
 import { msg, waitMsg } from '../messages';
 import { cleanName } from '../names';
-import { closeAccountSockets, socketServerOf } from '../socket';
+import { closeAccountSockets, socketServerOf, tellAccount } from '../socket';
+import { SUSPENDED } from './rooms';
 import { HttpError, NAME_MAX, optional, PASSWORD_MAX, PHONE, text, parseBody } from '../validation';
 import { tokenHash } from '../secrets';
 import { passwordProblem } from '../routes/account';
@@ -311,9 +312,11 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
       await db.suspend(t, accountId, reason, ctx.now());
       await db.audit(t, by(s), action, accountId, ctx.now());
     });
+    // the app hears why; then its sessions end, and its sockets close a moment later (the word goes out first)
+    tellAccount(ctx, accountId, 'accountSuspended', { message: action === 'driver.suspend' ? SUSPENDED : `${SUSPENDED} Neden: ${reason}` });
     await ctx.storage.setActive(accountId, false);
     await ctx.storage.deleteSessions(accountId);
-    closeAccountSockets(ctx, accountId);
+    setTimeout(() => closeAccountSockets(ctx, accountId), 200).unref();
   };
 
   const release = async (accountId: string, s: StaffRow, action: db.AuditAction) => {
