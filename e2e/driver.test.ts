@@ -65,39 +65,27 @@ async function openHome(location: 'granted' | 'unasked' = 'granted'): Promise<Op
         });
       }
       // the page's requests and position reads in flight, for the fence (a
-      // read's answer leads to its report within the same task's promises)
-      await context.addInitScript(() => {
-        const w = window as unknown as { __inFlight: number };
-        w.__inFlight = 0;
+      // read's answer leads to its report within the same task's promises).
+      // As a text: the test runner's compiler would add helpers the page lacks.
+      await context.addInitScript(`(() => {
+        window.__inFlight = 0;
         const send = window.fetch.bind(window);
-        window.fetch = (...args: Parameters<typeof fetch>) => {
-          w.__inFlight += 1;
-          return send(...args).finally(() => {
-            w.__inFlight -= 1;
-          });
+        window.fetch = (...args) => {
+          window.__inFlight += 1;
+          return send(...args).finally(() => { window.__inFlight -= 1; });
         };
         const geo = navigator.geolocation;
         const read = geo.getCurrentPosition.bind(geo);
         geo.getCurrentPosition = (ok, fail, options) => {
-          w.__inFlight += 1;
-          let done = false;
-          const end = () => {
-            if (!done) w.__inFlight -= 1;
-            done = true;
-          };
+          window.__inFlight += 1;
+          let open = true;
           read(
-            (p) => {
-              end();
-              ok(p);
-            },
-            (e) => {
-              end();
-              fail?.(e);
-            },
+            (p) => { if (open) window.__inFlight -= 1; open = false; ok(p); },
+            (e) => { if (open) window.__inFlight -= 1; open = false; if (fail) fail(e); },
             options,
           );
         };
-      });
+      })()`);
       // the page's time at each position read of the reporting passes (the
       // store's own reads ask with no time limit)
       await context.addInitScript(() => {
