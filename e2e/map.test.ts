@@ -247,6 +247,8 @@ describe('the passenger map', () => {
     await mapShown(page, 3);
     await page.getByTestId('taxi-a').click();
     await page.clock.runFor(600);
+    // (the modal layer becomes the dialog once it has slid in: the boxes are where they stay)
+    await page.getByRole('dialog', { name: 'Taksi bilgileri' }).waitFor({ timeout: 5000 });
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
     const knob = (await page.getByTestId('taxi-sheet-swipe-knob').boundingBox())!;
     const rail = (await page.getByTestId('taxi-sheet-swipe').boundingBox())!;
