@@ -236,3 +236,9 @@ export function isResultOne(value: unknown): boolean {
 
 /** The store socket's one event. */
 export const CALL_EVENT = { name: 'call', payload: { message: 'arama yapıldı' } } as const;
+
+/**
+ * Android's notification channel of the calls' pushes: the app makes it
+ * (high importance) and the server names it in every push it sends.
+ */
+export const PUSH_CHANNEL = 'calls';

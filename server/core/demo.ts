@@ -4,6 +4,8 @@ import { DemoHashes } from './demoHashes';
 import type { Fix } from './positions';
 import { hashPassword, verifyPassword, weakerThan } from './secrets';
 import { runOnce } from './shared/leases';
+import { ridesOf } from './rides';
+import type { RideRow } from '../storage/rides';
 
 /** Demo accounts: two passengers (one confirmed, one not) and taxis around the centre. */
 
@@ -107,6 +109,9 @@ export async function seedDemo(ctx: Ctx): Promise<DemoAccount[]> {
 }
 
 // ---- moving taxis ----
+
+/** How a demo taxi drives a ride: its speed to the passenger (m/s), the wait there, the ride's length. */
+const DEMO_RIDE = { speedMs: 15, waitMs: 5000, rideMs: 30_000 };
 
 const M_PER_DEG_LAT = 111_320;
 const RADIUS_M = 2500;
@@ -251,11 +256,17 @@ export class DemoTraffic {
         continue;
       }
       const car = this.carFor(row);
-      this.move(car, dtMs / 1000);
+      const ride = ridesOf(ctx).rideOf(row.id);
       let active = row.active;
-      if (dtMs > 0 && this.random() < dtMs / 240_000) active = 1 - active;
+      if (ride) this.drive(car, ride, dtMs / 1000, now);
+      else {
+        this.move(car, dtMs / 1000);
+        if (dtMs > 0 && this.random() < dtMs / 240_000) active = 1 - active;
+      }
       ctx.positions.place(row.id, car.lat, car.lng, now);
       this.placed.set(row.id, now);
+      // the ride's passenger follows the taxi as it follows a driver's own reports
+      if (ride) ridesOf(ctx).onPosition(row.id, car.lat, car.lng, now);
       if (active !== row.active) turned.push([row.id, active]);
     }
     return turned;
@@ -284,6 +295,40 @@ export class DemoTraffic {
       speed: 6 + this.random() * 7,
       toTurn: 150 + this.random() * 300,
     };
+  }
+
+  /**
+   * A demo taxi on a ride, driven as a person would: straight to the
+   * passenger, a short wait there, the pick-up, a drive along its way, the
+   * end. Each step is a move of the ride as the driver's own request makes it.
+   */
+  private drive(car: Car, ride: RideRow, seconds: number, now: number): void {
+    const demo = DEMO_RIDE;
+    // (once the tick's own writes are done: on SQLite they are one transaction, which a move's cannot join)
+    const step = (kind: 'pickUp' | 'end') => {
+      void Promise.resolve()
+        .then(() => ridesOf(this.ctx).move({ callId: ride.id, kind, actor: 'driver', actorId: ride.driver_id, at: now }))
+        .catch((e: unknown) => this.failed(e));
+    };
+    if (ride.state === 'accepted') {
+      if (ride.passenger_latitude === null || ride.passenger_longitude === null) return step('pickUp');
+      if (ride.arrived_at !== null) {
+        if (now - ride.arrived_at >= demo.waitMs) step('pickUp');
+        return;
+      }
+      const mLng = this.mPerDegLng(car.lat);
+      const dy = (ride.passenger_latitude - car.lat) * M_PER_DEG_LAT;
+      const dx = (ride.passenger_longitude - car.lng) * mLng;
+      const left = Math.hypot(dx, dy);
+      const go = Math.min(left, demo.speedMs * seconds);
+      if (left > 0) {
+        car.lat += ((dy / left) * go) / M_PER_DEG_LAT;
+        car.lng += ((dx / left) * go) / mLng;
+      }
+      return;
+    }
+    this.move(car, seconds);
+    if (ride.picked_up_at !== null && now - ride.picked_up_at >= demo.rideMs) step('end');
   }
 
   private move(car: Car, seconds: number): void {

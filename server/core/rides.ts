@@ -155,8 +155,6 @@ export class Rides {
   private generation = 0;
   /** Arrivals being marked (one mark per ride at a time). */
   private marking = new Set<number>();
-  /** Demo taxis answer calls: what to do for each pending call of one (set by the demo traffic). */
-  onPending: ((ride: RideRow) => void) | undefined;
 
   constructor(private readonly ctx: Ctx) {}
 
@@ -266,12 +264,31 @@ export class Rides {
     }
   }
 
+  /**
+   * The demo's taxis that no person drives (no report of their own app
+   * lately) answer their calls as a driver would, a few seconds after.
+   */
+  private async demoAnswers(now: number): Promise<void> {
+    const due = await this.ctx.storage.select<{ id: number; driver_id: string }>(
+      `SELECT c.id, c.driver_id FROM calls c JOIN accounts d ON d.id = c.driver_id
+       WHERE c.state = 'pending' AND d.demo = 1 AND c.created_at <= ? AND c.accept_by > ? ORDER BY c.id LIMIT 20`,
+      [now - this.ctx.config.rideDemoAnswerMs, now],
+    );
+    for (const call of due) {
+      const fix = await this.ctx.positions.newest(call.driver_id);
+      const ownApp = fix?.reportedAt != null && now - fix.reportedAt < this.ctx.config.locationTtlMs;
+      if (ownApp) continue;
+      await this.move({ callId: call.id, kind: 'accept', actor: 'driver', actorId: call.driver_id, at: now });
+    }
+  }
+
   /** The timers' turn (one process at a time): accept windows that passed, drivers gone silent, the demo's answers. */
   async tick(): Promise<void> {
     const now = this.ctx.now();
     for (const callId of await this.ctx.storage.dueCalls(now, 100)) {
       await this.move({ callId, kind: 'expire', actor: 'system', actorId: '', at: now });
     }
+    if (this.ctx.config.demo && this.ctx.config.simulate) await this.demoAnswers(now);
     const rides = await this.ctx.storage.ridesInProgress();
     for (const ride of rides) {
       if (ride.stale_at !== null) continue;

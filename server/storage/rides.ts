@@ -71,6 +71,11 @@ export interface SqlRunner {
   /** Answers the number of rows changed. */
   run(text: string, params: readonly unknown[]): Promise<number>;
   changed(...changes: Change[]): void;
+  /**
+   * Takes the accounts' row locks, in the order given, to the end of the
+   * transaction (PostgreSQL; SQLite's transactions take turns anyway).
+   */
+  lock(accountIds: readonly string[]): Promise<void>;
 }
 
 
@@ -159,6 +164,10 @@ export function markRide(q: SqlRunner, callId: number, mark: 'arrived' | 'stale'
  * what the move wrote so far.
  */
 export async function moveRideIn(q: SqlRunner, m: RideMove): Promise<RideMoveResult> {
+  // both sides' accounts first, in one order: the moves that touch a passenger's or a driver's
+  // other calls (an accept ends them) then never wait for each other in a circle
+  const sides = (await q.all<{ passenger_id: string; driver_id: string }>('SELECT passenger_id, driver_id FROM calls WHERE id = ?', [m.callId]))[0];
+  if (sides) await q.lock([...new Set([sides.passenger_id, sides.driver_id])].sort());
   const step = MOVES[m.kind];
   const moved = await q.run(step.text, step.params(m));
   if (moved === 0) {

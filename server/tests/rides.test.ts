@@ -184,3 +184,39 @@ describe('the events of a ride', () => {
     }
   });
 });
+
+describe("the demo's own taxis", () => {
+  it('answer a call as a driver would: accept, come, pick up and end', async () => {
+    const demo = await startTestServer({ simulate: true, simulateTickMs: 100, rideTickMs: 100, rideDemoAnswerMs: 1000, callLimit: 1000 });
+    try {
+      const p = await demo.signInDemo('passenger');
+      const until = async (what: () => Promise<boolean>) => {
+        for (let i = 0; i < 100 && !(await what()); i++) {
+          demo.clock.advance(1000);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        return what();
+      };
+      // a free demo taxi, called from a few metres beside it
+      let taxi: TaxiRecord | undefined;
+      await until(async () => {
+        taxi = ((await demo.send(requests.getTaxis(), p.token)).body as TaxiRecord[])[0];
+        return taxi !== undefined;
+      });
+      const at = { latitude: Number(taxi!.latitude) + 0.0002, longitude: Number(taxi!.longitude) };
+      const made = await demo.send(requests.call({ userID: p.userID, driverId: taxi!._id, ...at }), p.token);
+      expect(made.status).toBe(200);
+      const state = async () => (await demo.send(requests.currentRide(), p.token)).body.ride?.state ?? 'none';
+      const seen: string[] = [];
+      await until(async () => {
+        const s = await state();
+        if (seen.at(-1) !== s) seen.push(s);
+        return s === 'none' && seen.length > 1;
+      });
+      expect(seen).toEqual(['pending', 'accepted', 'pickedUp', 'none']);
+      expect(await demo.row('SELECT state, arrived_at IS NOT NULL AS arrived FROM calls WHERE id = ?', Number(made.body.callId))).toEqual({ state: 'ended', arrived: 1 });
+    } finally {
+      await demo.server.close();
+    }
+  });
+});
