@@ -248,8 +248,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await state.ping();
   };
   if (delay) ctx.delay = delay;
-  // (a storage over the network: the drivers' positions are read before the first request)
-  if (!db) await ctx.positions.load();
+  // the drivers' positions are read before the first request
+  await ctx.positions.load();
 
   // the demo's passwords are published: beyond loopback only when asked for by name
   if (!/^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/i.test(config.host.trim())) {
