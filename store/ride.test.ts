@@ -130,6 +130,7 @@ describe('the ride events', () => {
     ['cancelled by the passenger, to the driver', true, { state: 'cancelled', by: 'passenger', reason: 'Planlarım değişti' }, 'Yolcu çağrıyı iptal etti. Neden: Planlarım değişti'],
     ['taken by another taxi, to the driver', true, { state: 'cancelled', by: 'system', reason: 'taken' }, 'Yolcu başka bir taksiyle yola çıktı'],
     ['taken by another taxi, to the passenger', false, { state: 'cancelled', by: 'system', reason: 'taken' }, null],
+    ['its taxi busy with another call, to the passenger', false, { state: 'cancelled', by: 'system', reason: 'busy' }, 'Taksi başka bir çağrıyı kabul etti'],
     ['cancelled by the passenger, to the passenger (its own doing)', false, { state: 'cancelled', by: 'passenger', reason: 'x' }, null],
   ])('a ride that ends %s', async (_what, driver, update, text) => {
     const h = await onRide(driver, rideRecord({ state: 'pending' }));

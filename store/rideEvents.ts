@@ -50,7 +50,7 @@ export interface Ride {
 }
 
 /** What one side is told about a ride that changed without its doing. */
-export type RideNoticeKind = 'declined' | 'expired' | 'taken' | 'cancelled' | 'arrived' | 'stale' | 'ended';
+export type RideNoticeKind = 'declined' | 'expired' | 'taken' | 'busy' | 'cancelled' | 'arrived' | 'stale' | 'ended';
 
 export interface RideNotice {
   /** Grows with every notice, so a screen can tell a new one from the last. */
@@ -165,6 +165,8 @@ function noticeText(kind: RideNoticeKind, asDriver: boolean, by: RideActor, reas
       return asDriver ? t.expiredDriver : t.expired;
     case 'taken':
       return t.taken;
+    case 'busy':
+      return t.busy;
     case 'cancelled': {
       const who = by === 'driver' ? t.cancelledByDriver : by === 'passenger' ? t.cancelledByPassenger : t.cancelledBySystem;
       return reason ? `${who} ${t.reasonPrefix}${reason}` : who;
@@ -255,7 +257,8 @@ export function listenForRides(s: UserStore, socket: SocketConnection): void {
     if (!ENDS.includes(state)) return;
     sync.changes += 1;
     const noticeFor = sameId(s.callNotice?.callId, p.callId);
-    const kind: RideNoticeKind = state === 'expired' ? 'expired' : by === 'system' && p.reason === 'taken' ? 'taken' : (state as RideNoticeKind);
+    const kind: RideNoticeKind =
+      state === 'expired' ? 'expired' : by === 'system' && (p.reason === 'taken' || p.reason === 'busy') ? p.reason : (state as RideNoticeKind);
     runInAction(() => {
       if (ride) s.ride = null;
       if (noticeFor) s.callNotice = null;
