@@ -14,5 +14,15 @@ export const calls = {
     callAgain: (name: string) => `${name}: ara`,
     directions: (name: string) => `${name}: yol tarifi`,
     average: (value: number) => `Ortalama puan ${value}`,
+    /** How a call that was a ride went. */
+    outcome: {
+      pending: 'Yanıt bekliyor',
+      accepted: 'Taksi yolda',
+      pickedUp: 'Yolculukta',
+      ended: 'Tamamlandı',
+      declined: 'Reddedildi',
+      expired: 'Yanıtlanmadı',
+      cancelled: 'İptal edildi',
+    } as Record<string, string>,
   },
 } as const;

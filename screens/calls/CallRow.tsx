@@ -51,6 +51,7 @@ export interface CallRowProps {
 export function CallRow({ call, driverView, rated, index, onRate, onCall, onDirections }: CallRowProps) {
   const name = elementZero(driverView ? call.userName : call.driverName);
   const average = driverView ? shownAverage(averageRating(call)) : null;
+  const outcome = typeof call.state === 'string' ? (t.outcome[call.state] ?? null) : null;
   return (
     <View style={styles.row} testID={`call-row-${index}`} role="listitem">
       <View style={styles.who}>
@@ -64,6 +65,11 @@ export function CallRow({ call, driverView, rated, index, onRate, onCall, onDire
               {average}
             </Text>
           </View>
+        ) : null}
+        {outcome !== null ? (
+          <Text style={styles.outcome} testID={`call-outcome-${index}`}>
+            {outcome}
+          </Text>
         ) : null}
       </View>
       <View style={styles.actions}>
@@ -91,6 +97,7 @@ const styles = StyleSheet.create({
   name: { flexShrink: 1, fontSize: 17, color: '#ffffff' },
   average: { flexDirection: 'row', alignItems: 'center', marginLeft: 10 },
   averageText: { marginLeft: 3, fontSize: 15, color: '#ffffff' },
+  outcome: { marginLeft: 10, fontSize: 14, color: '#E5E7EB' },
   actions: { flexDirection: 'row', alignItems: 'center' },
   button: { width: 44, height: 44, marginLeft: 6, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
 });
