@@ -161,6 +161,22 @@ describe('the ride events', () => {
     expect(rated.store.rideRating).toBeNull();
   });
 
+  it("a taxi that took a call leaves a passenger's map at once; a driver's list and other taxis stay", async () => {
+    const taxi = (id: string) => ({ _id: id, active: true, latitude: 41, longitude: 29, name: 'S', plaka: 'P', marka: 'M' });
+    const h = await onRide(false, null);
+    runInAction(() => {
+      h.store.taxis = [taxi('d1'), taxi('d2')];
+    });
+    h.socket.deliver('taxiTaken', { driverId: 'd1' });
+    expect(h.store.taxis.map((t) => t._id)).toEqual(['d2']);
+    const d = await onRide(true, null);
+    runInAction(() => {
+      d.store.taxis = [taxi('d1')];
+    });
+    d.socket.deliver('taxiTaken', { driverId: 'd1' });
+    expect(d.store.taxis).toHaveLength(1);
+  });
+
   it('counts nothing while signed out, and sign-out forgets the ride', async () => {
     const h = await onRide(false);
     h.socket.deliver('rideUpdate', { callId: 'c1', state: 'accepted', by: 'system', reason: null, at: 'x', arrived: true });

@@ -13,7 +13,7 @@ import type { UserStore } from './userStore';
  * A backend without rides sends no such events and refuses the request:
  * `ride` then stays null and the app is as it was.
  */
-export const RIDE_EVENTS = { update: 'rideUpdate', position: 'ridePosition' } as const;
+export const RIDE_EVENTS = { update: 'rideUpdate', position: 'ridePosition', taxiTaken: 'taxiTaken' } as const;
 
 /** socket.io's own event at every connection and reconnection. */
 export const SOCKET_CONNECTED = 'connect';
@@ -288,6 +288,16 @@ export function listenForRides(s: UserStore, socket: SocketConnection): void {
     if (ride.position && position.at !== 0 && position.at < ride.position.at) return;
     runInAction(() => {
       s.ride = { ...ride, position, etaSeconds: seconds(p.etaSeconds), stale: false };
+    });
+  });
+
+  // a taxi that took a call leaves the map at once (the next taxi list leaves it out too)
+  socket.on(RIDE_EVENTS.taxiTaken, (payload) => {
+    const id = members(payload).driverId;
+    if (!signedIn(s) || isDriver(s.driver) || !isId(id) || !Array.isArray(s.taxis)) return;
+    if (!s.taxis.some((t) => sameId(members(t)._id, id))) return;
+    runInAction(() => {
+      s.taxis = s.taxis.filter((t) => !sameId(members(t)._id, id));
     });
   });
 

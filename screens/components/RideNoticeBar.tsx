@@ -82,7 +82,7 @@ export const RideNoticeBar = observer(function RideNoticeBar() {
             <Pressable
               key={str(taxi._id)}
               role="button"
-              aria-label={t.callLabel(str(taxi.plaka), km)}
+              aria-label={t.callLabel(str(taxi.plaka), str(taxi.name), km)}
               aria-disabled={calling}
               onPress={() => callTaxi(taxi)}
               style={styles.taxi}
