@@ -33,3 +33,12 @@ it.each([
   ['not a time', ''],
   [42, ''],
 ])('reads %p as %p on the Turkish clock', (at, shown) => expect(clockTime(at)).toBe(shown));
+
+it('drops a removed taxi from the map at once, and only that one', () => {
+  const h = makeStore();
+  signIn(h, false);
+  const taxi = (id: string) => ({ _id: id, active: true, latitude: 41, longitude: 29, name: 'A', plaka: '34 AB 1', marka: '' });
+  runInAction(() => (h.store.taxis = [taxi('d1'), taxi('d2')] as never));
+  h.socket.deliver('taxiRemoved', { driverId: 'd1' });
+  expect(h.store.taxis.map((t) => t._id)).toEqual(['d2']);
+});

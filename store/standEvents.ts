@@ -1,3 +1,4 @@
+import { runInAction } from 'mobx';
 import { coreTexts as texts } from '../texts/core';
 import { isDriver } from './fields';
 import { members } from './protocol';
@@ -8,9 +9,10 @@ import type { UserStore } from './userStore';
  * What the stand's console tells the app on the store socket: a driver's
  * emergency was seen (`emergencyAck` {id, at}), said in an alert; the
  * account was put on hold (`accountSuspended` {message}): the app signs out
- * and says why over the sign-in screen.
+ * and says why over the sign-in screen; a driver was suspended or removed
+ * (`taxiRemoved` {driverId}): the taxi leaves the map at once.
  */
-export const STAND_EVENTS = { emergencyAck: 'emergencyAck', accountSuspended: 'accountSuspended' } as const;
+export const STAND_EVENTS = { emergencyAck: 'emergencyAck', accountSuspended: 'accountSuspended', taxiRemoved: 'taxiRemoved' } as const;
 
 const t = texts.standNotice;
 const signedIn = (s: UserStore) => typeof s.token === 'string' && s.token !== '';
@@ -26,6 +28,13 @@ export function listenForStand(s: UserStore, socket: { on(event: string, listene
   socket.on(STAND_EVENTS.emergencyAck, (payload) => {
     if (!signedIn(s) || !isDriver(s.driver)) return;
     svc.alerts.show(t.emergencySeenTitle, t.emergencySeen(clockTime(members(payload).at)), [{ text: t.button }]);
+  });
+  socket.on(STAND_EVENTS.taxiRemoved, (payload) => {
+    const id = members(payload).driverId;
+    if (typeof id !== 'string' || !s.taxis.some((t) => String(t._id) === id)) return;
+    runInAction(() => {
+      s.taxis = s.taxis.filter((t) => String(t._id) !== id);
+    });
   });
   socket.on(STAND_EVENTS.accountSuspended, (payload) => {
     if (!signedIn(s)) return;

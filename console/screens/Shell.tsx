@@ -1,4 +1,4 @@
-import { useLinkProps } from '@react-navigation/native';
+import { StackActions, useLinkProps } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -19,7 +19,8 @@ const navNames: Record<SignedInPage, string> = {
 };
 
 function NavLink({ page, current }: { page: SignedInPage; current: boolean }) {
-  const props = useLinkProps({ screen: page });
+  // a section takes the place of the one shown: one page of the console on screen at a time
+  const props = useLinkProps({ screen: page, action: StackActions.replace(page) });
   return (
     <Text
       {...props}

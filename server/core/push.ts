@@ -52,6 +52,12 @@ const RETRY_MAX_MS = 60_000;
 const RECEIPT_KEEP_MS = 24 * 3600_000;
 /** Tickets whose records are kept for updating /dev/push. */
 const TICKET_RECORDS_MAX = 10_000;
+/**
+ * Android's channel the app makes for the calls' notices (high importance:
+ * they pop up, with sound), named in every Expo push (`PUSH_CHANNEL` of the
+ * wire the app and the server share).
+ */
+export const ANDROID_CHANNEL_ID = 'calls';
 /** Web Push messages live this long at the push service while the browser is away. */
 const WEB_PUSH_TTL_S = 3600;
 
@@ -241,7 +247,15 @@ export class PushService {
       if (kind === 'expo') {
         this.expoQueue.push({
           record,
-          message: { to: playerId, title: content.title, body: content.body, data: content.data, sound: 'default', priority: 'high' },
+          message: {
+            to: playerId,
+            title: content.title,
+            body: content.body,
+            data: content.data,
+            sound: 'default',
+            priority: 'high',
+            channelId: ANDROID_CHANNEL_ID,
+          },
         });
         this.scheduleFlush();
       } else {

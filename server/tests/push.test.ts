@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Id, SignInAnswer } from '../../protocol';
+import { PUSH_CHANNEL, type Id, type SignInAnswer } from '../../protocol';
 import type { PushMessage } from '../core/outbox';
 import { BrowserKeys, startExpoStandIn, startWebPushStandIn, vapidClaims } from '../testing/pushStandIns';
 import type { StartOptions } from '../server';
@@ -104,7 +104,14 @@ describe('push notices of a call', () => {
       const toExpo = expo.sent.slice(sentBefore);
       expect(toExpo).toEqual([
         {
-          message: expect.objectContaining({ to: 'ExponentPushToken[driver-phone]', title: 'Yeni çağrı', body: `${passenger.name} taksi çağırdı.`, data }),
+          message: expect.objectContaining({
+            to: 'ExponentPushToken[driver-phone]',
+            title: 'Yeni çağrı',
+            body: `${passenger.name} taksi çağırdı.`,
+            data,
+            // the Android channel the app makes for calls
+            channelId: PUSH_CHANNEL,
+          }),
           ticketId: expect.any(String),
           authorization: 'Bearer expo-test-access',
         },
@@ -143,6 +150,7 @@ describe('push notices of a call', () => {
         title: 'Taksiniz sizi arıyor',
         body: `${driver.name} (${driver.plaka}) size dönüş yaptı.`,
         data: { kind: 'callBack', callId: back.body.callId, userID: passenger.userID, driverId: driver.userID, url: '/calls' },
+        channelId: PUSH_CHANNEL,
       });
     }));
 

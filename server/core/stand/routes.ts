@@ -316,6 +316,8 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
     tellAccount(ctx, accountId, 'accountSuspended', { message: action === 'driver.suspend' ? SUSPENDED : `${SUSPENDED} Neden: ${reason}` });
     await ctx.storage.setActive(accountId, false);
     await ctx.storage.deleteSessions(accountId);
+    // the passengers' maps drop the taxi at once, not at their next list
+    if (action === 'driver.suspend') socketServerOf(ctx)?.emit('taxiRemoved', { driverId: accountId });
     setTimeout(() => closeAccountSockets(ctx, accountId), 200).unref();
   };
 
@@ -347,6 +349,7 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
     await db.dropDriverAlerts(sql(), driver.id);
     await ctx.storage.deleteAccount(driver.id, ctx.now(), REMOVED_NAME);
     ctx.positions.forget(driver.id);
+    socketServerOf(ctx)?.emit('taxiRemoved', { driverId: driver.id });
     closeAccountSockets(ctx, driver.id);
     await db.audit(sql(), by(s), 'driver.remove', driver.id, ctx.now());
     return { result: 1 };
