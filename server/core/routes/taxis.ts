@@ -5,7 +5,7 @@ import { me, ownId } from '../auth';
 import type { Ctx } from '../context';
 import { TaxiList } from '../taxiList';
 import { ridesOf } from '../rides';
-import { badRequest, bool, degrees, forbidden, optional, parseBody, selfId, unauthorized } from '../validation';
+import { bodyChecked, badRequest, bool, degrees, forbidden, optional, parseBody, selfId, unauthorized } from '../validation';
 
 /** The refusal of the taxi list to an account whose number is not confirmed. */
 export const UNCONFIRMED = 'Telefon numaranız doğrulanmadan taksiler gösterilemez.';
@@ -44,7 +44,7 @@ function driverOnly(account: Account): Account {
 export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
   const taxiList = new TaxiList(ctx);
 
-  app.post('/api/user/updateLocation', async (request) => {
+  app.post('/api/user/updateLocation', bodyChecked(LOCATION), async (request) => {
     const body = parseBody(request.body, LOCATION);
     const account = driverOnly(ownId(request, body.userID));
     if ((body.latitude === undefined) !== (body.longitude === undefined)) {
@@ -70,8 +70,9 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.send(list.body);
   });
 
-  app.post('/api/user/getActive', async (request) => {
-    const body = parseBody(request.body, { driverId: selfId });
+  const getActiveBody = { driverId: selfId };
+  app.post('/api/user/getActive', bodyChecked(getActiveBody), async (request) => {
+    const body = parseBody(request.body, getActiveBody);
     const account = driverOnly(ownId(request, body.driverId));
     return { status: account.active === 1 };
   });
@@ -89,8 +90,9 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { result: active };
   });
 
-  app.post('/api/user/emergency', async (request) => {
-    const body = parseBody(request.body, { driverId: selfId });
+  const emergencyBody = { driverId: selfId };
+  app.post('/api/user/emergency', bodyChecked(emergencyBody), async (request) => {
+    const body = parseBody(request.body, emergencyBody);
     const account = driverOnly(ownId(request, body.driverId));
     // the latest position, a report not yet written included
     const fix = await ctx.positions.newest(account.id);
