@@ -77,9 +77,10 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { status: account.active === 1 };
   });
 
-  app.post('/api/user/setActive', async (request) => {
-    // `active`, when sent, is the state wanted (a repeated request lands in the same state); without it, a toggle
-    const body = parseBody(request.body, { driverId: selfId, active: optional(bool) });
+  // `active`, when sent, is the state wanted (a repeated request lands in the same state); without it, a toggle
+  const setActiveBody = { driverId: selfId, active: optional(bool) };
+  app.post('/api/user/setActive', bodyChecked(setActiveBody), async (request) => {
+    const body = parseBody(request.body, setActiveBody);
     const account = driverOnly(ownId(request, body.driverId));
     let active: boolean | undefined = body.active;
     if (active === undefined) active = await ctx.storage.toggleActive(account.id);
