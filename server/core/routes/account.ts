@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signInProfile, type Account } from '../accounts';
 import { createSession } from '../auth';
 import { SUSPENDED } from '../stand/rooms';
@@ -17,7 +17,7 @@ import {
 import { Busy, type HashTurn } from '../hashQueue';
 import type { Ctx } from '../context';
 import { cleanName } from '../names';
-import { beginLogin, clearLoginFailures, codesClosedFor, smsAllowed, takeSmsSlot, waitText } from '../limits';
+import { beginLogin, beginNumberLookup, clearLoginFailures, codesClosedFor, smsAllowed, takeSmsSlot, waitText, type LoginTry } from '../limits';
 import { msg, waitMsg } from '../messages';
 import { hashPassword, verifyPassword, weakerThan } from '../secrets';
 import {
@@ -111,14 +111,34 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (Object.keys(errors).length) return refuse(errors);
 
     const phone = body.username.trim();
+    // unknown numbers asked for from this address are counted: listing the registered ones is slowed, then paused
+    const lookup = await beginNumberLookup(ctx, request.ip);
+    if (lookup.waitMs > 0) return refuse({ password: waitMsg.loginPaused(waitText(lookup.waitMs)) });
+    try {
+      return await signIn(request, body, phone, lookup);
+    } finally {
+      // (counted only where the number turned out unknown)
+      await lookup.settle();
+    }
+  });
+
+  /** The sign-in of a known or unknown number (`lookup` told which). */
+  async function signIn(request: FastifyRequest, body: { password: string; code?: string }, phone: string, lookup: LoginTry) {
+    const known = async () => {
+      if (await ctx.storage.accountByPhone(phone)) lookup.notChecked();
+    };
     // repeated wrong tries wait longer and longer, then pause; tries sent at once wait for each other's outcome
     const attempt = await beginLogin(ctx, phone, request.ip);
-    if (attempt.waitMs > 0) return refuse({ password: waitMsg.loginPaused(waitText(attempt.waitMs)) });
+    if (attempt.waitMs > 0) {
+      await known();
+      return refuse({ password: waitMsg.loginPaused(waitText(attempt.waitMs)) });
+    }
     let account: Account | undefined;
     try {
       // many wrong tries to this number from anywhere a moment ago: the SMS code sent to it first, then the password
       let proved = false;
       if (attempt.needsCode) {
+        await known();
         const refusal = await signInCode(ctx, phone, body.code, request.ip);
         if (refusal) return refuse(refusal);
         proved = true;
@@ -131,6 +151,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const found = await ctx.storage.accountByPhone(phone);
       const stored = found?.password_hash;
       if (stored === undefined) return refuse({ username: msg.phoneUnknown });
+      lookup.notChecked();
       // a demo account left from a start with the demo on: its password is published
       if (found!.demo && !ctx.config.demo) return refuse({ username: msg.demoOff });
       const ok = await inTurn(ctx, () => verifyPassword(body.password, stored), { first: attempt.clean || proved, keys: hashKeys(request.ip, phone) });
@@ -166,7 +187,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       await issueCode(ctx, account, 'verify', request.ip);
     }
     return { token, ...signInProfile(account) };
-  });
+  }
 
   const registerBody = {
     name: text(FORM_TEXT_MAX),
@@ -221,7 +242,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = parseBody(request.body, resetPasswordBody);
     const phone = body.username.trim();
     if (phone === '') return refuse({ username: msg.required });
-    const account = await ctx.storage.accountByPhone(phone);
+    // unknown numbers asked for from this address are counted as at sign-in
+    const lookup = await beginNumberLookup(ctx, request.ip);
+    if (lookup.waitMs > 0) return refuse({ username: waitMsg.loginPaused(waitText(lookup.waitMs)) });
+    let account: Account | undefined;
+    try {
+      account = await ctx.storage.accountByPhone(phone);
+      if (account) lookup.notChecked();
+    } finally {
+      await lookup.settle();
+    }
     if (!account) return refuse({ username: msg.phoneUnknown });
     const closed = await codesClosedFor(ctx, account.id, 'recovery');
     if (closed > 0) return refuse({ username: waitMsg.codesClosed(waitText(closed)) });

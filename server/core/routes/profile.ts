@@ -7,6 +7,7 @@ import { cleanName } from '../names';
 import { msg, waitMsg } from '../messages';
 import { hashPassword, tokenHash, verifyPassword } from '../secrets';
 import {
+  badRequest,
   bool,
   EMAIL,
   EMAIL_MAX,
@@ -25,7 +26,7 @@ import {
   tooMany,
   unauthorized,
 } from '../validation';
-import { bindPushId, PUSH_ID_MAX } from '../push';
+import { bindPushId, malformedExpoToken, PUSH_ID_MAX } from '../push';
 import { hashKeys, inTurn, passwordProblem } from './account';
 
 const done = { result: 1 };
@@ -187,6 +188,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = parseBody(request.body, updatePlayerIdBody);
     const account = ownId(request, body.userID);
     const playerId = body.playerId?.trim() || null;
+    if (playerId !== null && malformedExpoToken(playerId)) throw badRequest('Geçersiz bildirim kimliği.');
     await bindPushId(ctx, requestToken(request)!, account, playerId);
     return done;
   });
