@@ -41,7 +41,7 @@ import { standRoutes } from './core/stand/routes';
 import { Checkpointer } from './storage/checkpoint';
 import { securityHooks } from './core/security';
 import { attachSocket } from './core/socket';
-import { HttpError, unauthorized } from './core/validation';
+import { HttpError, SCHEMA_OPTIONS, unauthorized } from './core/validation';
 
 export interface StartOptions extends Partial<ServerConfig> {
   /** Clock for codes, sessions and positions; tests move it forward. */
@@ -114,6 +114,8 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
     trustProxy: proxyTrust(ctx.config.trustProxy) ?? false,
     // slow or never-finishing requests do not keep a connection for long
     ...timeouts(ctx.config),
+    // the routes' body schemas (core/validation.ts `bodyChecked`)
+    ajv: SCHEMA_OPTIONS,
   };
   const app = Fastify(options);
 

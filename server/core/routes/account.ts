@@ -27,6 +27,7 @@ import {
   FORM_TEXT_MAX,
   NAME_MAX,
   optional,
+  bodyChecked,
   parseBody,
   PASSWORD_MAX,
   PASSWORD_MIN,
@@ -101,8 +102,9 @@ async function signInCode(ctx: Ctx, phone: string, entered: string | undefined, 
 
 /** Sign-in, sign-up and password recovery: the routes used without a session. */
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/login', async (request) => {
-    const body = parseBody(request.body, { username: text(), password: text(PASSWORD_MAX), code: optional(text(16)) });
+  const loginBody = { username: text(), password: text(PASSWORD_MAX), code: optional(text(16)) };
+  app.post('/login', bodyChecked(loginBody), async (request) => {
+    const body = parseBody(request.body, loginBody);
     const errors: Errors = {};
     if (body.username.trim() === '') errors.username = msg.required;
     if (body.password === '') errors.password = msg.required;
@@ -187,13 +189,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { token, ...signInProfile(account) };
   }
 
-  app.post('/register', async (request) => {
-    const body = parseBody(request.body, {
-      name: text(FORM_TEXT_MAX),
-      password: text(PASSWORD_MAX + 1),
-      email: text(FORM_TEXT_MAX),
-      phone: text(FORM_TEXT_MAX),
-    });
+  const registerBody = {
+    name: text(FORM_TEXT_MAX),
+    password: text(PASSWORD_MAX + 1),
+    email: text(FORM_TEXT_MAX),
+    phone: text(FORM_TEXT_MAX),
+  };
+  app.post('/register', bodyChecked(registerBody), async (request) => {
+    const body = parseBody(request.body, registerBody);
     const name = cleanName(body.name);
     const email = body.email.trim();
     const phone = body.phone.trim();
@@ -234,8 +237,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { result: 1 };
   });
 
-  app.post('/resetPassword', async (request) => {
-    const body = parseBody(request.body, { username: text() });
+  const resetPasswordBody = { username: text() };
+  app.post('/resetPassword', bodyChecked(resetPasswordBody), async (request) => {
+    const body = parseBody(request.body, resetPasswordBody);
     const phone = body.username.trim();
     if (phone === '') return refuse({ username: msg.required });
     // unknown numbers asked for from this address are counted as at sign-in
@@ -261,8 +265,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { userID: account.id };
   });
 
-  app.post('/verifyPasswordCode', async (request) => {
-    const body = parseBody(request.body, { code: text(16), userID: selfId });
+  const verifyPasswordCodeBody = { code: text(16), userID: selfId };
+  app.post('/verifyPasswordCode', bodyChecked(verifyPasswordCodeBody), async (request) => {
+    const body = parseBody(request.body, verifyPasswordCodeBody);
     if (body.userID === null || !(await recoveryOpen(ctx, body.userID))) return { result: 0 };
     const accountId = body.userID;
     const answer = await ctx.storage.transaction(
@@ -282,20 +287,22 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { result: 0 };
   });
 
-  app.post('/sendAgain', async (request) => {
-    const body = parseBody(request.body, { userID: selfId });
+  const sendAgainBody = { userID: selfId };
+  app.post('/sendAgain', bodyChecked(sendAgainBody), async (request) => {
+    const body = parseBody(request.body, sendAgainBody);
     const account = body.userID === null ? undefined : await ctx.storage.accountById(body.userID);
     if (!account || !(await recoveryOpen(ctx, account.id))) throw forbidden('Açık bir şifre yenileme isteği yok.');
     return resendAnswer(await issueCode(ctx, account, 'recovery', request.ip));
   });
 
-  app.post('/renewPassword', async (request) => {
-    const body = parseBody(request.body, {
-      userID: selfId,
-      password: text(PASSWORD_MAX + 1),
-      // the secret that the right recovery code earned (not sent by a client that skips it: refused)
-      renewalToken: optional(text(200)),
-    });
+  const renewPasswordBody = {
+    userID: selfId,
+    password: text(PASSWORD_MAX + 1),
+    // the secret that the right recovery code earned (not sent by a client that skips it: refused)
+    renewalToken: optional(text(200)),
+  };
+  app.post('/renewPassword', bodyChecked(renewPasswordBody), async (request) => {
+    const body = parseBody(request.body, renewPasswordBody);
     const pw = passwordProblem(body.password);
     if (pw) return refuse({ password: pw });
     const accountId = body.userID;
