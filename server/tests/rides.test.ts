@@ -214,7 +214,8 @@ describe("the demo's own taxis", () => {
         return s === 'none' && seen.length > 1;
       });
       expect(seen).toEqual(['pending', 'accepted', 'pickedUp', 'none']);
-      expect(await demo.row('SELECT state, arrived_at IS NOT NULL AS arrived FROM calls WHERE id = ?', Number(made.body.callId))).toEqual({ state: 'ended', arrived: 1 });
+      const row = await demo.row<{ state: string; arrived_at: number | null }>('SELECT state, arrived_at FROM calls WHERE id = ?', Number(made.body.callId));
+      expect([row?.state, typeof row?.arrived_at]).toEqual(['ended', 'number']);
     } finally {
       await demo.server.close();
     }
