@@ -12,6 +12,7 @@ import type { Server as SocketServer } from 'socket.io';
 import type { Account } from './core/accounts';
 import { accountForToken, requestToken, startSessionSweep, startSessionWrites, stopSessionWrites } from './core/auth';
 import { capConnections, isDbBusy, timeouts } from './connections';
+import { proxyTrust } from './core/clientAddress';
 import { configFromEnv, type ServerConfig } from './config';
 import { createCtx, type Ctx } from './core/context';
 import { openStorage } from './storage/open';
@@ -96,9 +97,8 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
     logger: false,
     bodyLimit: ctx.config.bodyLimit,
     forceCloseConnections: true,
-    // forwarded headers name the client only behind the configured proxies
-    // (a number of hops is taken at run time, though the types know only the other forms)
-    trustProxy: ctx.config.trustProxy as boolean | string,
+    // forwarded headers name the client only behind the configured proxies (a number of them, or their addresses)
+    trustProxy: proxyTrust(ctx.config.trustProxy) ?? false,
     // slow or never-finishing requests do not keep a connection for long
     ...timeouts(ctx.config),
   };
@@ -203,6 +203,7 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { now = Date.now, logLine, delay, ...overrides } = options;
   const config: ServerConfig = { ...configFromEnv(), ...overrides };
+  if (overrides.demo !== undefined) config.demoSet = true;
   // one line per entry, whatever a caller put into it
   const log = (line: string) => {
     if (config.log) (logLine ?? console.log)(oneLine(line));
@@ -229,9 +230,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await state.ping();
   };
   if (delay) ctx.delay = delay;
-  // (a storage over the network: the drivers' positions are read before the first request)
-  if (!db) await ctx.positions.load();
+  // the drivers' positions are read before the first request
+  await ctx.positions.load();
 
+  // the demo's passwords are published: beyond loopback only when asked for by name
+  if (!/^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/i.test(config.host.trim())) {
+    if (config.demo && !config.demoSet) {
+      config.demo = false;
+      log(`[uyarı] ${config.host} üzerinde dinleniyor: demo hesaplar kapalı (şifreleri herkesçe bilinir); açmak için DEMO=1 verin.`);
+    } else if (config.demo) {
+      log(`[uyarı] ${config.host} üzerinde demo hesaplar açık (DEMO=1): şifreleri herkesçe bilinir, bu sunucuya ulaşan herkes onlarla girebilir.`);
+    }
+  }
   const demo = config.demo ? await seedDemo(ctx) : [];
   let traffic: DemoTraffic | undefined;
   if (config.demo) {

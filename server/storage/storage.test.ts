@@ -664,8 +664,12 @@ async function postgresShape(url: string): Promise<Shape> {
     );
     const indexes: Shape['indexes'] = {};
     for (const r of found.rows) {
-      // PostgreSQL says a condition its own way: ((role = 'driver'::text) AND (active = 1))
-      const where = r.predicate?.replace(/::text/g, '').replace(/[()]/g, '');
+      // PostgreSQL says a condition its own way: ((role = 'driver'::text) AND (active = 1)),
+      // (state = ANY (ARRAY['accepted'::text, 'pickedUp'::text]))
+      const where = r.predicate
+        ?.replace(/::text(\[\])?/g, '')
+        .replace(/[()]/g, '')
+        .replace(/(\w+) = ANY ARRAY\[([^\]]*)\]/g, '$1 IN ($2)');
       indexes[r.name] = `${r.table}(${r.columns})${where ? ` WHERE ${where}` : ''}`;
     }
     return { tables, indexes };

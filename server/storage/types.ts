@@ -1,4 +1,3 @@
-import type { Account, NewAccount } from '../core/accounts';
 import type { Change } from '../core/shared/changes';
 import type { RideMove, RideMoveResult, RideRow } from './rides';
 
@@ -67,8 +66,13 @@ export interface Storage {
   // ---- drivers' positions (held in memory, written in batches) ----
   /** Every driver's stored position, read at start. */
   driverFixes(): Promise<StoredFix[]>;
-  /** Writes a batch of positions in one transaction. */
-  writeFixes(fixes: readonly StoredFix[]): Promise<void>;
+  /**
+   * Writes a batch of positions in one transaction. On SQLite the batch waits
+   * `waitMs` at most for another connection's write lock (a short wait by
+   * default: a batch that finds the database locked is tried again at the
+   * next turn rather than holding up the thread that answers requests).
+   */
+  writeFixes(fixes: readonly StoredFix[], options?: { waitMs?: number }): Promise<void>;
 
   // ---- sessions and their push ids ----
   createSession(tokenHash: string, accountId: string, now: number): Promise<void>;
@@ -280,4 +284,49 @@ export interface CallRow {
   state: string | null;
   ended_by: string | null;
   end_reason: string | null;
+}
+
+export type Role = 'passenger' | 'driver';
+
+export interface Account {
+  id: string;
+  role: Role;
+  name: string;
+  phone: string;
+  email: string;
+  password_hash: string;
+  verified: number;
+  active: number;
+  plaka: string;
+  marka: string;
+  latitude: number | null;
+  longitude: number | null;
+  located_at: number | null;
+  reported_at: number | null;
+  player_id: string | null;
+  demo: number;
+  star_sum: number;
+  star_count: number;
+  created_at: number;
+  /** Set once the account was deleted: the row keeps only what its calls and ratings point at. */
+  deleted_at: number | null;
+  /** The ride the account is on (accepted or picked up); a driver on one is not free. */
+  ride_call_id?: number | null;
+  /** The calls and rides the account cancelled. */
+  cancellations?: number;
+}
+
+export interface NewAccount {
+  role: Role;
+  name: string;
+  phone: string;
+  email?: string;
+  passwordHash: string;
+  verified: boolean;
+  active?: boolean;
+  plaka?: string;
+  marka?: string;
+  demo?: boolean;
+  starSum?: number;
+  starCount?: number;
 }

@@ -14,7 +14,7 @@ import {
   resendAnswer,
   startRecovery,
 } from '../codes';
-import { Busy } from '../hashQueue';
+import { Busy, type HashTurn } from '../hashQueue';
 import type { Ctx } from '../context';
 import { cleanName } from '../names';
 import { beginLogin, clearLoginFailures, codesClosedFor, smsAllowed, takeSmsSlot, waitText } from '../limits';
@@ -41,10 +41,13 @@ type Errors = Record<string, string>;
 /** A form refusal: 200 with the messages under the form's own field names. */
 const refuse = (errors: Errors) => ({ errors });
 
+/** Who a hash is for, as the hash queue shares its turns: the client address and the number (or account). */
+export const hashKeys = (address: string, who: string): string[] => [`address:${address}`, `for:${who}`];
+
 /** Runs a password hash in its turn; undefined when too many are waiting (the form says to try again). */
-export async function inTurn<T>(ctx: Ctx, work: () => Promise<T>, first = false): Promise<T | undefined> {
+export async function inTurn<T>(ctx: Ctx, work: () => Promise<T>, turn: boolean | HashTurn = false): Promise<T | undefined> {
   try {
-    return await ctx.hashes.run(work, { first });
+    return await ctx.hashes.run(work, typeof turn === 'boolean' ? { first: turn } : turn);
   } catch (e) {
     if (e instanceof Busy) return undefined;
     throw e;
@@ -64,10 +67,42 @@ export function passwordProblem(password: string): string | undefined {
   return undefined;
 }
 
+/**
+ * The SMS code that a sign-in to a much-guessed number needs: undefined
+ * when `entered` is the right one (used up; the number is confirmed by it),
+ * else the form's refusal. Without a code, one is sent (within the SMS caps
+ * and the resend wait; a live one is not replaced).
+ */
+async function signInCode(ctx: Ctx, phone: string, entered: string | undefined, address: string): Promise<Errors | undefined> {
+  const account = await ctx.storage.accountByPhone(phone);
+  if (!account) return { username: msg.phoneUnknown };
+  const code = entered?.trim() ?? '';
+  if (code === '') {
+    if (!(await hasLiveCode(ctx, account.id, 'verify'))) {
+      const sent = await issueCode(ctx, account, 'verify', address);
+      if (!sent.sent && sent.reason === 'capped') return { code: waitMsg.smsCapped(waitText(sent.retryInMs)), password: msg.signInCodeNeeded };
+      if (!sent.sent && sent.reason === 'closed') return { code: waitMsg.codesClosed(waitText(sent.retryInMs)), password: msg.signInCodeNeeded };
+    }
+    return { code: msg.signInCodeNeeded, password: msg.signInCodeNeeded };
+  }
+  const check = await ctx.storage.transaction(
+    async (tx) => {
+      const r = await checkCode(ctx, account.id, 'verify', code, tx);
+      // the code came to the number it was sent to, the account's still: that number is confirmed
+      if (r.right) await tx.setVerified(account.id);
+      return r;
+    },
+    { lock: account.id },
+  );
+  if (check.right) return undefined;
+  if (check.closedForMs > 0) return { code: waitMsg.codesClosed(waitText(check.closedForMs)) };
+  return { code: msg.codeWrong };
+}
+
 /** Sign-in, sign-up and password recovery: the routes used without a session. */
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/login', async (request) => {
-    const body = parseBody(request.body, { username: text(), password: text(PASSWORD_MAX) });
+    const body = parseBody(request.body, { username: text(), password: text(PASSWORD_MAX), code: optional(text(16)) });
     const errors: Errors = {};
     if (body.username.trim() === '') errors.username = msg.required;
     if (body.password === '') errors.password = msg.required;
@@ -79,13 +114,24 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (attempt.waitMs > 0) return refuse({ password: waitMsg.loginPaused(waitText(attempt.waitMs)) });
     let account: Account | undefined;
     try {
+      // many wrong tries to this number from anywhere a moment ago: the SMS code sent to it first, then the password
+      let proved = false;
+      if (attempt.needsCode) {
+        const refusal = await signInCode(ctx, phone, body.code, request.ip);
+        if (refusal) return refuse(refusal);
+        proved = true;
+      }
       // many wrong tries to this number from everywhere, or from this address to any: slower answers, never a refusal
-      if (attempt.holdMs > 0) await ctx.delay(attempt.holdMs);
+      // (not for one who has just proved the number with its code)
+      if (attempt.holdMs > 0 && !proved) await ctx.delay(attempt.holdMs);
 
       // (the answer names an unknown number as such, so no hash is spent on one)
-      const stored = (await ctx.storage.accountByPhone(phone))?.password_hash;
+      const found = await ctx.storage.accountByPhone(phone);
+      const stored = found?.password_hash;
       if (stored === undefined) return refuse({ username: msg.phoneUnknown });
-      const ok = await inTurn(ctx, () => verifyPassword(body.password, stored), attempt.clean);
+      // a demo account left from a start with the demo on: its password is published
+      if (found!.demo && !ctx.config.demo) return refuse({ username: msg.demoOff });
+      const ok = await inTurn(ctx, () => verifyPassword(body.password, stored), { first: attempt.clean || proved, keys: hashKeys(request.ip, phone) });
       if (ok === undefined) {
         attempt.notChecked();
         return refuse({ password: msg.busy });
@@ -102,7 +148,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     // a hash of an older, lower cost is redone now that the password is at hand (later, when hashing is busy)
     if (weakerThan(account.password_hash, ctx.config.scryptCost)) {
-      const stronger = await inTurn(ctx, () => hashPassword(body.password, ctx.config.scryptCost));
+      const stronger = await inTurn(ctx, () => hashPassword(body.password, ctx.config.scryptCost), { keys: hashKeys(request.ip, phone) });
       if (stronger !== undefined) {
         await ctx.storage.setPasswordHash(account.id, stronger, account.password_hash);
       }
@@ -146,7 +192,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     // taken now, before the slow hash, so that sign-ups sent at once count each other
     const slot = await takeSmsSlot(ctx, phone, request.ip);
     if (!slot.ok) return refuse({ phone: waitMsg.smsCapped(waitText(slot.retryInMs)) });
-    const passwordHash = await inTurn(ctx, () => hashPassword(body.password, ctx.config.scryptCost));
+    const passwordHash = await inTurn(ctx, () => hashPassword(body.password, ctx.config.scryptCost), { keys: hashKeys(request.ip, phone) });
     if (passwordHash === undefined) {
       slot.release();
       return refuse({ password: msg.busy });

@@ -3,7 +3,7 @@ import type { Ctx } from '../context';
 import { beginLogin, forgetNumberCounts, waitText } from '../limits';
 import { msg, waitMsg } from '../messages';
 import { verifyPassword } from '../secrets';
-import { inTurn } from './account';
+import { hashKeys, inTurn } from './account';
 import { forbidden, parseBody, PASSWORD_MAX, selfId, text } from '../validation';
 import { me } from '../auth';
 
@@ -40,7 +40,7 @@ export function deletionRoutes(app: FastifyInstance, ctx: Ctx): void {
     try {
       if (attempt.holdMs > 0) await ctx.delay(attempt.holdMs);
       // the hash in its turn, as every password check's
-      const right = await inTurn(ctx, () => verifyPassword(body.password, account.password_hash), attempt.clean);
+      const right = await inTurn(ctx, () => verifyPassword(body.password, account.password_hash), { first: attempt.clean, keys: hashKeys(request.ip, account.phone) });
       if (right === undefined) {
         attempt.notChecked();
         return { errors: { password: msg.busy } };

@@ -25,7 +25,7 @@ import {
   unauthorized,
 } from '../validation';
 import { bindPushId, PUSH_ID_MAX } from '../push';
-import { inTurn, passwordProblem } from './account';
+import { hashKeys, inTurn, passwordProblem } from './account';
 
 const done = { result: 1 };
 
@@ -142,7 +142,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (attempt.waitMs > 0) return { errors: { oldpassword: waitMsg.changePaused(waitText(attempt.waitMs)) } };
     const stored = account.password_hash;
     try {
-      const right = await inTurn(ctx, () => verifyPassword(body.oldpassword, stored), attempt.clean);
+      const right = await inTurn(ctx, () => verifyPassword(body.oldpassword, stored), { first: attempt.clean, keys: hashKeys(request.ip, account.phone) });
       if (right === undefined) {
         attempt.notChecked();
         return { errors: { oldpassword: msg.busy } };
