@@ -304,10 +304,15 @@ describe('the passenger map', () => {
     await page.clock.runFor(1500);
     assert.equal(await page.getByText('Başarılı!').count(), 0);
     assert.equal(await page.getByTestId('taxi-sheet').count(), 1);
-    // a click on the control does not call either; Enter does
+    // a click on the control does not call either: it asks, and "Vazgeç" goes back to the swipe; Enter calls
     await page.getByTestId('taxi-sheet-swipe').click();
     await page.clock.runFor(300);
+    await shows(page, 'taxi-sheet-confirm');
     assert.equal(await page.getByText('Başarılı!').count(), 0);
+    await page.getByTestId('taxi-sheet-confirm-cancel').click();
+    await shows(page, 'taxi-sheet-swipe');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'taxi-sheet-swipe');
+    assert.equal(backend.to('/api/user/call').length, 0);
     await page.getByTestId('taxi-sheet-swipe').focus();
     await page.keyboard.press('Enter');
     await page.clock.runFor(300);
@@ -318,6 +323,43 @@ describe('the passenger map', () => {
     assert.ok(told.includes('Çağrı iletilemedi') && told.includes('Sunucuya ulaşılamadı'), told);
     assert.equal(await page.getByText('Başarılı!').count(), 0);
     assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('a tap on the swipe, on its thumb or its rail, asks; "Çağır" calls by a single press', async () => {
+    backend.on('/api/user/call', { status: 200, body: '{"result":1}' });
+    const { context, page, errors, elsewhere } = await openMap();
+    await mapShown(page, 3);
+    await page.getByTestId('taxi-a').click();
+    await page.clock.runFor(600);
+    // (the modal layer becomes the dialog once it has slid in: the boxes are where they stay)
+    await page.getByRole('dialog', { name: 'Taksi bilgileri' }).waitFor({ timeout: 5000 });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    const knob = (await page.getByTestId('taxi-sheet-swipe-knob').boundingBox())!;
+    const rail = (await page.getByTestId('taxi-sheet-swipe').boundingBox())!;
+    for (const [x, y] of [
+      [knob.x + knob.width / 2, knob.y + knob.height / 2],
+      [rail.x + rail.width * 0.7, rail.y + rail.height / 2],
+    ]) {
+      await page.mouse.click(x, y);
+      await page.clock.runFor(300);
+      await shows(page, 'taxi-sheet-confirm');
+      // the confirmation takes the focus on its first button
+      assert.equal(await focused(), 'taxi-sheet-confirm-call');
+      await checkA11y(page, 'call confirmation');
+      await page.getByRole('button', { name: 'Vazgeç' }).click();
+      await shows(page, 'taxi-sheet-swipe');
+    }
+    assert.equal(backend.to('/api/user/call').length, 0);
+    await page.getByTestId('taxi-sheet-swipe').click();
+    await page.clock.runFor(300);
+    await page.getByRole('button', { name: 'Çağır' }).click();
+    await page.clock.runFor(300);
+    await page.getByText('Başarılı!').waitFor({ timeout: 5000 });
+    for (let i = 0; i < 50 && backend.to('/api/user/call').length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(backend.to('/api/user/call').length, 1);
+    assert.deepEqual(errors, []);
+    assert.deepEqual(elsewhere, []);
     await context.close();
   });
 

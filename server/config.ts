@@ -77,7 +77,12 @@ export const SETTINGS = {
     often: true,
     meaning: 'the `/dev` routes (`GET /dev/sms`, `/dev/push`, `/dev/notices`), on a loopback `HOST` only',
   }),
-  demo: setting({ env: 'DEMO', default: true, parse: flag, meaning: 'seed the demo accounts at start' }),
+  demo: setting({
+    env: 'DEMO',
+    default: true,
+    parse: flag,
+    meaning: 'seed the demo accounts at start; on a `HOST` beyond loopback the demo is off unless `DEMO=1` is given (its passwords are published), the start says so, and demo accounts left in the database are refused at sign-in',
+  }),
   simulate: setting({ env: 'SIMULATE', default: true, parse: flag, meaning: 'move the demo taxis' }),
   simulateTickMs: setting({ env: 'SIMULATE_TICK_MS', default: 2000, parse: number, meaning: 'how often the demo taxis move' }),
   centerLat: setting({ env: 'CENTER_LAT', default: 41.0082, parse: number, meaning: 'latitude of the demo taxis\' centre (Istanbul)' }),
@@ -120,7 +125,7 @@ export const SETTINGS = {
   callBackLimit: setting({ env: 'CALLBACK_LIMIT', default: 20, parse: number, meaning: 'call-backs one driver may make within `CALL_WINDOW_MS`' }),
   callWindowMs: setting({ env: 'CALL_WINDOW_MS', default: 10 * 60_000, parse: number, meaning: 'the window of `CALL_LIMIT` and `CALLBACK_LIMIT`' }),
   socketGraceMs: setting({ env: 'SOCKET_GRACE_MS', default: 5000, parse: number, meaning: 'a socket without a live session is closed after this long' }),
-  socketsPerAddress: setting({ env: 'SOCKETS_PER_ADDRESS', default: 50, parse: number, meaning: 'open sockets from one client address' }),
+  socketsPerAddress: setting({ env: 'SOCKETS_PER_ADDRESS', default: 50, parse: number, meaning: 'open sockets from one client address (behind a trusted proxy, the forwarded client)' }),
   socketEventRate: setting({ env: 'SOCKET_EVENT_RATE', default: 5, parse: number, meaning: 'events one socket may send per second' }),
   socketEventBurst: setting({ env: 'SOCKET_EVENT_BURST', default: 20, parse: number, meaning: 'events one socket may send at once' }),
   scryptCost: setting({ env: 'SCRYPT_COST', default: 2 ** 17, shown: '131072 (2^17)', parse: number, meaning: 'scrypt\'s N for password hashes (r = 8, p = 1); a hash of a lower cost is redone at its next sign-in' }),
@@ -142,6 +147,20 @@ export const SETTINGS = {
     often: true,
     meaning: 'wrong sign-ins to one number from all addresses together before its answers are held back (1 s, 2 s, 4 s, ... up to `LOGIN_SLOW_MAX_MS`); never refused',
   }),
+  loginCodeAfter: setting({
+    env: 'LOGIN_CODE_AFTER',
+    default: 10,
+    parse: number,
+    often: true,
+    meaning:
+      'wrong sign-ins to one number from all addresses together after which a sign-in to it also needs the SMS code sent to the number (`code` beside `password`; without it no password is checked, and a code is sent within the SMS caps); a try refused so counts as wrong too',
+  }),
+  loginCodeWindowMs: setting({
+    env: 'LOGIN_CODE_WINDOW_MS',
+    default: 15 * 60_000,
+    parse: number,
+    meaning: 'the code stays needed until no wrong try to the number has come for this long (or a recovery is completed, or the owner got in)',
+  }),
   loginSlowMaxMs: setting({ env: 'LOGIN_SLOW_MAX_MS', default: 10_000, parse: number, often: true, meaning: 'the longest a sign-in answer is held back' }),
   passwordChangeFreeTries: setting({ env: 'PASSWORD_CHANGE_FREE_TRIES', default: 3, parse: number, often: true, meaning: 'wrong old passwords in a password change, per account, before the next try has to wait (1 s, 2 s, ...)' }),
   passwordChangePauseAfter: setting({ env: 'PASSWORD_CHANGE_PAUSE_AFTER', default: 10, parse: number, often: true, meaning: 'wrong old passwords after which the password change pauses for `LOGIN_PAUSE_MS`' }),
@@ -158,7 +177,8 @@ export const SETTINGS = {
     default: false,
     parse: proxies,
     often: true,
-    meaning: 'the proxies in front whose `X-Forwarded-For` names the client: their addresses or ranges (`10.0.0.1,10.1.0.0/16`) or their number (`1`); off, the connection\'s address is the client',
+    meaning:
+      'the proxies in front whose `X-Forwarded-For` names the client: their addresses or ranges (`10.0.0.1,10.1.0.0/16`) or their number (`1`: the client is the entry the one proxy added, `2`: the one two hops back; entries further back are not believed); off, the connection\'s address is the client. Every count per client address (sign-in tries, SMS, sockets) takes the client so found',
   }),
   requestTimeoutMs: setting({ env: 'REQUEST_TIMEOUT_MS', default: 10_000, parse: number, often: true, meaning: 'a request has to arrive whole within this long (else 408 and the connection is closed)' }),
   headersTimeoutMs: setting({ env: 'HEADERS_TIMEOUT_MS', default: 5_000, parse: number, often: true, meaning: 'a request\'s headers have to arrive within this long' }),
@@ -250,6 +270,8 @@ export interface ServerConfig extends Declared {
   /** CENTER_LAT, CENTER_LNG */
   center: { latitude: number; longitude: number };
   demoPasswords: { passenger: string; driver: string };
+  /** DEMO was given (on or off), not left to its default. */
+  demoSet: boolean;
   /** The answer of getProvider (DRIVER_PROVIDER, DRIVER_LOCATION_WATCH). */
   provider: { provider: number; location: boolean };
   /** A postgres:// address (DATABASE_URL, given by main.ts): everything in that PostgreSQL database instead of the SQLite file. */
@@ -282,6 +304,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     ...(redisPrefix !== undefined ? { redisPrefix } : {}),
     center: { latitude: declared.centerLat, longitude: declared.centerLng },
     demoPasswords: { passenger: declared.demoPassengerPassword, driver: declared.demoDriverPassword },
+    demoSet: env.DEMO !== undefined && env.DEMO.trim() !== '',
     provider: { provider: declared.driverProvider, location: declared.driverLocationWatch },
   };
 }

@@ -38,7 +38,14 @@ export function NewPassword() {
         helpers.setErrors(fieldErrors(refusal.errors, ['username']));
         return;
       }
-      const userID = members(res.body).userID;
+      const answer = members(res.body);
+      const userID = answer.userID;
+      // no code went out this time (one did a moment ago): no code screen for it, but when the next may be asked
+      const wait = typeof answer.retryIn === 'number' && Number.isFinite(answer.retryIn) ? Math.ceil(answer.retryIn) : 0;
+      if (wait > 0) {
+        helpers.setErrors({ username: t.codeWait(wait) });
+        return;
+      }
       // without the account's id no code can be checked: stay here
       if (!isId(userID)) {
         setFailure(texts.requestFailed.unreadable);

@@ -65,7 +65,7 @@ function DeleteForm({ onClose }: { onClose: () => void }) {
       }
       onClose();
       // the session is gone on the server: the app lets it go too, and says why
-      store.logout();
+      store.logout(true);
       services.alerts.alert(t.deleted);
     },
   });

@@ -64,6 +64,13 @@ function freeDriversOf(db: Db): FreeDrivers {
 }
 
 
+const lists = new WeakMap<Ctx, TaxiList>();
+
+/** The next taxi list of this process is built anew (the one of another process, at its window's end). */
+export function dropTaxiList(ctx: Ctx): void {
+  lists.get(ctx)?.drop();
+}
+
 /**
  * The taxi list that passengers poll. It holds the free drivers whose
  * position is recent (busy drivers' positions are not handed out), at most
@@ -90,7 +97,13 @@ export class TaxiList {
   /** Bumped by every change to an account: a read that began before it is not kept. */
   private generation = 0;
 
+  /** Forgets the list built last: the next one is built anew (a taxi has just been taken). */
+  drop(): void {
+    this.built = undefined;
+  }
+
   constructor(private readonly ctx: Ctx) {
+    lists.set(ctx, this);
     if (ctx.storage.kind !== 'sqlite') {
       ctx.changes.subscribe((c) => {
         if (c.kind === 'session') return;

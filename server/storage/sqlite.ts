@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
-import { openDb } from './db';
+import { BATCH_BUSY_MS, openDb, withBusyTimeout } from './db';
 import { newId } from '../core/secrets';
 import type { Change } from '../core/shared/changes';
 import * as rides from './rides';
@@ -281,13 +281,16 @@ export class SqliteStorage implements Storage {
   }
 
   // (a batch taken before an account's deletion, written after it, leaves it without a position)
-  writeFixes(fixes: readonly StoredFix[]) {
+  // (at once when no transaction is open: the batch is written before this call returns)
+  writeFixes(fixes: readonly StoredFix[], options: { waitMs?: number } = {}) {
     return this.run(() => {
       if (fixes.length === 0) return;
       const update = this.sql('UPDATE accounts SET latitude = ?, longitude = ?, located_at = ?, reported_at = ? WHERE id = ? AND deleted_at IS NULL');
-      this.core.db.transaction(() => {
-        for (const f of fixes) update.run(f.latitude, f.longitude, f.located_at, f.reported_at, f.id);
-      })();
+      withBusyTimeout(this.core.db, options.waitMs ?? BATCH_BUSY_MS, () =>
+        this.core.db.transaction(() => {
+          for (const f of fixes) update.run(f.latitude, f.longitude, f.located_at, f.reported_at, f.id);
+        })(),
+      );
     });
   }
 

@@ -66,8 +66,13 @@ export interface Storage {
   // ---- drivers' positions (held in memory, written in batches) ----
   /** Every driver's stored position, read at start. */
   driverFixes(): Promise<StoredFix[]>;
-  /** Writes a batch of positions in one transaction. */
-  writeFixes(fixes: readonly StoredFix[]): Promise<void>;
+  /**
+   * Writes a batch of positions in one transaction. On SQLite the batch waits
+   * `waitMs` at most for another connection's write lock (a short wait by
+   * default: a batch that finds the database locked is tried again at the
+   * next turn rather than holding up the thread that answers requests).
+   */
+  writeFixes(fixes: readonly StoredFix[], options?: { waitMs?: number }): Promise<void>;
 
   // ---- sessions and their push ids ----
   createSession(tokenHash: string, accountId: string, now: number): Promise<void>;

@@ -79,6 +79,42 @@ const boundIds = async (api: TestApi, accountId: Id) => (await push.pushIdsOf(ap
 
 const idle = (api: TestApi) => push.pushService(api.server.ctx)!.idle();
 
+describe('Expo push tokens', () => {
+  it.each([
+    ['a token thousands of characters long', `ExponentPushToken[${'a'.repeat(1000)}]`, 400],
+    ['an empty token', 'ExponentPushToken[]', 400],
+    ['a bare UUID', '2f0c7d3e-8a7b-4c55-9a43-0d6a3c3f5e11', 400],
+    ['a token with a space in it', 'ExponentPushToken[ab cd]', 400],
+    ['a token of the usual form', 'ExponentPushToken[xA3-b_9QwErTyUiOpAsDfGh]', 200],
+    ['the newer prefix', 'ExpoPushToken[xA3b9QwErTyUiOpAsDfGh]', 200],
+  ])('%s: bound only in the strict form', (_name, token, status) =>
+    withApi(async (api) => {
+      const d = await api.signInDemo('driver', 0);
+      expect((await bind(api, d, token)).status).toBe(status);
+      expect(await boundIds(api, d.userID)).toEqual(status === 200 ? [token] : []);
+    }));
+
+  it('a request refused whole for one bad message: the others of its chunk go again, each on its own', () =>
+    withApi(async (api) => {
+      const driver = await freeDriver(api, 0);
+      const tokens = ['ExponentPushToken[one]', 'ExponentPushToken[spoiler]', 'ExponentPushToken[two]'];
+      await bind(api, driver, tokens[0]);
+      for (const t of tokens.slice(1)) await bind(api, await api.signInDemo('driver', 0), t);
+      expo.spoilers.add(tokens[1]);
+      try {
+        const passenger = await api.signInDemo('passenger');
+        const before = expo.sent.length;
+        expect((await callDriver(api, passenger, driver)).status).toBe(200);
+        await idle(api);
+        expect(expo.sent.slice(before).map((s) => s.message.to).sort()).toEqual([tokens[0], tokens[2]]);
+        const outcomes = Object.fromEntries((await pushesTo(api, driver.userID)).map((p) => [p.playerId, p.outcome]));
+        expect(outcomes).toEqual({ [tokens[0]]: 'sent', [tokens[1]]: 'failed', [tokens[2]]: 'sent' });
+      } finally {
+        expo.spoilers.clear();
+      }
+    }));
+});
+
 describe('push notices of a call', () => {
   it('reach every live session of the called party, through Expo and Web Push, with the Turkish texts', () =>
     withApi(async (api) => {
