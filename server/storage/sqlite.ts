@@ -6,8 +6,10 @@ import type { Change } from '../core/shared/changes';
 import * as rides from './rides';
 import { type RideMove, type SqlRunner } from './rides';
 import { accountValues, callValues, statementsFor } from './statements';
+import { SqliteFreeDrivers, SqliteSessions } from './sqliteAtOnce';
 import type {
   Account,
+  AtOnce,
   NewAccount,
   CallRow,
   CodePurpose,
@@ -24,6 +26,23 @@ import type {
 } from './types';
 
 const S = statementsFor('sqlite');
+
+const atOnces = new WeakMap<Db, AtOnce>();
+
+/** One connection's reads at once: its session cache and free drivers, made when first asked for. */
+function atOnceOf(db: Db): AtOnce {
+  let a = atOnces.get(db);
+  if (!a) {
+    let sessions: SqliteSessions | undefined;
+    let free: SqliteFreeDrivers | undefined;
+    a = {
+      sessions: (limits) => (sessions ??= new SqliteSessions(db, limits)),
+      freeDrivers: () => (free ??= new SqliteFreeDrivers(db)).get(),
+    };
+    atOnces.set(db, a);
+  }
+  return a;
+}
 
 const isUnique = (e: unknown) => typeof e === 'object' && e !== null && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
@@ -89,9 +108,13 @@ export class SqliteStorage implements Storage {
     this.pending = pending;
   }
 
-  /** The database under it (for the parts not moved to this interface yet). */
+  /** The database under it (for the checkpointer and the tests). */
   get db(): Db {
     return this.core.db;
+  }
+
+  get atOnce(): AtOnce {
+    return atOnceOf(this.core.db);
   }
 
   async select<R>(text: string, values: readonly unknown[] = []): Promise<R[]> {

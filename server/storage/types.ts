@@ -26,6 +26,8 @@ import type { RideMove, RideMoveResult, RideRow } from './rides';
  */
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
+  /** On a storage whose reads answer at once (SQLite on this process's connection): the hot reads without a promise. */
+  readonly atOnce?: AtOnce;
 
   transaction<T>(fn: (tx: Storage) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Listeners of committed changes (see above); answers the function that removes the listener. */
@@ -329,4 +331,34 @@ export interface NewAccount {
   demo?: boolean;
   starSum?: number;
   starCount?: number;
+}
+
+/**
+ * What a storage whose reads answer at once (SQLite, on this process's own
+ * connection) also answers without a promise, from copies in memory that the
+ * database's triggers keep current.
+ */
+export interface AtOnce {
+  /** The connection's session cache (made at the first call; later calls answer the same one). */
+  sessions(limits: SessionCacheLimits): SessionsAtOnce;
+  /** The free drivers, as `freeDrivers` answers them, from a copy kept until a write changes them. */
+  freeDrivers(): FreeDriver[];
+}
+
+export interface SessionCacheLimits {
+  /** A session's last use is written at most this often. */
+  touchEveryMs: number;
+  /** Sessions and accounts held at most (the oldest go first). */
+  capacity: number;
+}
+
+/** The live sessions and their accounts in memory; last uses written in batches. */
+export interface SessionsAtOnce {
+  /** The account whose live session has this token hash (an ended one is deleted), or undefined; counts as a use. */
+  account(tokenHash: string, now: number, limits: { ttlMs: number; maxMs: number }): Account | undefined;
+  /** Writes the queued last uses now. */
+  flush(): void;
+  /** Writes them every `everyMs` until `close`. */
+  start(everyMs: number, log: (line: string) => void): void;
+  close(): void;
 }
