@@ -14,6 +14,7 @@ import { push } from '../platform/push';
 import { review } from '../platform/review';
 import { socketService } from '../platform/socket';
 import { createStorage } from '../platform/storage';
+import { createTabMemory } from '../platform/tabMemory';
 import { versionCheck } from '../platform/versionCheck';
 import { createBackend } from '../store/protocol';
 import { systemClock, type Os } from '../store/services';
@@ -27,6 +28,7 @@ export function createApp(): App {
     os: Platform.OS as Os,
     apiBase: settings.apiBase,
     storage: createStorage(),
+    tabMemory: createTabMemory(),
     backend: createBackend(http, settings.apiBase),
     socket: socketService,
     location,

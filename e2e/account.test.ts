@@ -85,12 +85,21 @@ describe('a new passenger', () => {
     assert.equal(await page.getByTestId('verify-number').textContent(), `+90${phone}`);
     await checkA11y(page, 'Verify');
 
-    // the resend control: unavailable while its countdown runs
+    // the resend control: unavailable while its countdown runs, which follows
+    // the server's word when it sent nothing (a code went out at sign-up)
     const resend = page.getByTestId('verify-resend');
+    const answered = page.waitForResponse((r) => r.url().includes('/api/user/sendSMS'));
     await resend.click();
+    const said = (await (await answered).json()) as { result?: number; retryIn?: number };
+    // the answer is in the page before its clock moves on
+    await page.waitForTimeout(50);
     await page.clock.runFor(2000);
-    assert.equal((await resend.textContent())?.trim(), '28 Tekrar Gönder');
+    const from = said.result === 0 && typeof said.retryIn === 'number' ? said.retryIn : 30;
+    assert.equal((await resend.textContent())?.trim(), `${from - 2} Tekrar Gönder`);
     assert.equal(await resend.getAttribute('aria-disabled'), 'true');
+    // "Doğrula" is off until every cell is filled
+    await page.getByTestId('verify-code').fill('12');
+    assert.equal(await page.getByTestId('verify-submit').getAttribute('aria-disabled'), 'true');
 
     const code = await lastCode(phone);
     await page.getByTestId('verify-code').fill(wrong(code));
@@ -175,7 +184,7 @@ describe('a forgotten password', () => {
     await context.close();
   });
 
-  it('reloaded on the code or the new-password screen, starts again on the forgot-password screen', async () => {
+  it('reloaded on the code and on the new-password screen, goes on where it was and renews the password', async () => {
     const { context, page, errors, elsewhere } = await open();
     const phone = newNumber();
     const made = await fetch(`${baseUrl()}/register`, {
@@ -184,30 +193,41 @@ describe('a forgotten password', () => {
       body: JSON.stringify({ name: 'Can', password: 'eski1', email: 'can@example.com', phone }),
     });
     assert.equal(made.status, 200);
-    const reloaded = async () => {
+    const reloadedOn = async (screen: string, path: string) => {
       await page.reload();
       await page.clock.runFor(3100);
-      await shows(page, 'screen-New Password');
-      assert.equal(new URL(page.url()).pathname, '/new-password');
+      await shows(page, screen);
+      assert.equal(new URL(page.url()).pathname, path);
     };
 
     await page.getByTestId('signin-forgot').click();
     await page.getByTestId('newpassword-username').fill(phone);
     await page.getByTestId('newpassword-submit').click();
     await shows(page, 'screen-VerifyPhone');
-    // the recovery's user id was in memory only: without it the code screen could not go on
-    await reloaded();
-    await page.getByTestId('newpassword-username').fill(phone);
-    await page.getByTestId('newpassword-submit').click();
-    await shows(page, 'screen-VerifyPhone');
+    let asks = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/resetPassword')) asks += 1;
+    });
+    const codePath = new URL(page.url()).pathname;
+    await reloadedOn('screen-VerifyPhone', codePath);
     assert.equal(await page.getByTestId('verifyphone-number').textContent(), `+90${phone}`);
+    // the button stays off with the cells empty, and nothing is asked
+    assert.equal(await page.getByTestId('verifyphone-submit').getAttribute('aria-disabled'), 'true');
+    await checkA11y(page, 'VerifyPhone after a reload');
+    // the code sent before the reload is the one that works
     await page.getByTestId('verifyphone-code').fill(await lastCode(phone));
     await page.getByTestId('verifyphone-submit').click();
     await dismissAlert(page, 'Telefon doğrulandı.');
     await shows(page, 'screen-RenewPassword');
-    // nor the new-password screen
-    await reloaded();
-    await checkA11y(page, 'New Password after a reload');
+    await reloadedOn('screen-RenewPassword', new URL(page.url()).pathname);
+    await checkA11y(page, 'RenewPassword after a reload');
+    await page.getByTestId('renew-password').fill('yeni34');
+    await page.getByTestId('renew-passwordConfirm').fill('yeni34');
+    await page.getByTestId('renew-submit').click();
+    await closeSuccess(page, 'Şifre değiştirildi!', 'Şimdi Giriş Yap', 'screen-Sign In');
+    assert.equal(asks, 0, 'no new ask after the reloads');
+    await signIn(page, phone, 'yeni34');
+    await shows(page, 'screen-ClientHome');
 
     assert.deepEqual(errors, []);
     assert.deepEqual(elsewhere, []);

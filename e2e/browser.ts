@@ -123,14 +123,15 @@ export async function pastLoading(page: Page): Promise<void> {
 
 /**
  * Runs axe-core on what the page shows now and fails on any serious or
- * critical finding; `screen` names the screen in the failure message.
+ * critical finding; `screen` names the screen in the failure message. The
+ * target-size rule (24 by 24 px at the least, or room around) is on too.
  */
 export async function checkA11y(page: Page, screen: string): Promise<void> {
   // evaluated through the debugging protocol, so a content security policy does not stop it
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
   const found = await page.evaluate(async () => {
     const run = (window as unknown as { axe: typeof axe }).axe.run;
-    const r = await run(document, { resultTypes: ['violations'] });
+    const r = await run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } });
     return r.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 5).map((n) => n.html.slice(0, 160)) }));

@@ -47,6 +47,19 @@ function recordReports(page: Page): number[] {
 
 const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]);
 
+/**
+ * The promise is a report every 2 s. A pass waits 2000 ms after the one
+ * before, then reads the position and sends: the gap between two reports is
+ * those 2000 ms, the read and the send. The slack is what a machine running
+ * several browser tests at once adds to a timer and a request (up to 1.5 s
+ * seen there); past that, a gap is a fault.
+ */
+const REPORT_MS = 2000;
+const REPORT_SLACK_MS = 1500;
+const MAX_GAP_MS = REPORT_MS + REPORT_SLACK_MS;
+/** Reports at the least in `ms` of real time, every gap at its longest. */
+const leastReports = (ms: number) => Math.floor(ms / MAX_GAP_MS);
+
 /** Drags the swipe control's knob from its left end to the right end of its rail. */
 async function swipe(page: Page, testID: string) {
   let last = '';
@@ -112,14 +125,14 @@ async function makeFree(page: Page) {
 const tokenOf = async (page: Page) => JSON.parse((await page.evaluate(() => localStorage.getItem('tokens'))) ?? 'null') as string;
 
 describe('a still, free driver', () => {
-  it('reports at least every 5 s for 30 s, and goes on doing so with another tab in front of it', async () => {
+  it('reports every 2 s (with the stated slack) for 30 s, and goes on doing so with another tab in front of it', async () => {
     const account = demoAccount(server, '5551000002');
     const d = await signedIn(account.phone, account.password, DRIVER_AT, 'screen-DriverHome');
     await makeFree(d.page);
     const times = recordReports(d.page);
     await sleep(32000);
-    assert.ok(times.length >= 7, `reports while in front: ${times.length}`);
-    assert.ok(Math.max(...gaps(times)) <= 5000, `gaps in front: ${gaps(times)}`);
+    assert.ok(times.length >= leastReports(30000), `reports while in front: ${times.length}`);
+    assert.ok(Math.max(...gaps(times)) <= MAX_GAP_MS, `gaps in front: ${gaps(times)}`);
 
     // another tab in front. Headless Chromium keeps every page visible, so the
     // driver's page is told it is hidden, and its timers are slowed down the
@@ -138,8 +151,8 @@ describe('a still, free driver', () => {
     const hiddenFrom = times.length;
     await sleep(32000);
     const behind = times.slice(hiddenFrom - 1);
-    assert.ok(behind.length >= 7, `reports behind another tab: ${behind.length - 1}`);
-    assert.ok(Math.max(...gaps(behind)) <= 5000, `gaps behind another tab: ${gaps(behind)}`);
+    assert.ok(behind.length - 1 >= leastReports(30000), `reports behind another tab: ${behind.length - 1}`);
+    assert.ok(Math.max(...gaps(behind)) <= MAX_GAP_MS, `gaps behind another tab: ${gaps(behind)}`);
     assert.deepEqual(d.errors, []);
     assert.deepEqual(d.elsewhere, []);
     await d.context.close();

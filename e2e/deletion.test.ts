@@ -67,4 +67,35 @@ describe('account deletion against the devserver', () => {
       await context.close();
     });
   }
+
+  it('deletes an account at its own address, with the number and the password, without the app being signed in', async () => {
+    const account = demoAccount(server, '5551000003');
+    const { context, page, errors, elsewhere } = await openApp(browser, { path: '/delete-account', skipLoading: true });
+    await page.getByTestId('screen-DeleteAccount').waitFor({ timeout: 10000 });
+    await page.getByRole('heading', { name: 'Hesabımı Sil' }).waitFor();
+    await checkA11y(page, 'the account deletion page');
+
+    await page.getByRole('textbox', { name: 'Telefon' }).fill(account.phone);
+    await page.getByRole('textbox', { name: 'Şifre' }).fill('yanlis-sifre');
+    await page.getByRole('button', { name: 'Hesabımı Kalıcı Olarak Sil' }).click();
+    const refusal = page.getByTestId('delete-page-password-error');
+    await refusal.waitFor({ timeout: 10000 });
+    await checkA11y(page, 'the account deletion page, refused');
+
+    await page.getByRole('textbox', { name: 'Şifre' }).fill(account.password);
+    await page.getByRole('button', { name: 'Hesabımı Kalıcı Olarak Sil' }).click();
+    await page.getByTestId('delete-account-done').waitFor({ timeout: 10000 });
+    assert.equal(await page.getByRole('alert').textContent(), 'Hesabınız ve bilgileriniz silindi.');
+    // the page kept no session of its own
+    assert.equal(await page.evaluate(() => localStorage.getItem('tokens')), null);
+
+    await page.getByTestId('delete-page-back').click();
+    await signIn(page, account.phone, account.password);
+    const unknown = page.getByTestId('signin-username-error');
+    await unknown.waitFor({ timeout: 10000 });
+    assert.equal(await unknown.textContent(), 'Bu numara ile kayıtlı bir hesap bulunamadı.');
+    assert.deepEqual(errors, []);
+    assert.deepEqual(elsewhere, []);
+    await context.close();
+  });
 });

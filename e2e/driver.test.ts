@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { checkA11y, dismissAlert, launch, openApp, shows, type Opened } from './browser';
 import { reply, ScriptedBackend, type Recorded } from './scriptedBackend';
 
@@ -64,6 +64,28 @@ async function openHome(location: 'granted' | 'unasked' = 'granted'): Promise<Op
             d.name === 'geolocation' ? Promise.resolve({ state: 'prompt' } as PermissionStatus) : query(d)) as typeof query;
         });
       }
+      // the page's requests and position reads in flight, for the fence (a
+      // read's answer leads to its report within the same task's promises).
+      // As a text: the test runner's compiler would add helpers the page lacks.
+      await context.addInitScript(`(() => {
+        window.__inFlight = 0;
+        const send = window.fetch.bind(window);
+        window.fetch = (...args) => {
+          window.__inFlight += 1;
+          return send(...args).finally(() => { window.__inFlight -= 1; });
+        };
+        const geo = navigator.geolocation;
+        const read = geo.getCurrentPosition.bind(geo);
+        geo.getCurrentPosition = (ok, fail, options) => {
+          window.__inFlight += 1;
+          let open = true;
+          read(
+            (p) => { if (open) window.__inFlight -= 1; open = false; ok(p); },
+            (e) => { if (open) window.__inFlight -= 1; open = false; if (fail) fail(e); },
+            options,
+          );
+        };
+      })()`);
       // the page's time at each position read of the reporting passes (the
       // store's own reads ask with no time limit)
       await context.addInitScript(() => {
@@ -94,8 +116,18 @@ async function until(what: string, count: () => boolean) {
     await new Promise((r) => setTimeout(r, 25));
   }
 }
-/** Lets answers that are on their way arrive, without moving the page's clock. */
-const settle = () => new Promise((r) => setTimeout(r, 300));
+/**
+ * A fence: waits (in real time, the page's clock still) until no request of
+ * the page is in flight. Whatever the page has sent by then has been
+ * answered, so the backend has it: a count read after the fence is final.
+ */
+async function fence(page: Page) {
+  const end = Date.now() + 5000;
+  while ((await page.evaluate(() => (window as unknown as { __inFlight: number }).__inFlight)) > 0) {
+    if (Date.now() > end) assert.fail('requests still in flight');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
 
 describe('the driver home', () => {
   it('reports the browser position every 2000 ms while free, switches on the answer, and reports nothing once busy', async () => {
@@ -115,7 +147,7 @@ describe('the driver home', () => {
       await page.clock.runFor(2000);
       await until(`report ${pass}`, () => reports().length === pass);
     }
-    await settle();
+    await fence(page);
     assert.equal(reports().length, 4);
     assert.ok(reports().every((r) => JSON.stringify(bodyOf(r)) === JSON.stringify({ ...HERE, userID: 'd1' })));
     const times = await page.evaluate(() => (window as unknown as { __passReads: number[] }).__passReads);
@@ -134,7 +166,7 @@ describe('the driver home', () => {
     await checkA11y(page, 'driver home, busy');
     const sent = reports().length;
     await page.clock.runFor(10000);
-    await settle();
+    await fence(page);
     assert.equal(reports().length, sent, 'no reports once busy');
 
     // free again: the reports start again at once
@@ -179,10 +211,10 @@ describe('the driver home', () => {
     await page.getByTestId('menu-logout').click();
     await page.getByTestId('screen-Sign In').waitFor({ timeout: 10000 });
     // (a pass due before the sign-out, on a slow machine, may still be on its way)
-    await settle();
+    await fence(page);
     const sent = reports().length;
     await page.clock.runFor(10000);
-    await settle();
+    await fence(page);
     assert.equal(reports().length, sent);
     await context.close();
   });

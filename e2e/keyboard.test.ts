@@ -203,12 +203,14 @@ describe('by keyboard alone', () => {
       return opened;
     }
 
-    /** Tab to a taxi marker, Enter, and the sheet 500 ms later. */
-    async function openSheet(page: Page) {
+    /** Tab to a taxi marker, Enter, and the sheet 500 ms later; gives the marker's test id. */
+    async function openSheet(page: Page): Promise<string | null> {
       await tabTo(page, /^taxi-(?!map)/);
+      const marker = await focused(page);
       await page.keyboard.press('Enter');
       await settle(page, 600);
       await page.getByRole('dialog', { name: 'Taksi bilgileri' }).waitFor({ timeout: 5000 });
+      return marker;
     }
 
     it('picks a taxi, opens its sheet, closes it with Back, and calls it with Enter', async () => {
@@ -216,14 +218,17 @@ describe('by keyboard alone', () => {
       await checkA11y(page, 'passenger map');
       const here = page.url();
 
-      await openSheet(page);
+      const marker = await openSheet(page);
       await checkA11y(page, 'taxi sheet');
-      // the browser's Back closes the sheet and stays on the map
+      // the open sheet has the focus on its first control, not on the backdrop
+      assert.equal(await focused(page), 'taxi-sheet-close');
+      // the browser's Back closes the sheet and stays on the map, the focus back on the marker
       await page.goBack();
       await page.getByTestId('taxi-sheet').waitFor({ state: 'detached', timeout: 5000 });
       await settle(page);
       assert.equal(await page.getByTestId('screen-ClientHome').count(), 1);
       assert.equal(page.url(), here);
+      assert.equal(await focused(page), marker);
 
       await openSheet(page);
       await tabTo(page, 'taxi-sheet-swipe');

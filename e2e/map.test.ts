@@ -141,6 +141,91 @@ describe('the passenger map', () => {
     await context.close();
   });
 
+  it('a long first list is drawn in slices; a list that comes meanwhile is what the map ends with', async () => {
+    const many = Array.from({ length: 1500 }, (_, i) => taxi(`m${i}`, 40.995 + (i % 50) * 0.0002, 28.995 + Math.floor(i / 50) * 0.0003));
+    taxis = many;
+    const { context, page, errors } = await openMap();
+    await page.getByTestId('taxi-map').waitFor({ timeout: 10000 });
+    await page.waitForFunction(() => document.querySelectorAll('.velora-taxi').length > 0, undefined, { timeout: 10000 });
+    // the page's clock stands still: the first slice only
+    assert.ok((await markers(page).count()) < many.length);
+    // the next list: every third taxi gone, the first of the rest moved, one new
+    const next = [...many.filter((_, i) => i % 3 !== 0).map((t, i) => (i === 0 ? { ...t, latitude: 41.003 } : t)), taxi('n1', 41.001, 29.001)];
+    taxis = next;
+    await page.clock.runFor(3100);
+    for (let i = 0; i < 100 && backend.to('/api/user/getTaxis').length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    // the remaining slices
+    for (let i = 0; i < 200; i++) {
+      const n = await page.evaluate(() => document.querySelectorAll('.velora-taxi').length);
+      if (n === next.length) break;
+      await page.clock.runFor(20);
+    }
+    const drawn = await page.evaluate(() =>
+      [...document.querySelectorAll('.velora-taxi')].map((el) => [el.getAttribute('data-testid'), el.getAttribute('role'), el.getAttribute('aria-label')]),
+    );
+    assert.deepEqual(
+      drawn.map(([id]) => id).sort(),
+      next.map((t) => `taxi-${t._id}`).sort(),
+    );
+    assert.ok(drawn.every(([, role, label]) => role === 'button' && /^Taksi 34 /.test(label ?? '')));
+    // the moved one stands where the later list has it, as the same single marker
+    const moved = next[0]._id;
+    await page.getByTestId(`taxi-${moved}`).click();
+    await page.clock.runFor(600);
+    await page.getByTestId('taxi-sheet').waitFor({ timeout: 5000 });
+    assert.equal(await page.getByTestId(`taxi-${moved}`).count(), 1);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('a moved marker glides from its old place to the new one over the time between lists; with reduced motion it jumps', async () => {
+    /** The running animations of each marker: from and to transforms, duration. */
+    const glides = (page: Page) =>
+      page.evaluate(() =>
+        Object.fromEntries(
+          [...document.querySelectorAll('.velora-taxi')].map((el) => [
+            el.getAttribute('data-testid'),
+            el.getAnimations().map((a) => {
+              const frames = (a.effect as KeyframeEffect).getKeyframes();
+              return { from: frames[0].transform, to: frames[frames.length - 1].transform, ms: a.effect?.getTiming().duration, state: a.playState };
+            }),
+          ]),
+        ),
+      );
+    const placeOf = (page: Page, id: string) => page.evaluate((id) => (document.querySelector(`[data-testid="${id}"]`) as HTMLElement).style.transform, id);
+    for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+      const { context, page, errors } = await openMap();
+      await page.emulateMedia({ reducedMotion });
+      // the map reads the preference when it is made: a fresh page with it set
+      await page.reload();
+      await page.clock.runFor(3100);
+      await mapShown(page, 3);
+      const before = await placeOf(page, 'taxi-b');
+      taxis = [first[0], taxi('b', 41.008, 29.006), first[2], first[3]];
+      await page.clock.runFor(3100);
+      await page.waitForFunction((was) => (document.querySelector('[data-testid="taxi-b"]') as HTMLElement).style.transform !== was, before, { timeout: 10000 });
+      const after = await placeOf(page, 'taxi-b');
+      const seen = await glides(page);
+      if (reducedMotion === 'reduce') {
+        assert.deepEqual(seen, { 'taxi-a': [], 'taxi-b': [], 'taxi-c': [] });
+      } else {
+        // only the moved one, from where it stood to where its inline place now is, over about one refresh
+        assert.deepEqual(seen['taxi-a'], []);
+        assert.deepEqual(seen['taxi-c'], []);
+        assert.equal(seen['taxi-b'].length, 1);
+        const [g] = seen['taxi-b'];
+        assert.equal(g.from, before);
+        assert.equal(g.to, after);
+        assert.equal(g.state, 'running');
+        assert.ok(Number(g.ms) >= 2500 && Number(g.ms) <= 10000, `glide of ${g.ms} ms`);
+      }
+      await checkA11y(page, `passenger map while a taxi moves (${reducedMotion})`);
+      assert.deepEqual(errors, []);
+      await context.close();
+      taxis = first;
+    }
+  });
+
   it('a tap opens the sheet 500 ms later; the swipe posts the call and tells "Başarılı!" once the answer is in', async () => {
     // the answer is held back until the test lets it go
     let release!: () => void;
@@ -219,10 +304,15 @@ describe('the passenger map', () => {
     await page.clock.runFor(1500);
     assert.equal(await page.getByText('Başarılı!').count(), 0);
     assert.equal(await page.getByTestId('taxi-sheet').count(), 1);
-    // a click on the control does not call either; Enter does
+    // a click on the control does not call either: it asks, and "Vazgeç" goes back to the swipe; Enter calls
     await page.getByTestId('taxi-sheet-swipe').click();
     await page.clock.runFor(300);
+    await shows(page, 'taxi-sheet-confirm');
     assert.equal(await page.getByText('Başarılı!').count(), 0);
+    await page.getByTestId('taxi-sheet-confirm-cancel').click();
+    await shows(page, 'taxi-sheet-swipe');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'taxi-sheet-swipe');
+    assert.equal(backend.to('/api/user/call').length, 0);
     await page.getByTestId('taxi-sheet-swipe').focus();
     await page.keyboard.press('Enter');
     await page.clock.runFor(300);
@@ -233,6 +323,43 @@ describe('the passenger map', () => {
     assert.ok(told.includes('Çağrı iletilemedi') && told.includes('Sunucuya ulaşılamadı'), told);
     assert.equal(await page.getByText('Başarılı!').count(), 0);
     assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('a tap on the swipe, on its thumb or its rail, asks; "Çağır" calls by a single press', async () => {
+    backend.on('/api/user/call', { status: 200, body: '{"result":1}' });
+    const { context, page, errors, elsewhere } = await openMap();
+    await mapShown(page, 3);
+    await page.getByTestId('taxi-a').click();
+    await page.clock.runFor(600);
+    // (the modal layer becomes the dialog once it has slid in: the boxes are where they stay)
+    await page.getByRole('dialog', { name: 'Taksi bilgileri' }).waitFor({ timeout: 5000 });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    const knob = (await page.getByTestId('taxi-sheet-swipe-knob').boundingBox())!;
+    const rail = (await page.getByTestId('taxi-sheet-swipe').boundingBox())!;
+    for (const [x, y] of [
+      [knob.x + knob.width / 2, knob.y + knob.height / 2],
+      [rail.x + rail.width * 0.7, rail.y + rail.height / 2],
+    ]) {
+      await page.mouse.click(x, y);
+      await page.clock.runFor(300);
+      await shows(page, 'taxi-sheet-confirm');
+      // the confirmation takes the focus on its first button
+      assert.equal(await focused(), 'taxi-sheet-confirm-call');
+      await checkA11y(page, 'call confirmation');
+      await page.getByRole('button', { name: 'Vazgeç' }).click();
+      await shows(page, 'taxi-sheet-swipe');
+    }
+    assert.equal(backend.to('/api/user/call').length, 0);
+    await page.getByTestId('taxi-sheet-swipe').click();
+    await page.clock.runFor(300);
+    await page.getByRole('button', { name: 'Çağır' }).click();
+    await page.clock.runFor(300);
+    await page.getByText('Başarılı!').waitFor({ timeout: 5000 });
+    for (let i = 0; i < 50 && backend.to('/api/user/call').length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(backend.to('/api/user/call').length, 1);
+    assert.deepEqual(errors, []);
+    assert.deepEqual(elsewhere, []);
     await context.close();
   });
 

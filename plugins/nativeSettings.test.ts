@@ -16,7 +16,7 @@ import { reportingOptions } from '../store/reporting';
 // what the phone adapters ask with (their modules need React Native: read as text)
 const sourceConstant = (file: string, pattern: RegExp) => pattern.exec(readFileSync(join(__dirname, '..', file), 'utf8'))![1];
 const PRECISE_PURPOSE_KEY = sourceConstant('platform/permissions/index.ts', /PRECISE_PURPOSE_KEY = '([^']+)'/);
-const CALL_CHANNEL_ID = sourceConstant('platform/push/index.ts', /CALL_CHANNEL = \{\s*id: '([^']+)'/);
+const CALL_CHANNEL_ID = sourceConstant('protocol/index.ts', /PUSH_CHANNEL = '([^']+)'/);
 
 const run = promisify(execFile);
 const root = join(__dirname, '..');

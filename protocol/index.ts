@@ -56,6 +56,8 @@ export interface CallRecord {
   avarage: number;
   userLatitude: number;
   userLongitude: number;
+  /** How the call went, where it was a ride (a backend without rides sends none). */
+  state?: string;
 }
 
 /** The states of a ride that is current; a call that ended in another way is no longer one. */
@@ -116,8 +118,9 @@ const post = (path: string, auth: boolean, body?: Record<string, unknown>): Requ
 
 /** Builders for the requests. Arguments are the body members, in order. */
 export const requests = {
-  login: (b: { username: string; password: string }) =>
-    post('/login', false, { username: b.username, password: b.password }),
+  /** `code`: the SMS code that a sign-in to a number with many wrong tries on record needs besides the password. */
+  login: (b: { username: string; password: string; code?: string }) =>
+    post('/login', false, { username: b.username, password: b.password, ...(b.code === undefined ? {} : { code: b.code }) }),
   register: (b: { name: string; password: string; email: string; phone: string }) =>
     post('/register', false, { name: b.name, password: b.password, email: b.email, phone: b.phone }),
   resetPassword: (b: { username: string }) => post('/resetPassword', false, { username: b.username }),
@@ -236,3 +239,9 @@ export function isResultOne(value: unknown): boolean {
 
 /** The store socket's one event. */
 export const CALL_EVENT = { name: 'call', payload: { message: 'arama yapıldı' } } as const;
+
+/**
+ * Android's notification channel of the calls' pushes: the app makes it
+ * (high importance) and the server names it in every push it sends.
+ */
+export const PUSH_CHANNEL = 'calls';

@@ -1,368 +1,310 @@
-// Web map benchmark, in Chromium, two parts.
+// Web map benchmark on the real app page: the app's web export, served with
+// a stand-in backend whose taxi list holds 1,000 taxis, opened in Chromium
+// as a signed-in passenger (location granted). The browser's own timeline
+// (CDP tracing, the devtools.timeline categories) is recorded while the page
+// runs its taxi refreshes: first a number of refreshes in which no taxi
+// moves (the idle cycle), then as many in which a share of them moves (10 %
+// by default). A cycle runs from one taxi-list request to the next; its
+// cost is every main-thread task in it (script, style, layout, paint, the
+// compositing steps and garbage collection, all taken from the timeline),
+// so that whatever a refresh sets off after its script (the markers' glide
+// included) is counted.
 //
-// 1. The marker update alone: 1,000 taxis on a bare Leaflet page, a share of
-//    them moving at every refresh; time to apply one refresh and the marker
-//    elements it touches, for several shares, so that one sees it grow with
-//    the moved taxis and not with all of them.
-// 2. The app's own path: the passenger's store (createUserStore) and map
-//    screen (TaxiMap on react-native-web, with the lazy Leaflet map) get the
-//    taxi list answer as the HTTP client gets it, as text; the time runs from
-//    the answer's body in hand to the markers drawn (JSON, the store's batch,
-//    the screen's render, the marker update). Once as it is and once with the
-//    CPU slowed 4× (CDP Emulation.setCPUThrottlingRate), counting the long
-//    tasks (PerformanceObserver 'longtask', over 50 ms) inside the refreshes.
+// Printed for CPU 1× and 4× (CDP Emulation.setCPUThrottlingRate):
+// - the main-thread milliseconds of an idle cycle and of a moving cycle
+//   (medians), their ratio, and the moving cycle's share by kind;
+// - the tasks over 50 ms from the first list's request on (the first 1,000
+//   markers included), and the longest task.
 //
-//   npx tsx scripts/bench-map.ts [taxis=1000] [refreshes=30] [moving share of the app path=0.1]
+//   npx tsx scripts/bench-map.ts [taxis=1000] [cycles=6] [moving share=0.1]
 //
-// BENCH_REF_TREE=<folder>: the app's path is also measured on another copy
-// of the sources (e.g. `git archive main | tar -x -C <folder>`), in the same
-// run, the two taking turns; this tree's node_modules serves both.
-//
-// Everything is the app's own code, bundled by esbuild into one page
-// (react-native resolved to react-native-web, production React); no network
-// is used.
-import { build } from 'esbuild';
-import { join } from 'node:path';
+// BENCH_WEB_DIR=<folder>: an export made before (its API_BASE must be
+// http://127.0.0.1:$BENCH_PORT) is used instead of a new one. BENCH_PORT
+// (default 8933) is the stand-in backend's port. Nothing leaves the machine.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launch } from '../e2e/browser';
 
 const root = join(__dirname, '..');
 const taxis = Number(process.argv[2] ?? 1000);
-const refreshes = Number(process.argv[3] ?? 30);
-const appShare = Number(process.argv[4] ?? 0.1);
-const shares = [0.01, 0.1, 0.5, 1];
-// refreshes before the measured ones, as a page showing the map for a while has had
-const WARMUP = 5;
+const cycles = Number(process.argv[3] ?? 6);
+const share = Number(process.argv[4] ?? 0.1);
+const port = Number(process.env.BENCH_PORT ?? 8933);
+const origin = `http://127.0.0.1:${port}`;
+const HOME = { latitude: 41, longitude: 29 };
+// refreshes after the first list before the measured ones (the page settles)
+const WARMUP = 2;
 
-const bareEntry = `
-import * as L from 'leaflet';
-import { MarkerSync } from './platform/map/markerSync';
-function run({ taxis, refreshes, share }) {
-        const el = document.getElementById('map');
-        el.innerHTML = '';
-        const map = L.map(el, { attributionControl: false }).fitBounds([
-          [40.99, 28.99],
-          [41.01, 29.01],
-        ]);
-        const layer = L.layerGroup().addTo(map);
-        const sync = new MarkerSync(L, layer, 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', () => {});
-        let seed = 7;
-        const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-        let list = Array.from({ length: taxis }, (_, i) => ({
-          id: 't' + i,
-          latitude: 40.99 + rnd() * 0.02,
-          longitude: 28.99 + rnd() * 0.02,
-          label: 'Taksi ' + i,
-        }));
-        sync.update(list);
-        const pane = map.getPane('markerPane');
-        const times = [];
-        const touched = [];
-        const moving = Math.round(taxis * share);
-        for (let k = 0; k < refreshes; k++) {
-          // a fresh list, as every answer of the backend is; \`moving\` of them moved
-          const moved = new Set();
-          while (moved.size < moving) moved.add(Math.floor(rnd() * taxis));
-          list = list.map((m, i) => (moved.has(i) ? { ...m, latitude: m.latitude + 0.0001, longitude: m.longitude - 0.0001 } : { ...m }));
-          const hit = new Set();
-          const obs = new MutationObserver((records) => records.forEach((rec) => hit.add(rec.target)));
-          obs.observe(pane, { attributes: true, childList: true, subtree: true });
-          const t0 = performance.now();
-          sync.update(list);
-          times.push(performance.now() - t0);
-          for (const rec of obs.takeRecords()) hit.add(rec.target);
-          obs.disconnect();
-          touched.push(hit.size);
-        }
-        map.remove();
-        times.sort((a, b) => a - b);
-        touched.sort((a, b) => a - b);
-        return { moving, median: times[times.length >> 1], max: times[times.length - 1], touched: touched[touched.length >> 1] };
-}
-window.bench = { run };
-`;
+const session = { tokens: 'bench', driver: false, verified: true, userID: 'bench-p', name: 'Bench', phone: '5321234567' };
 
-// The passenger's map screen on the app's store; the HTTP client's fetch is
-// a stand-in handing over the prepared answer text.
-const appEntry = `
-import { createElement } from 'react';
-import { createRoot } from 'react-dom/client';
-import { AppRegistry } from 'react-native';
-import { AppContext } from './shell/context';
-import { createBackend } from './store/protocol';
-import { createHttpClient } from './platform/http';
-import { createUserStore } from './store/userStore';
-import { TaxiMap } from './screens/passenger/TaxiMap';
-import { MarkerSync } from './platform/map/markerSync';
-import { reaction } from 'mobx';
+/** The taxi list the stand-in backend answers, one step at each request. */
+class Fleet {
+  private seed = 7;
+  list: Record<string, unknown>[];
+  /** Requests served so far. */
+  served = 0;
+  /** How many of the taxis move at a request (0 for an idle one). */
+  moving = 0;
 
-let answer = '[]';
-// the moments of one refresh: body text in hand, parsed, in the store, marker update begun, markers drawn
-let bodyAt = 0;
-let parsedAt = 0;
-let storedAt = 0;
-let drawn = null;
-const parse = JSON.parse;
-JSON.parse = function (text, reviver) {
-  const v = parse(text, reviver);
-  if (text === answer) parsedAt = performance.now();
-  return v;
-};
-const update = MarkerSync.prototype.update;
-MarkerSync.prototype.update = function (markers) {
-  const begun = performance.now();
-  const counts = update.call(this, markers);
-  if (drawn) drawn({ begun, at: performance.now(), counts, size: this.size });
-  return counts;
-};
-const fetchStub = async () => ({
-  status: 200,
-  text: async () => {
-    bodyAt = performance.now();
-    return answer;
-  },
-});
-const clock = { now: () => Date.now(), setTimeout: () => 0, clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} };
-const services = {
-  os: 'web',
-  apiBase: 'http://bench.invalid',
-  storage: { getItem: async () => null, setItem: async () => {}, removeItem: async () => {}, clear: async () => {} },
-  backend: createBackend(createHttpClient(fetchStub), 'http://bench.invalid'),
-  socket: { connect: () => ({ emit() {}, on() {}, reconnect() {}, close() {} }) },
-  location: { getCurrentPosition: () => new Promise(() => {}) },
-  push: {},
-  alerts: { alert() {} },
-  clock,
-  settings: { pushAppId: '', privacyPolicyUrl: '', mapTileUrl: '' },
-};
-const store = createUserStore(services);
-store.token = 'bench';
-store.latitude = 41;
-store.longitude = 29;
-reaction(
-  () => store.taxis,
-  () => {
-    storedAt = performance.now();
-  },
-);
-const app = { store, services: { ...services, backend: store.backend } };
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const longTasks = [];
-new PerformanceObserver((l) => longTasks.push(...l.getEntries())).observe({ type: 'longtask', buffered: true });
-
-/** One refresh: the answer text set, the request sent in a task of its own; resolves when the markers are drawn. */
-function refresh(text) {
-  answer = text;
-  return new Promise((resolve, reject) => {
-    const fail = setTimeout(() => reject(new Error('no marker update within 5 s')), 5000);
-    drawn = (d) => {
-      drawn = null;
-      clearTimeout(fail);
-      resolve({
-        ms: d.at - parsedAt,
-        total: d.at - bodyAt,
-        parse: parsedAt - bodyAt,
-        store: storedAt - parsedAt,
-        render: d.begun - storedAt,
-        markers: d.at - d.begun,
-        from: bodyAt,
-        to: d.at,
-        counts: d.counts,
-        size: d.size,
-      });
-    };
-    setTimeout(() => store.getTaxis(), 0);
-  });
-}
-
-let seed = 11;
-const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-let list = [];
-
-async function mount(taxis) {
-  list = Array.from({ length: taxis }, (_, i) => ({
-    _id: 'd' + i,
-    active: true,
-    latitude: 40.995 + rnd() * 0.01,
-    longitude: 28.995 + rnd() * 0.01,
-    name: 'Sürücü ' + i,
-    plaka: '34 BN ' + i,
-    marka: 'Fiat Egea',
-    avarage: 4.5,
-  }));
-  const el = document.getElementById('root');
-  const root = createRoot(el);
-  root.render(createElement(AppContext.Provider, { value: app }, createElement(TaxiMap, { onPick: () => {} })));
-  // the Leaflet chunk and the first list: every marker added
-  for (let i = 0; i < 200 && !document.querySelector('.leaflet-container'); i++) await sleep(10);
-  return refresh(JSON.stringify(list));
-}
-
-async function run({ refreshes, share, warmup }) {
-  const parts = { total: [], parse: [], store: [], render: [], markers: [] };
-  const times = [];
-  const moved = [];
-  let inside = 0;
-  let longest = 0;
-  const seen = longTasks.length;
-  const windows = [];
-  for (let k = -warmup; k < refreshes; k++) {
-    const moving = new Set();
-    const want = Math.round(list.length * share);
-    while (moving.size < want) moving.add(Math.floor(rnd() * list.length));
-    list = list.map((t, i) => (moving.has(i) ? { ...t, latitude: t.latitude + 0.0001, longitude: t.longitude - 0.0001 } : t));
-    const text = JSON.stringify(list);
-    await sleep(30);
-    const r = await refresh(text);
-    await sleep(30);
-    if (k < 0) continue;
-    times.push(r.ms);
-    for (const k of Object.keys(parts)) parts[k].push(r[k]);
-    moved.push(r.counts.moved);
-    windows.push([r.from - 5, r.to + 5]);
+  constructor(n: number) {
+    // all of them inside the region the map opens at (0.015 × 0.0121 degrees)
+    this.list = Array.from({ length: n }, (_, i) => ({
+      _id: `d${i}`,
+      active: true,
+      latitude: HOME.latitude - 0.006 + this.rnd() * 0.012,
+      longitude: HOME.longitude - 0.005 + this.rnd() * 0.01,
+      name: `Sürücü ${i}`,
+      plaka: `34 BN ${i}`,
+      marka: 'Fiat Egea',
+      avarage: 4.5,
+    }));
   }
-  await sleep(100);
-  for (const t of longTasks.slice(seen)) {
-    if (windows.some(([a, b]) => t.startTime < b && t.startTime + t.duration > a)) {
-      inside++;
-      longest = Math.max(longest, t.duration);
+
+  private rnd() {
+    this.seed = (this.seed * 1103515245 + 12345) % 2147483648;
+    return this.seed / 2147483648;
+  }
+
+  next(): string {
+    if (this.served > 0 && this.moving > 0) {
+      const moved = new Set<number>();
+      while (moved.size < this.moving) moved.add(Math.floor(this.rnd() * this.list.length));
+      // about 20 m, as a taxi in town goes in a few seconds
+      for (const i of moved) {
+        const t = this.list[i];
+        this.list[i] = { ...t, latitude: (t.latitude as number) + (this.rnd() - 0.5) * 0.0004, longitude: (t.longitude as number) + (this.rnd() - 0.5) * 0.0004 };
+      }
     }
+    this.served++;
+    return JSON.stringify(this.list);
   }
-  times.sort((a, b) => a - b);
-  const median = (a) => a.sort((x, y) => x - y)[a.length >> 1];
-  return {
-    parts: Object.fromEntries(Object.entries(parts).map(([k, v]) => [k, median(v)])),
-    median: times[times.length >> 1],
-    p90: times[Math.floor(times.length * 0.9)],
-    max: times[times.length - 1],
-    moved: moved.sort((a, b) => a - b)[moved.length >> 1],
-    longTasks: inside,
-    longest,
-  };
 }
-window.bench = { mount, run };
-`;
 
-async function bundle(contents: string, loader: 'js' | 'tsx', tree: string) {
-  const out = await build({
-    stdin: { contents, resolveDir: tree, loader, sourcefile: 'bench-entry.tsx' },
-    nodePaths: [join(root, 'node_modules')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    minify: true,
-    jsx: 'automatic',
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'],
-    mainFields: ['browser', 'module', 'main'],
-    alias: { 'react-native': 'react-native-web' },
-    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'globalThis' },
-    loader: { '.png': 'dataurl', '.css': 'empty' },
-    plugins: [
-      {
-        // a picture's address as Metro would hand it over (for a tree whose map asks expo-asset)
-        name: 'expo-asset',
-        setup(b) {
-          b.onResolve({ filter: /^expo-asset$/ }, () => ({ path: 'expo-asset', namespace: 'stub' }));
-          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
-            contents: 'export const Asset = { fromModule: (m) => ({ uri: m }) };',
-            loader: 'js',
-          }));
-        },
-      },
-    ],
-    logLevel: 'error',
+function serve(dir: string, fleet: () => Fleet): Promise<Server> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.ttf': 'font/ttf' };
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', origin).pathname;
+    const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'GET, POST' };
+    if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+    if (path === '/app-version.json') {
+      return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ latestVersion: '1.0.0', storeUrl: '' }));
+    }
+    if (path === '/api/user/getTaxis') return void res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(fleet().next());
+    if (path === '/api/user/getCalls' || path === '/api/user/getRating') return void res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end('[]');
+    if (path.startsWith('/api/') || path.startsWith('/socket.io')) return void res.writeHead(404, { ...cors, 'content-type': 'application/json' }).end('{}');
+    let file = normalize(join(dir, decodeURIComponent(path)));
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
   });
-  return out.outputFiles[0].text;
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
-const f = (x: number) => x.toFixed(2).padStart(6);
-
-interface AppFigures {
-  parts: Record<'total' | 'parse' | 'store' | 'render' | 'markers', number>;
-  median: number;
-  p90: number;
-  max: number;
-  moved: number;
-  longTasks: number;
-  longest: number;
-  first: { ms: number; size: number };
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; requestMethod?: string } };
 }
 
-/** One page of the app's path at one CPU rate: the first list, then the measured refreshes. */
-async function appRun(browser: Browser, css: string, script: string, rate: number): Promise<AppFigures> {
-  const app = await browser.newPage({ viewport: { width: 800, height: 800 } });
-  const errors: string[] = [];
-  app.on('pageerror', (e) => errors.push(e.message));
-  try {
-    await app.setContent(
-      '<!doctype html><html style="height:100%"><body style="margin:0;height:100%"><div id="root" style="display:flex;width:800px;height:800px"></div></body></html>',
-    );
-    await app.addStyleTag({ path: css });
-    await app.addScriptTag({ content: script });
-    if (errors.length) throw new Error(`the app's page failed: ${errors.join('; ')}`);
-    const cdp = await app.context().newCDPSession(app);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const first = (await app.evaluate(`window.bench.mount(${taxis})`)) as { total: number; size: number };
-    const r = (await app.evaluate(`window.bench.run(${JSON.stringify({ refreshes, share: appShare, warmup: WARMUP })})`)) as AppFigures;
-    return { ...r, first: { ms: first.total, size: first.size } };
-  } finally {
-    await app.close();
+/** The kind a timeline event's time is put under (the innermost named one wins). */
+const KINDS: [string, RegExp][] = [
+  ['style', /^(UpdateLayoutTree|RecalculateStyles|ScheduleStyleRecalculation|ParseAuthorStyleSheet)$/],
+  ['layout', /^(Layout|UpdateLayerTree|LayoutShift|IntersectionObserverController::computeIntersections)$/],
+  ['paint', /^(Paint|PaintImage|PrePaint|Layerize|UpdateLayer|CompositeLayers|Commit|Decode Image|Draw LazyPixelRef|Rasterize)$/],
+  ['gc', /^(MinorGC|MajorGC|V8\.GC.*|BlinkGC\..*|ThreadState::.*)$/],
+  ['script', /^(FunctionCall|EvaluateScript|v8\.compile|v8\.run|TimerFire|FireAnimationFrame|EventDispatch|XHRReadyStateChange|RunMicrotasks|v8\.callFunction|ParseHTML)$/],
+];
+
+interface Cycle {
+  ms: number;
+  kinds: Record<string, number>;
+  /** Self time by event name. */
+  names: Record<string, number>;
+  counts?: Record<string, number>;
+}
+
+/** Main-thread cost of each cycle between taxi-list requests, and the long tasks after the first request. */
+function analyse(events: TraceEvent[]) {
+  const threadName = new Map<string, string>();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threadName.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  const tasksBy = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'RunTask' || threadName.get(`${e.pid}:${e.tid}`) !== 'CrRendererMain') continue;
+    const k = `${e.pid}:${e.tid}`;
+    if (!tasksBy.has(k)) tasksBy.set(k, []);
+    tasksBy.get(k)!.push(e);
   }
+  // the page's main thread: the renderer's main thread that did the most
+  let main = '';
+  let most = -1;
+  for (const [k, ts] of tasksBy) {
+    const sum = ts.reduce((a, t) => a + (t.dur ?? 0), 0);
+    if (sum > most) [main, most] = [k, sum];
+  }
+  const tasks = (tasksBy.get(main) ?? []).sort((a, b) => a.ts - b.ts);
+  const inner = events.filter((e) => `${e.pid}:${e.tid}` === main && e.ph === 'X' && e.name !== 'RunTask' && (e.dur ?? 0) > 0).sort((a, b) => a.ts - b.ts);
+  const sends = events
+    .filter((e) => e.name === 'ResourceSendRequest' && (e.args?.data?.url ?? '').includes('/api/user/getTaxis') && e.args?.data?.requestMethod !== 'OPTIONS')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b)
+    .filter((t, i, a) => i === 0 || t - a[i - 1] > 100_000);
+
+  const cost = (from: number, to: number): Cycle => {
+    let ms = 0;
+    for (const t of tasks) {
+      const a = Math.max(from, t.ts);
+      const b = Math.min(to, t.ts + (t.dur ?? 0));
+      if (b > a) ms += (b - a) / 1000;
+    }
+    // self time by kind: each event's time less its named children's
+    const kinds: Record<string, number> = {};
+    const names: Record<string, number> = {};
+    const counts: Record<string, number> = {};
+    const kindOf = (name: string) => KINDS.find(([, re]) => re.test(name))?.[0] ?? null;
+    const open: { e: TraceEvent; kind: string | null; child: number }[] = [];
+    const close = (upTo: number) => {
+      while (open.length && open[open.length - 1].e.ts + (open[open.length - 1].e.dur ?? 0) <= upTo) {
+        const o = open.pop()!;
+        const d = (o.e.dur ?? 0) / 1000;
+        names[o.e.name] = (names[o.e.name] ?? 0) + d - o.child;
+        counts[o.e.name] = (counts[o.e.name] ?? 0) + 1;
+        if (o.kind) kinds[o.kind] = (kinds[o.kind] ?? 0) + d - o.child;
+        // a named event's whole time is taken from its parent; an unnamed one passes its children's up
+        if (open.length) open[open.length - 1].child += o.kind ? d : o.child;
+      }
+    };
+    for (const e of inner) {
+      if (e.ts < from || e.ts >= to) continue;
+      close(e.ts);
+      open.push({ e, kind: kindOf(e.name), child: 0 });
+    }
+    close(Infinity);
+    const named = Object.values(kinds).reduce((a, b) => a + b, 0);
+    kinds.other = Math.max(0, ms - named);
+    return { ms, kinds, names, counts };
+  };
+
+  const cyclesOf = (firstIdx: number, n: number): Cycle[] => {
+    const out: Cycle[] = [];
+    for (let i = firstIdx; i < firstIdx + n && i + 1 < sends.length; i++) out.push(cost(sends[i], sends[i + 1]));
+    return out;
+  };
+  const firstAt = sends[0] ?? 0;
+  const longTasks = tasks.filter((t) => t.ts >= firstAt && (t.dur ?? 0) > 50_000);
+  const long = longTasks.map((t) => (t.dur ?? 0) / 1000);
+  const longDetail = longTasks.map((t) => ({ ms: (t.dur ?? 0) / 1000, at: (t.ts - firstAt) / 1000, names: cost(t.ts, t.ts + (t.dur ?? 0)).names }));
+  const after = tasks.filter((t) => t.ts >= firstAt);
+  const longest = after.reduce((a, t) => Math.max(a, (t.dur ?? 0) / 1000), 0);
+  // the first list: from its request until the next one
+  const first = sends.length > 1 ? cost(sends[0], sends[1]) : undefined;
+  return { longDetail, sends: sends.length, idle: cyclesOf(1 + WARMUP, cycles), moving: cyclesOf(1 + WARMUP + cycles, cycles), long, longest, first };
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
+
+async function runAt(browser: Browser, rate: number, setFleet: (f: Fleet) => void) {
+  const fleet = new Fleet(taxis);
+  setFleet(fleet);
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  await context.grantPermissions(['geolocation'], { origin });
+  await context.setGeolocation(HOME);
+  await context.addInitScript(`for (const [k, v] of Object.entries(${JSON.stringify(session)})) localStorage.setItem(k, JSON.stringify(v));`);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing', 'toplevel'],
+  });
+  let trace: { traceEvents: TraceEvent[] };
+  try {
+    await page.goto(origin);
+    await page.waitForFunction((n) => document.querySelectorAll('.velora-taxi').length === n, taxis, { timeout: 60_000, polling: 1000 });
+    const wait = async (n: number) => {
+      for (let t = 0; fleet.served < n; t++) {
+        if (t > 600) throw new Error(`the page asked for ${fleet.served} taxi lists, not ${n}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    // the first list and the warm-up, then the idle cycles, then the moving ones
+    fleet.moving = Math.round(taxis * share);
+    await wait(1 + WARMUP);
+    fleet.moving = 0;
+    await wait(1 + WARMUP + cycles);
+    fleet.moving = Math.round(taxis * share);
+    await wait(1 + WARMUP + 2 * cycles + 1);
+    if (errors.length) throw new Error(`the page failed: ${errors.join('; ')}`);
+    if ((await page.locator('.velora-taxi').count()) !== taxis) throw new Error('markers missing at the end');
+  } finally {
+    const buf = await browser.stopTracing();
+    await context.close();
+    trace = JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] };
+    if (process.env.BENCH_MAP_TRACE) writeFileSync(`${process.env.BENCH_MAP_TRACE}-${rate}x.json`, buf);
+  }
+  return analyse(trace.traceEvents);
+}
+
+const f = (x: number) => x.toFixed(1).padStart(6);
 
 async function main() {
-  const refTree = process.env.BENCH_REF_TREE;
-  const [bareScript, appScript, refScript] = await Promise.all([
-    bundle(bareEntry, 'js', root),
-    bundle(appEntry, 'tsx', root),
-    refTree ? bundle(appEntry, 'tsx', refTree) : undefined,
-  ]);
-  const browser = await launch();
-  const css = join(root, 'node_modules/leaflet/dist/leaflet.css');
+  const work = mkdtempSync(join(tmpdir(), 'velora-map-'));
+  let fleet = new Fleet(0);
+  const server = await serve(process.env.BENCH_WEB_DIR ? join(process.env.BENCH_WEB_DIR) : join(work, 'web'), () => fleet);
+  let browser: Browser | undefined;
   try {
-    const page = await browser.newPage({ viewport: { width: 800, height: 800 } });
-    await page.setContent('<!doctype html><div id="map" style="width:800px;height:800px"></div>');
-    await page.addStyleTag({ path: css });
-    await page.addScriptTag({ content: bareScript });
-
-    console.log(`Web map, ${taxis} taxis, ${refreshes} refreshes per share (Chromium ${browser.version()})`);
-    console.log('\n1. Marker update alone (MarkerSync.update on a bare Leaflet page)');
-    console.log('moving  | ms per refresh (median / max) | marker elements touched per refresh');
-    for (const share of shares) {
-      const r = (await page.evaluate(`window.bench.run(${JSON.stringify({ taxis, refreshes, share })})`)) as {
-        moving: number;
-        median: number;
-        max: number;
-        touched: number;
-      };
-      console.log(`${String(r.moving).padStart(5)}   | ${f(r.median)} / ${f(r.max)}             | ${r.touched}`);
+    if (!process.env.BENCH_WEB_DIR) {
+      console.log('Exporting the app for the web ...');
+      const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', join(work, 'web'), '--clear'], {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, API_BASE: origin, CI: '1', MAP_TILE_URL: '', TMPDIR: work },
+      });
+      if (r.status !== 0) throw new Error('export failed');
     }
-    await page.close();
-
+    browser = await launch();
     console.log(
-      `\n2. The app's path, ${Math.round(appShare * 100)} % moving, ${refreshes} refreshes after ${WARMUP} unmeasured: ` +
-        'the HTTP client has the answer text; JSON.parse; store batch; TaxiMap render; marker update (drawn)',
+      `Web map on the app's page: ${taxis} taxis, ${cycles} idle refreshes then ${cycles} with ${Math.round(share * 100)} % moving ` +
+        `(Chromium ${browser.version()}; main-thread time from the browser's timeline)`,
     );
-    console.log('   "apply" runs from the parsed answer to the markers drawn; goal ≤ 2 ms at 1×, no long task at 4×');
-    console.log('tree      CPU | apply ms median / p90 / max | parse + apply | parse  store  render markers | long tasks | first list');
-    const trees: [string, string][] = [['this', appScript]];
-    if (refScript) trees.push(['ref', refScript]);
+    console.log('CPU | idle cycle ms | moving cycle ms | ratio (goal ≤ 2) | moving cycle: script style layout paint gc other | first list ms | tasks > 50 ms from the first list | longest');
     for (const rate of [1, 4]) {
-      // interleaved: the trees take turns, twice each
-      for (const [name, script] of [...trees, ...trees]) {
-        const r = await appRun(browser, css, script, rate);
-        console.log(
-          `${name.padEnd(6)} ${`${rate}×`.padStart(5)} | ${f(r.median)} / ${f(r.p90)} / ${f(r.max)}       | ${f(r.parts.total)}        | ` +
-            `${f(r.parts.parse)} ${f(r.parts.store)} ${f(r.parts.render)} ${f(r.parts.markers)} | ` +
-            `${String(r.longTasks).padStart(2)}${r.longTasks ? ` (${r.longest.toFixed(0)} ms)` : '        '} | ` +
-            `${r.first.size} added in ${r.first.ms.toFixed(0)} ms`,
-        );
+      const r = await runAt(browser, rate, (x) => (fleet = x));
+      const idle = median(r.idle.map((c) => c.ms));
+      const moving = median(r.moving.map((c) => c.ms));
+      const mid = [...r.moving].sort((a, b) => a.ms - b.ms)[r.moving.length >> 1];
+      const k = (n: string) => f(mid?.kinds[n] ?? 0);
+      console.log(
+        `${`${rate}×`.padStart(3)} | ${f(idle)}        | ${f(moving)}          | ${(moving / idle).toFixed(2).padStart(5)}            | ` +
+          `${k('script')} ${k('style')} ${k('layout')} ${k('paint')} ${k('gc')} ${k('other')} | ${f(r.first?.ms ?? NaN)}        | ` +
+          `${r.long.length}${r.long.length ? ` (${r.long.map((x) => x.toFixed(0)).join(', ')} ms)` : ''} | ${r.longest.toFixed(1)} ms`,
+      );
+      if (process.env.BENCH_MAP_DETAIL) {
+        const top = (c: Cycle | undefined) =>
+          Object.entries(c?.names ?? {})
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 14)
+            .map(([n, ms]) => `${n} ${ms.toFixed(1)}${c?.counts ? ` ×${c.counts[n]}` : ''}`)
+            .join(', ');
+        const idleMid = [...r.idle].sort((a, b) => a.ms - b.ms)[r.idle.length >> 1];
+        console.log(`    idle cycle by event: ${top(idleMid)}`);
+        console.log(`    moving cycle by event: ${top(mid)}`);
+        console.log(`    first list by event: ${top(r.first)}`);
+        for (const t of r.longDetail.slice(0, 8)) console.log(`    long task ${t.ms.toFixed(0)} ms at +${t.at.toFixed(0)} ms: ${top({ ms: t.ms, kinds: {}, names: t.names })}`);
       }
     }
   } finally {
-    await browser.close();
+    await browser?.close();
+    server.close();
+    rmSync(work, { recursive: true, force: true });
   }
 }
 

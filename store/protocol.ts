@@ -39,3 +39,12 @@ export function readingSettings(answer: unknown): { provider?: number; watchesPo
     ...(has('location') ? { watchesPosition: a.location as boolean } : {}),
   };
 }
+
+/** The name the backend gives, in calls and ratings, to the side whose account was deleted. */
+export const DELETED_ACCOUNT_NAME = 'Silinmiş hesap';
+
+/** Whether a name from a call record (a text, or a list whose first element is one) is that of a deleted account. */
+export function isDeletedName(name: unknown): boolean {
+  const first = Array.isArray(name) ? name[0] : name;
+  return typeof first === 'string' && first.trim() === DELETED_ACCOUNT_NAME;
+}

@@ -1,6 +1,7 @@
 import { runInAction } from 'mobx';
 import type { NotificationEvent } from '../platform/push/types';
 import { advance, flush, makeStore, type Harness } from '../test/harness';
+import { PUSH_ID_TRIES } from './push';
 import { runPushStartup } from './pushStartup';
 
 const signedIn = (stored: Record<string, string> = {}, serviceId: string | null | undefined = 'sub-1') => {
@@ -51,7 +52,7 @@ describe('push registration', () => {
     expect(h.storage.log.filter((o) => o.op === 'set')).toEqual([]);
   });
 
-  it.each([null, undefined])('while the service reports %p nothing is sent; its first id is stored and sent', async (none) => {
+  it.each([null, undefined])('while the service reports %p nothing is sent; an id that comes within the tries is stored and sent', async (none) => {
     const h = signedIn();
     h.push.subscriptionId = none;
     h.store.getPlayerId();
@@ -62,11 +63,23 @@ describe('push registration', () => {
     expect(jest.getTimerCount()).toBe(1);
 
     h.push.subscriptionId = 'late';
-    await advance(250);
+    await advance(16000);
     expect(h.storage.data.get('playerId')).toBe('"late"');
     expect(sentIds(h)).toEqual(['late']);
     await advance(10000);
     expect(sentIds(h)).toEqual(['late']);
+  });
+
+  it('backs off while the service has no id, doubling the wait, and stops after a few tries', async () => {
+    const h = signedIn();
+    h.push.subscriptionId = null;
+    h.store.getPlayerId();
+    await advance(60 * 60 * 1000);
+    // two questions at the start (the stored id, then the one written), then one per try
+    const asked = h.push.calls.filter((c) => c === 'getDeviceState').length;
+    expect(asked).toBe(2 + PUSH_ID_TRIES);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(h.backend.sent).toEqual([]);
   });
 
   it('sends userID and driver as the store holds them when sending', async () => {

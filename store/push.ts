@@ -16,8 +16,14 @@ export interface PushOps {
   updatePlayerId(): void;
 }
 
-/** Pause before the stored id is read again while the push service has none. */
+/**
+ * Pause before the stored id is read again while the push service has none;
+ * it doubles at each try, and after PUSH_ID_TRIES the store stops asking
+ * (a build without a push project, a browser without push, never has one):
+ * the next start-up, or a sign-in, asks again.
+ */
 export const PUSH_ID_WAIT_MS = 250;
+export const PUSH_ID_TRIES = 8;
 
 /** The subscription id of a device state; missing, empty or not a text is null. */
 export function subscriptionIdOf(state: DeviceState | null | undefined): string | null {
@@ -45,6 +51,8 @@ export function pushOps(s: UserStore, svc: Services, scope: SessionScope): PushO
   const { storage, push, backend } = svc;
   /** What the backend was last told in this session (session, token and body); a failed send forgets it. */
   let told: string | null = null;
+  /** How many times this session has waited for the service's id in a row. */
+  let waits = { session: -1, count: 0 };
 
   /** The service's id, or nothing when the service fails to answer or the session has ended meanwhile. */
   const serviceId = (then: (id: string | null) => void) => {
@@ -98,6 +106,7 @@ export function pushOps(s: UserStore, svc: Services, scope: SessionScope): PushO
 
     updatePlayerId() {
       serviceId((id) => {
+        if (id !== null) waits = { session: scope.current, count: 0 };
         if (id !== s.playerId) {
           s.setPlayerId(id);
         } else if (id !== null) {
@@ -110,7 +119,11 @@ export function pushOps(s: UserStore, svc: Services, scope: SessionScope): PushO
             if (!r.ok && told === key) told = null;
           });
         } else {
-          scope.once('pushIdWait', PUSH_ID_WAIT_MS, () => s.getPlayerId());
+          if (waits.session !== scope.current) waits = { session: scope.current, count: 0 };
+          if (waits.count >= PUSH_ID_TRIES || scope.pending('pushIdWait')) return;
+          const wait = PUSH_ID_WAIT_MS * 2 ** waits.count;
+          waits.count += 1;
+          scope.once('pushIdWait', wait, () => s.getPlayerId());
         }
       });
     },

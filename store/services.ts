@@ -3,6 +3,7 @@ import type { LocationService } from '../platform/location/types';
 import type { PushService } from '../platform/push/types';
 import type { SocketService } from '../platform/socket/types';
 import type { KeyValueStorage } from '../platform/storage/types';
+import type { TabMemory } from '../platform/tabMemory/types';
 import type { Backend } from './protocol';
 
 export type Os = 'ios' | 'android' | 'web';
@@ -28,6 +29,8 @@ export interface Services {
   push: PushService;
   alerts: AlertService;
   clock: Clock;
+  /** Where a password recovery under way is kept across a reload (the tab's life); memory when absent. */
+  tabMemory?: TabMemory;
 }
 
 /** The global timers, looked up at each call so that fake timers apply. */

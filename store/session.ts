@@ -18,8 +18,12 @@ export interface SessionOps {
   setUser(answer: unknown, driver: unknown): void;
   /** Reloads the profile fields from storage. */
   getUser(): void;
-  /** Signs out: resets the session fields and empties the storage. */
-  logout(): void;
+  /**
+   * Signs out: resets the session fields and empties the storage. The
+   * server is told, unless `serverEnded` says it has ended the session
+   * itself (the account was deleted, or a request was refused for it).
+   */
+  logout(serverEnded?: boolean): void;
   /** Sets the location access flag (`location`). */
   setLocation(granted: boolean | null): void;
 }
@@ -196,13 +200,13 @@ export function sessionOps(s: UserStore, svc: Services, scope: SessionScope): Se
       });
     },
 
-    logout() {
+    logout(serverEnded = false) {
       const held = s.token;
       // answers and timers of the session that ends are dropped from here on
       scope.next();
       signIn = null;
       // the server ends the session too; best effort, nothing waits for it
-      if (typeof held === 'string' && held !== '') void svc.backend.send(requests.logout(), held);
+      if (!serverEnded && typeof held === 'string' && held !== '') void svc.backend.send(requests.logout(), held);
       s.renewalToken = null;
       runInAction(() => {
         s.isLoading = false;

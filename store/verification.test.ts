@@ -1,5 +1,7 @@
 import { runInAction } from 'mobx';
 import { advance, flush, makeStore, stored, type Harness } from '../test/harness';
+import { createTabMemory } from '../platform/tabMemory';
+import type { HttpResult } from '../platform/http/types';
 import { failed, ok } from './fakeBackend';
 import type { UserStore } from './userStore';
 
@@ -230,5 +232,45 @@ describe('password recovery code', () => {
     expect(navigation.navigate).toHaveBeenCalledTimes(1);
     expect(h.alerts.messages()).toEqual(['Telefon doğrulandı.', 'Kod Yanlış']);
     expect(h.storage.snapshot()).toEqual({});
+  });
+});
+
+describe('a recovery under way', () => {
+  it('outlives a reload of the tab, the renewal secret with it, and a sign-in ends it', async () => {
+    const tab = createTabMemory();
+    const first = makeStore({ tabMemory: tab });
+    first.store.setUserId('u7', '5321112233');
+    first.backend.once('/verifyPasswordCode', ok({ result: 1, renewalToken: 'sekret' }));
+    first.store.verifyPasswordCode('1234', { navigate: () => {} });
+    await flush();
+    const reloaded = makeStore({ tabMemory: tab });
+    expect([reloaded.store.userID, reloaded.store.phone, reloaded.store.renewalToken]).toEqual(['u7', '5321112233', 'sekret']);
+    reloaded.store.setToken('tok', false, true);
+    await flush();
+    expect(makeStore({ tabMemory: tab }).store.userID).toBeNull();
+  });
+
+  it('ends once the new password is taken', () => {
+    const tab = createTabMemory();
+    const h = makeStore({ tabMemory: tab });
+    h.store.setUserId('u7', '5321112233');
+    h.store.forgetRenewalToken();
+    expect(makeStore({ tabMemory: tab }).store.userID).toBeNull();
+  });
+});
+
+describe('what a resend answer says', () => {
+  it.each<[string, HttpResult, { available: boolean; seconds: number; alerts: string[] }]>([
+    ['sent: the countdown runs from 30', ok({ result: 1 }), { available: false, seconds: 29, alerts: [] }],
+    ['not yet, 12 s left: the countdown follows', ok({ result: 0, retryIn: 12 }), { available: false, seconds: 11, alerts: [] }],
+    ['no answer: nothing was sent, the control is back', { ok: false, failure: 'noAnswer' }, { available: true, seconds: 30, alerts: ['Kod gönderilemedi. Bağlantınızı kontrol edip tekrar deneyiniz.'] }],
+  ])('%s', async (_what, answer, expected) => {
+    const h = makeStore();
+    h.store.setUserId('u7', '5321112233');
+    h.backend.once('/sendAgain', answer);
+    h.store.sendAgainFuncPassword();
+    await flush();
+    await advance(1000);
+    expect({ available: h.store.sendAgain, seconds: h.store.sendAgainTime, alerts: h.alerts.messages() }).toEqual(expected);
   });
 });

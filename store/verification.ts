@@ -1,9 +1,11 @@
 import type { HttpResult } from '../platform/http/types';
 import { coreTexts as texts } from '../texts/core';
-import { runInAction } from 'mobx';
-import { KEYS, readJson, writeJson } from './persist';
+import { reaction, runInAction } from 'mobx';
+import { hasToken } from './fields';
+import { KEYS, TAB_KEYS, readJson, writeJson } from './persist';
 import { authFormErrors, isResultOne, members, requests, type Id } from './protocol';
 import type { Services } from './services';
+import type { TabMemory } from '../platform/tabMemory/types';
 import type { SessionScope } from './sessionScope';
 import type { UserStore } from './userStore';
 
@@ -62,8 +64,82 @@ const COUNTDOWN = 'resendCountdown';
 /** The server refused for too many wrong codes in a row (the flow is closed for a while). */
 const tooMany = (r: HttpResult) => !r.ok && r.failure === 'status' && r.status === 429;
 
+
+/** A recovery under way: the account, its number, and once the code was right the renewal secret. */
+interface Recovery {
+  userID: Id;
+  phone: string;
+  renewalToken: string | null;
+}
+
+const readRecovery = (text: string | null): Recovery | null => {
+  if (text === null) return null;
+  try {
+    const r = members(JSON.parse(text));
+    if (!hasId(r.userID) || (typeof r.userID !== 'string' && typeof r.userID !== 'number')) return null;
+    return {
+      userID: r.userID,
+      phone: typeof r.phone === 'string' ? r.phone : '',
+      renewalToken: typeof r.renewalToken === 'string' && r.renewalToken !== '' ? r.renewalToken : null,
+    };
+  } catch {
+    return null;
+  }
+};
+
+/** The longest wait a resend answer may set on the countdown (an hour), whatever it says. */
+const MAX_RETRY_SECONDS = 3600;
+
 export function verificationOps(s: UserStore, svc: Services, scope: SessionScope): VerificationOps {
   const { backend, storage, alerts } = svc;
+  const memory = svc.tabMemory ?? memoryOnly();
+
+  // a recovery under way when the page was reloaded goes on where it was
+  const kept = readRecovery(memory.get(TAB_KEYS.recovery));
+  if (kept !== null) {
+    runInAction(() => {
+      s.userID = kept.userID;
+      s.phone = kept.phone;
+    });
+    s.renewalToken = kept.renewalToken;
+  }
+  const keepRecovery = (r: Recovery | null) => {
+    if (r === null) memory.remove(TAB_KEYS.recovery);
+    else memory.set(TAB_KEYS.recovery, JSON.stringify(r));
+  };
+  // a session (a sign-in, or one restored) has no recovery under way
+  reaction(
+    () => hasToken(s.token),
+    (signedIn) => {
+      if (signedIn) keepRecovery(null);
+    },
+  );
+
+  /**
+   * What a resend's answer says: "not yet" with `retryIn` seconds sets the
+   * countdown to them; too many codes is said; no answer ends the countdown
+   * (nothing was sent, the control is there again) and says so.
+   */
+  const followResend = (r: HttpResult) => {
+    if (!r.ok) {
+      if (tooMany(r)) alerts.alert(verificationTexts.tooManyCodes);
+      else if (r.failure === 'noAnswer') {
+        if (scope.pending(COUNTDOWN)) {
+          scope.stop(COUNTDOWN);
+          idle();
+        }
+        alerts.alert(verificationTexts.codeNotSent);
+      }
+      return;
+    }
+    const a = members(r.body);
+    const wait = typeof a.retryIn === 'number' && Number.isFinite(a.retryIn) ? Math.ceil(a.retryIn) : 0;
+    if (a.result === 0 && wait > 0 && scope.pending(COUNTDOWN)) {
+      runInAction(() => {
+        s.sendAgainTime = Math.min(wait, MAX_RETRY_SECONDS);
+      });
+    }
+  };
 
   /**
    * The resend countdown both code screens share: 30, 29, … 0, and on the
@@ -154,7 +230,7 @@ export function verificationOps(s: UserStore, svc: Services, scope: SessionScope
           s.getUserID();
           return;
         }
-        void backend.send(requests.sendSMS({ userID: s.userID }), s.token);
+        send(requests.sendSMS({ userID: s.userID }), s.token).then(followResend);
       });
     },
 
@@ -230,6 +306,8 @@ export function verificationOps(s: UserStore, svc: Services, scope: SessionScope
         s.userID = userID;
         s.phone = phone;
       });
+      s.renewalToken = null;
+      keepRecovery({ userID, phone, renewalToken: null });
     },
 
     verifyPasswordCode(code, navigation, failed) {
@@ -243,6 +321,7 @@ export function verificationOps(s: UserStore, svc: Services, scope: SessionScope
         if (isResultOne(a.result)) {
           // the secret the new password goes with; memory only (a backend without one sends none)
           s.renewalToken = typeof a.renewalToken === 'string' && a.renewalToken !== '' ? a.renewalToken : null;
+          if (hasId(s.userID)) keepRecovery({ userID: s.userID, phone: s.phone ?? '', renewalToken: s.renewalToken });
           alerts.alert(verificationTexts.verified);
           navigation.navigate(RENEW_PASSWORD_ROUTE);
         } else {
@@ -253,6 +332,8 @@ export function verificationOps(s: UserStore, svc: Services, scope: SessionScope
 
     forgetRenewalToken() {
       s.renewalToken = null;
+      // the new password is taken: the recovery is over
+      keepRecovery(null);
     },
 
     sendSMSPassword() {
@@ -261,8 +342,13 @@ export function verificationOps(s: UserStore, svc: Services, scope: SessionScope
       // sends the code to that account's number without a session.
       storedUserId(() => {
         if (!hasId(s.userID)) return;
-        void backend.send(requests.sendAgain({ userID: s.userID }));
+        send(requests.sendAgain({ userID: s.userID })).then(followResend);
       });
     },
   };
+}
+
+function memoryOnly(): TabMemory {
+  const kept = new Map<string, string>();
+  return { get: (k) => kept.get(k) ?? null, set: (k, v) => void kept.set(k, v), remove: (k) => void kept.delete(k) };
 }

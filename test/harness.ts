@@ -2,6 +2,7 @@ import { FakeAlerts } from '../platform/alerts/fake';
 import { FakeLocation } from '../platform/location/fake';
 import { FakePush } from '../platform/push/fake';
 import { FakeSocket } from '../platform/socket/fake';
+import type { TabMemory } from '../platform/tabMemory/types';
 import { FakeStorage } from '../platform/storage/fake';
 import { FakeBackend } from '../store/fakeBackend';
 import { systemClock, type Clock, type Os, type Services, type TimerHandle } from '../store/services';
@@ -62,7 +63,9 @@ afterEach(() => {
  * `loadSignedInOps` is the loader of the signed-in operations where the
  * bundle has none (the browser's build).
  */
-export function makeStore(opts: { os?: Os; stored?: Record<string, string>; loadSignedInOps?: LoadSignedInOps } = {}): Harness {
+export function makeStore(
+  opts: { os?: Os; stored?: Record<string, string>; loadSignedInOps?: LoadSignedInOps; tabMemory?: TabMemory } = {},
+): Harness {
   const storage = new FakeStorage(opts.stored);
   const backend = new FakeBackend();
   const location = new FakeLocation();
@@ -79,6 +82,7 @@ export function makeStore(opts: { os?: Os; stored?: Record<string, string>; load
     push,
     alerts,
     clock: trackedClock,
+    tabMemory: opts.tabMemory,
   };
   return { store: createUserStore(services, opts.loadSignedInOps), storage, backend, location, push, alerts, socket, services };
 }

@@ -42,6 +42,8 @@ export const account = {
     phoneLabel: 'Telefon numarası',
     required: 'Bu alan zorunludur.',
     submit: 'Kod Gönder',
+    /** The backend sent no code this time: one went out a moment ago. */
+    codeWait: (seconds: number) => `Kod az önce gönderildi. Yeni kodu ${seconds} saniye sonra isteyebilirsiniz.`,
   },
   verifyPhone: {
     title: 'Telefon Doğrula',

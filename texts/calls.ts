@@ -14,5 +14,18 @@ export const calls = {
     callAgain: (name: string) => `${name}: ara`,
     directions: (name: string) => `${name}: yol tarifi`,
     average: (value: number) => `Ortalama puan ${value}`,
+    /** The position could not be read for the directions: they open without a start point. */
+    noPosition: 'Konumunuz alınamadı. Yol tarifi, harita uygulamasının bulduğu konumunuzdan başlayacak.',
+    noPositionButton: 'Tamam',
+    /** How a call that was a ride went. */
+    outcome: {
+      pending: 'Yanıt bekliyor',
+      accepted: 'Taksi yolda',
+      pickedUp: 'Yolculukta',
+      ended: 'Tamamlandı',
+      declined: 'Reddedildi',
+      expired: 'Yanıtlanmadı',
+      cancelled: 'İptal edildi',
+    } as Record<string, string>,
   },
 } as const;

@@ -29,6 +29,7 @@ export const common = {
     phoneInUse: 'Telefon Kullanımda',
     phoneUpdated: 'Başarı ile güncellendi.',
     tooManyCodes: 'Çok fazla hatalı kod girildi. Lütfen bir süre sonra tekrar deneyiniz.',
+    codeNotSent: 'Kod gönderilemedi. Bağlantınızı kontrol edip tekrar deneyiniz.',
   },
   /** The buttons of the alert that shows a notification that came while the app is open. */
   foregroundNotification: {

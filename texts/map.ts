@@ -31,6 +31,10 @@ export const map = {
     minutes: ' Dakika',
     swipe: 'Taksiyi Çağır',
     /** Tells keyboard and screen-reader users how to use the swipe control. */
-    swipeHint: 'Onaylamak için sağa kaydırın ya da Enter tuşuna basın',
+    swipeHint: 'Onaylamak için sağa kaydırın ya da Enter tuşuna basın; dokunursanız onay sorulur',
+    /** After a tap on the swipe: the call by a press. */
+    confirmQuestion: 'Bu taksi çağrılsın mı?',
+    confirmCall: 'Çağır',
+    confirmCancel: 'Vazgeç',
   },
 } as const;

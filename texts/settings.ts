@@ -22,6 +22,18 @@ export const settings = {
     sameName: 'Benzer İsim',
     updated: 'Bilgileriniz güncellendi.',
   },
+  /**
+   * The page at its own address (/delete-account) where an account is
+   * deleted without the app: the stores link to it.
+   */
+  deleteAccountPage: {
+    title: 'Hesabımı Sil',
+    body:
+      'Velora hesabınızı bu sayfadan da silebilirsiniz. Hesabınız ve bilgileriniz kalıcı olarak silinir, bu işlem geri alınamaz; ' +
+      'geçmiş çağrılar ve verilen puanlar "Silinmiş hesap" adıyla kalır. Onaylamak için telefon numaranız ve şifrenizle giriş yapın.',
+    deleted: 'Hesabınız ve bilgileriniz silindi.',
+    back: 'Giriş ekranına dön',
+  },
   /** The privacy policy, from both settings screens. */
   settingsPrivacy: {
     row: 'Gizlilik Sözleşmesi',

@@ -4,6 +4,7 @@
 // browser they come as one chunk, fetched on first use: no module of theirs
 // is shared with the other chunks, which the web build would otherwise load
 // with the first page.
+export { DeleteAccountPage } from '../../screens/account/DeleteAccountPage';
 export { NewPassword } from '../../screens/account/NewPassword';
 export { RenewPassword } from '../../screens/account/RenewPassword';
 export { SignUp } from '../../screens/account/SignUp';

@@ -26,6 +26,7 @@ export const paths: Record<Branch, Record<string, string>> = {
     'New Password': 'new-password',
     VerifyPhone: 'verify-phone',
     RenewPassword: 'renew-password',
+    DeleteAccount: 'delete-account',
   },
   driver: { DriverHome: 'driver', DriverSettings: 'driver/settings', Calls: 'driver/calls' },
   verify: { Verify: 'verify' },

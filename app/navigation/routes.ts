@@ -31,6 +31,7 @@ export const routes: Record<Branch, readonly Route[]> = {
     ['New Password', fromAccount((m) => m.NewPassword)],
     ['VerifyPhone', fromAccount((m) => m.VerifyPhone)],
     ['RenewPassword', fromAccount((m) => m.RenewPassword)],
+    ['DeleteAccount', fromAccount((m) => m.DeleteAccountPage)],
   ],
   driver: [
     ['DriverHome', fromSignedIn((m) => m.DriverHome)],

@@ -1,49 +1,21 @@
 import * as Font from 'expo-font';
 import { useEffect, useState } from 'react';
 import { Text, type TextProps } from 'react-native';
+import { glyphs, type IconName } from './glyphs';
 
-// The Ionicons the app draws, with their code points in the Ionicons font:
-// the full set's glyph map (some 1,300 names) would come with the first load
-// of the web build. An icon not listed here is a type error where it is used.
-// The font file and family are those of @expo/vector-icons, so an icon looks
-// the same as the library's own.
-const glyphs = {
-  call: 61912,
-  'call-outline': 61913,
-  'car-outline': 61922,
-  'chevron-back': 61993,
-  'chevron-back-outline': 61997,
-  close: 62026,
-  'document-text-outline': 62132,
-  'eye-off-outline': 62184,
-  'eye-outline': 62186,
-  'key-outline': 62372,
-  location: 62404,
-  'lock-closed-outline': 62408,
-  'mail-outline': 62516,
-  'menu-outline': 62546,
-  'navigate-outline': 62576,
-  'person-outline': 62636,
-  refresh: 62740,
-  'repeat-outline': 62768,
-  'settings-outline': 62828,
-  star: 62869,
-  'star-half': 62870,
-  'star-outline': 62873,
-  'trash-outline': 62966,
-  'walk-outline': 63011,
-  warning: 63016,
-} as const;
+export type { IconName } from './glyphs';
+export { glyphs as glyphMap } from './glyphs';
 
-export type IconName = keyof typeof glyphs;
-
-export const FONT_FAMILY = 'ionicons';
+/**
+ * The app's own font: the Ionicons glyphs of ./glyphs.ts alone, cut out of
+ * the @expo/vector-icons font by scripts/subset-icons.ts (some 10 KB for the
+ * 390 KB of the whole set). Its own family name, so that a full Ionicons font
+ * loaded by anything else never stands in for it, nor it for one.
+ */
+export const FONT_FAMILY = 'velora-icons';
 // a font file is an asset module: required, as the library itself does
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const font = { [FONT_FAMILY]: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf') };
-
-/** The code point of each icon, for tests. */
-export const glyphMap: Readonly<Record<IconName, number>> = glyphs;
+const font = { [FONT_FAMILY]: require('../../assets/fonts/velora-icons.ttf') };
 
 export interface IconProps extends TextProps {
   name: IconName;

@@ -69,6 +69,7 @@ export default function LeafletMap({
     }).addTo(m);
     const layer = L.layerGroup().addTo(m);
     const sync = new MarkerSync(L, layer, taxiIconUrl, (id) => press.current(id));
+    sync.attach(m);
     map.current = { map: m, sync, own };
     // the page's layout may settle after the map is made
     const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => m.invalidateSize());
@@ -76,6 +77,7 @@ export default function LeafletMap({
     return () => {
       resize?.disconnect();
       map.current = null;
+      sync.dispose();
       m.remove();
     };
   }, [first]);

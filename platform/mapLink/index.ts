@@ -10,8 +10,7 @@ export const mapLink = {
     showLocation({
       latitude: to.latitude,
       longitude: to.longitude,
-      sourceLatitude: from.latitude,
-      sourceLongitude: from.longitude,
+      ...(from ? { sourceLatitude: from.latitude, sourceLongitude: from.longitude } : {}),
       directionsMode: 'car',
       alwaysIncludeGoogle: true,
       dialogTitle: t.title,

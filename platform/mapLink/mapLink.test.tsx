@@ -31,6 +31,13 @@ describe('web addresses', () => {
     expect(directionsUrl(app, route)).toBe(url);
   });
 
+  it.each([
+    ['google', 'https://www.google.com/maps/dir/?api=1&destination=40.99%2C29.0244&travelmode=driving'],
+    ['osm', 'https://www.openstreetmap.org/directions?engine=fossgis_osrm_car&route=%3B40.99%2C29.0244'],
+  ] as const)('%s without a start point: the map starts from where it finds the user', (app, url) => {
+    expect(directionsUrl(app, { to: route.to })).toBe(url);
+  });
+
   it('writes tiny and negative numbers plainly', () => {
     const url = directionsUrl('google', { from: { latitude: 1e-7, longitude: -0.0000004 }, to: { latitude: -33.8688197, longitude: 151.2092961 } });
     expect(url).toContain('origin=0%2C0&destination=-33.86882%2C151.209296&');
@@ -42,6 +49,7 @@ describe('web addresses', () => {
     ['a text', { from: route.from, to: { latitude: '40.99&x=1', longitude: 29 } }],
     ['out of range', { from: route.from, to: { latitude: 91, longitude: 29 } }],
     ['a missing end', { from: route.from }],
+    ['a start that is not a position', { from: { latitude: 'x', longitude: 1 }, to: route.to }],
     ['nothing', null],
   ])('gives no address for %s', (_what, r) => {
     expect(directionsUrl('google', r as never)).toBeNull();

@@ -5,9 +5,13 @@ export interface Coordinates {
   longitude: number;
 }
 
-/** A route by car from where the phone is to where it leads. */
+/**
+ * A route by car from where the phone is to where it leads. Without `from`
+ * (the position could not be read) the map app starts from where it finds
+ * the phone itself.
+ */
 export interface Directions {
-  from: Coordinates;
+  from?: Coordinates;
   to: Coordinates;
 }
 

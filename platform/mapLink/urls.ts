@@ -22,14 +22,17 @@ export type WebMapApp = 'google' | 'osm';
 
 /**
  * The https address of a route by car in a web map, built from the numbers
- * alone; null unless both ends are positions.
+ * alone; null unless the end is a position, and a start given is one too.
+ * Without a start the map starts from where it finds the user.
  */
 export function directionsUrl(app: WebMapApp, route: Directions): string | null {
-  if (!isCoordinates(route?.from) || !isCoordinates(route?.to)) return null;
-  const from = pair(route.from);
+  if (!isCoordinates(route?.to)) return null;
+  if (route.from !== undefined && !isCoordinates(route.from)) return null;
+  const from = route.from === undefined ? null : pair(route.from);
   const to = pair(route.to);
   if (app === 'google') {
-    return `https://www.google.com/maps/dir/?api=1&origin=${encodeURIComponent(from)}&destination=${encodeURIComponent(to)}&travelmode=driving`;
+    const origin = from === null ? '' : `&origin=${encodeURIComponent(from)}`;
+    return `https://www.google.com/maps/dir/?api=1${origin}&destination=${encodeURIComponent(to)}&travelmode=driving`;
   }
-  return `https://www.openstreetmap.org/directions?engine=fossgis_osrm_car&route=${encodeURIComponent(`${from};${to}`)}`;
+  return `https://www.openstreetmap.org/directions?engine=fossgis_osrm_car&route=${encodeURIComponent(`${from ?? ''};${to}`)}`;
 }

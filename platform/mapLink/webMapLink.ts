@@ -30,10 +30,10 @@ export class WebMapLink implements MapLinkService, ChooserState {
   }
 
   showDirections(route: Directions): Promise<void> {
-    // A route that is not two positions offers nothing.
+    // A route whose ends are not positions offers nothing.
     if (directionsUrl('google', route) === null) return Promise.resolve();
     this.finish();
-    this.route = { from: { ...route.from }, to: { ...route.to } };
+    this.route = { ...(route.from ? { from: { ...route.from } } : {}), to: { ...route.to } };
     return new Promise((resolve) => {
       this.settle = resolve;
     });

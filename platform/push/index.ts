@@ -1,6 +1,7 @@
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
+import { PUSH_CHANNEL } from '../../protocol';
 import type { DeviceState, NotificationEvent, PushService } from './types';
 
 /**
@@ -19,7 +20,7 @@ const TOKEN_RETRY_MS = 10000;
  * High importance: a call pops up over what is on the screen, with sound.
  */
 export const CALL_CHANNEL = {
-  id: 'calls',
+  id: PUSH_CHANNEL,
   name: 'Çağrılar',
   description: 'Yeni çağrılar ve size dönüş yapan taksiler',
   importance: Notifications.AndroidImportance.HIGH,

@@ -3,6 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet } from 'react-native';
 import { goTo, type StackNav } from '../../shell/context';
 import { accountScreenTexts as texts } from '../../texts/accountScreens';
+import { colour } from '../../ui/theme';
 
 /**
  * The chevron at the top left: back to the previous screen, or to the
@@ -18,7 +19,7 @@ export function BackControl({ testID }: { testID?: string }) {
       style={styles.back}
       testID={testID}
     >
-      <Ionicons name="chevron-back-outline" size={28} color="#222" aria-hidden importantForAccessibility="no" />
+      <Ionicons name="chevron-back-outline" size={28} color={colour.ink} aria-hidden importantForAccessibility="no" />
     </Pressable>
   );
 }

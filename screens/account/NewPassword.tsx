@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import { useFormik } from 'formik';
 import { useState } from 'react';
 import { Image, ScrollView, Text, View } from 'react-native';
 import { useApp, goTo, type StackNav } from '../../shell/context';
@@ -11,6 +10,7 @@ import { showRequestFailure } from '../components/requestFailure';
 import { SubmitButton } from '../components/SubmitButton';
 import { BackControl } from './BackControl';
 import { accountStyles as styles } from './styles';
+import { useTextForm } from '../components/useTextForm';
 
 const t = texts.newPassword;
 type Values = { username: string };
@@ -23,7 +23,7 @@ export function NewPassword() {
   const { store, services } = useApp();
   const [failure, setFailure] = useState<string>();
 
-  const form = useFormik<Values>({
+  const form = useTextForm<keyof Values & string>({
     initialValues: { username: '' },
     validate: (v) => (v.username === '' ? { username: t.required } : {}),
     onSubmit: async (values, helpers) => {
@@ -38,7 +38,14 @@ export function NewPassword() {
         helpers.setErrors(fieldErrors(refusal.errors, ['username']));
         return;
       }
-      const userID = members(res.body).userID;
+      const answer = members(res.body);
+      const userID = answer.userID;
+      // no code went out this time (one did a moment ago): no code screen for it, but when the next may be asked
+      const wait = typeof answer.retryIn === 'number' && Number.isFinite(answer.retryIn) ? Math.ceil(answer.retryIn) : 0;
+      if (wait > 0) {
+        helpers.setErrors({ username: t.codeWait(wait) });
+        return;
+      }
       // without the account's id no code can be checked: stay here
       if (!isId(userID)) {
         setFailure(texts.requestFailed.unreadable);

@@ -44,6 +44,7 @@ export const VerifyPhone = observer(function VerifyPhone() {
           ref={submit}
           label={t.submit}
           onPress={check}
+          disabled={code.length < CELLS}
           testID="verifyphone-submit"
           failure={failure}
         />

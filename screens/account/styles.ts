@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { READABLE_WIDTH } from '../../ui/sheet/width';
+import { colour } from '../../ui/theme';
 
 /** A link colour that reads at 5.6:1 on white. */
 export const LINK_COLOUR = '#a35200';
@@ -8,15 +9,15 @@ export const GREY = '#6b6b6b';
 
 /** What the signed-out screens share. */
 export const accountStyles = StyleSheet.create({
-  page: { flexGrow: 1, backgroundColor: '#fff', alignItems: 'center', padding: 24 },
+  page: { flexGrow: 1, backgroundColor: colour.white, alignItems: 'center', padding: 24 },
   centred: { justifyContent: 'center' },
   picture: { width: 120, height: 120, borderRadius: 24, marginBottom: 16 },
-  title: { fontSize: 26, fontWeight: '700', color: '#222', textAlign: 'center' },
+  title: { fontSize: 26, fontWeight: '700', color: colour.ink, textAlign: 'center' },
   subtitle: { fontSize: 15, color: GREY, marginTop: 4, marginBottom: 24, textAlign: 'center' },
   form: { width: '100%', maxWidth: READABLE_WIDTH },
   link: { color: LINK_COLOUR, fontSize: 15, fontWeight: '600' },
   linkTarget: { minHeight: 44, justifyContent: 'center' },
   grey: { color: GREY, fontSize: 15 },
-  number: { fontSize: 22, fontWeight: '700', color: '#222', textAlign: 'center' },
-  formError: { color: '#d32f2f', fontSize: 14, marginTop: 8, textAlign: 'center' },
+  number: { fontSize: 22, fontWeight: '700', color: colour.ink, textAlign: 'center' },
+  formError: { color: colour.danger, fontSize: 14, marginTop: 8, textAlign: 'center' },
 });

@@ -1,11 +1,12 @@
 import Ionicons from '../../platform/icons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { averageRating, type CallRecord } from '../../store/protocol';
+import { averageRating, isDeletedName, type CallRecord } from '../../store/protocol';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
+import { colour } from '../../ui/theme';
 
 const t = texts.calls;
-export const ORANGE = '#F39C12';
+export const ORANGE = colour.orange;
 
 /**
  * Element 0 of a name as the backend sends it: the first entry of a list,
@@ -29,7 +30,7 @@ type IconName = ComponentProps<typeof Ionicons>['name'];
 function RowButton({ icon, label, onPress, testID }: { icon: IconName; label: string; onPress: () => void; testID: string }) {
   return (
     <Pressable role="button" aria-label={label} accessibilityLabel={label} onPress={onPress} style={styles.button} testID={testID}>
-      <Ionicons name={icon} size={24} color="#ffffff" aria-hidden importantForAccessibility="no" accessibilityElementsHidden />
+      <Ionicons name={icon} size={24} color={colour.white} aria-hidden importantForAccessibility="no" accessibilityElementsHidden />
     </Pressable>
   );
 }
@@ -51,6 +52,9 @@ export interface CallRowProps {
 export function CallRow({ call, driverView, rated, index, onRate, onCall, onDirections }: CallRowProps) {
   const name = elementZero(driverView ? call.userName : call.driverName);
   const average = driverView ? shownAverage(averageRating(call)) : null;
+  const outcome = typeof call.state === 'string' ? (t.outcome[call.state] ?? null) : null;
+  // a deleted account can be neither called nor driven to
+  const gone = isDeletedName(driverView ? call.userName : call.driverName);
   return (
     <View style={styles.row} testID={`call-row-${index}`} role="listitem">
       <View style={styles.who}>
@@ -65,11 +69,16 @@ export function CallRow({ call, driverView, rated, index, onRate, onCall, onDire
             </Text>
           </View>
         ) : null}
+        {outcome !== null ? (
+          <Text style={styles.outcome} testID={`call-outcome-${index}`}>
+            {outcome}
+          </Text>
+        ) : null}
       </View>
       <View style={styles.actions}>
         {!rated ? <RowButton icon="star-outline" label={t.rate(name)} onPress={() => onRate(call)} testID={`call-rate-${index}`} /> : null}
-        <RowButton icon="call-outline" label={t.callAgain(name)} onPress={() => onCall(call)} testID={`call-again-${index}`} />
-        {driverView ? (
+        {!gone ? <RowButton icon="call-outline" label={t.callAgain(name)} onPress={() => onCall(call)} testID={`call-again-${index}`} /> : null}
+        {driverView && !gone ? (
           <RowButton icon="navigate-outline" label={t.directions(name)} onPress={() => onDirections(call)} testID={`call-directions-${index}`} />
         ) : null}
       </View>
@@ -85,12 +94,13 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     minHeight: 64,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#5B6778',
+    borderBottomColor: colour.slateLine,
   },
   who: { flex: 1, flexDirection: 'row', alignItems: 'center', marginRight: 8 },
-  name: { flexShrink: 1, fontSize: 17, color: '#ffffff' },
+  name: { flexShrink: 1, fontSize: 17, color: colour.white },
   average: { flexDirection: 'row', alignItems: 'center', marginLeft: 10 },
-  averageText: { marginLeft: 3, fontSize: 15, color: '#ffffff' },
+  averageText: { marginLeft: 3, fontSize: 15, color: colour.white },
+  outcome: { marginLeft: 10, fontSize: 14, color: colour.white },
   actions: { flexDirection: 'row', alignItems: 'center' },
   button: { width: 44, height: 44, marginLeft: 6, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
 });

@@ -246,10 +246,25 @@ describe('directions', () => {
   });
 
   it.each([
-    ['the fix fails', (h: AppHarness) => h.location.fail()],
+    ['fails (a time-out among them)', (h: AppHarness) => h.location.fail()],
+    ['comes without a position', (h: AppHarness) => h.location.answer({ latitude: Number.NaN } as never)],
+  ])('when the fix %s: says so and hands off the route without a start point', async (_what, then) => {
+    const h = await renderCalls({ driver: true, calls: [call({ userLatitude: 40.99, userLongitude: 29.02 })] });
+    await press('call-directions-0');
+    await then(h);
+    await act(() => flush());
+    expect(h.notice.shown).toEqual([{ text: expect.stringMatching(/^Konumunuz alınamadı/), buttonText: 'Tamam' }]);
+    expect(h.mapLink.shown).toEqual([{ to: { latitude: 40.99, longitude: 29.02 } }]);
+  });
+
+  it.each([
     ['the screen is left before the fix', async (h: AppHarness) => {
       await press('calls-back');
       h.location.answer({ latitude: 41, longitude: 29 });
+    }],
+    ['the screen is left before the fix fails', async (h: AppHarness) => {
+      await press('calls-back');
+      h.location.fail();
     }],
   ])('opens nothing when %s', async (_what, then) => {
     const h = await renderCalls({ driver: true, calls: [call()] });
@@ -257,6 +272,16 @@ describe('directions', () => {
     await then(h);
     await act(() => flush());
     expect(h.mapLink.shown).toEqual([]);
+    expect(h.notice.shown).toEqual([]);
     expect(h.backend.sent).toEqual([]);
+  });
+
+  it.each([
+    ['driver', true, 'userName', ['call-again-0', 'call-directions-0']],
+    ['passenger', false, 'driverName', ['call-again-0']],
+  ] as const)('offers the %s neither a call nor directions to a deleted account', async (_who, driver, member, hidden) => {
+    await renderCalls({ driver, calls: [call({ [member]: 'Silinmiş hesap', date: '2025-01-02T10:00:00Z' }), call()] });
+    for (const id of hidden) expect(screen.queryByTestId(id)).toBeNull();
+    expect(screen.getByTestId('call-again-1')).toBeTruthy();
   });
 });

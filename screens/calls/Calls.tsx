@@ -7,14 +7,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApp, type StackNav } from '../../shell/context';
 import { CALL_FIX } from '../../store/calls';
 import { isDriver } from '../../store/fields';
+import { isCoordinates } from '../../platform/mapLink/urls';
 import type { CallRecord, Id } from '../../store/protocol';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
 import { tellCallOutcome } from '../components/callOutcome';
 import { CallRow } from './CallRow';
 import { RatingSheet } from './RatingSheet';
+import { colour } from '../../ui/theme';
 
 const t = texts.calls;
-const BACKGROUND = '#3E4958';
+const BACKGROUND = colour.slate;
 
 /** Milliseconds of a call's date (ISO text or epoch milliseconds); NaN when it is neither. */
 function timeOf(date: unknown): number {
@@ -72,25 +74,30 @@ export const Calls = observer(function Calls() {
     });
   };
 
+  // Without a position (the read failed or ran out of time) the directions
+  // open all the same, without a start point, and the driver is told why.
   const directions = (call: CallRecord) => {
+    const to = { latitude: call.userLatitude, longitude: call.userLongitude };
+    const open = (from?: { latitude: number; longitude: number }) => {
+      // a fix that arrives after the screen has gone opens nothing
+      if (!here.current) return;
+      services.mapLink.showDirections(from ? { from, to } : { to }).catch(() => {});
+    };
+    const withoutPosition = () => {
+      if (!here.current) return;
+      services.notice.show({ text: t.noPosition, buttonText: t.noPositionButton });
+      open();
+    };
     let fix;
     try {
       fix = services.location.getCurrentPosition(CALL_FIX);
     } catch {
+      withoutPosition();
       return;
     }
     fix.then(
-      (p) => {
-        // a fix that arrives after the screen has gone opens nothing
-        if (!here.current) return;
-        services.mapLink
-          .showDirections({
-            from: { latitude: p.latitude, longitude: p.longitude },
-            to: { latitude: call.userLatitude, longitude: call.userLongitude },
-          })
-          .catch(() => {});
-      },
-      () => {},
+      (p) => (isCoordinates(p) ? open({ latitude: p.latitude, longitude: p.longitude }) : withoutPosition()),
+      withoutPosition,
     );
   };
 
@@ -103,7 +110,7 @@ export const Calls = observer(function Calls() {
   if (isLoading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color="#ffffff" testID="calls-loading" aria-label={t.loading} />
+        <ActivityIndicator size="large" color={colour.white} testID="calls-loading" aria-label={t.loading} />
       </View>
     );
   } else if (rows.length === 0) {
@@ -139,13 +146,13 @@ export const Calls = observer(function Calls() {
     <View style={[styles.page, { paddingTop: insets.top }]} testID="screen-Calls">
       <View style={styles.header}>
         <Pressable role="button" aria-label={texts.a11y.back} onPress={() => navigation.goBack()} style={styles.headerButton} testID="calls-back">
-          <Ionicons name="chevron-back" size={28} color="#ffffff" aria-hidden importantForAccessibility="no" accessibilityElementsHidden />
+          <Ionicons name="chevron-back" size={28} color={colour.white} aria-hidden importantForAccessibility="no" accessibilityElementsHidden />
         </Pressable>
         <Text style={styles.title} role="heading" aria-level={1}>
           {t.title}
         </Text>
         <Pressable role="button" aria-label={t.refresh} onPress={() => store.getCalls()} style={styles.headerButton} testID="calls-refresh">
-          <Ionicons name="refresh" size={26} color="#ffffff" aria-hidden importantForAccessibility="no" accessibilityElementsHidden />
+          <Ionicons name="refresh" size={26} color={colour.white} aria-hidden importantForAccessibility="no" accessibilityElementsHidden />
         </Pressable>
       </View>
       <View style={styles.body}>{body}</View>
@@ -166,8 +173,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BACKGROUND },
   header: { height: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
   headerButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: '#ffffff' },
+  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: colour.white },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { marginTop: 24, textAlign: 'center', fontSize: 17, color: '#ffffff' },
+  empty: { marginTop: 24, textAlign: 'center', fontSize: 17, color: colour.white },
 });

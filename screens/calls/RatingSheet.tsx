@@ -3,6 +3,7 @@ import { BottomSheet } from '../../platform/modal';
 import { StarInput } from '../../ui/stars/StarRating';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
 import { ORANGE } from './CallRow';
+import { colour } from '../../ui/theme';
 
 const t = texts.calls;
 
@@ -43,7 +44,7 @@ const styles = StyleSheet.create({
     minHeight: 48,
     alignSelf: 'stretch',
     borderRadius: 10,
-    backgroundColor: '#f5b700',
+    backgroundColor: colour.amber,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,5 +1,6 @@
 import { forwardRef } from 'react';
 import { Pressable, StyleSheet, Text, type View } from 'react-native';
+import { colour } from '../../ui/theme';
 
 export interface CodeSubmitButtonProps {
   label: string;
@@ -7,16 +8,26 @@ export interface CodeSubmitButtonProps {
   testID?: string;
   /** Said under the button, and announced, when the request it started failed. */
   failure?: string;
+  /** Off (and said so) until the code is whole: a part of a code is not sent. */
+  disabled?: boolean;
 }
 
 /**
- * The always-enabled full-width button under a code field. It takes a ref so
- * that a full code field can hand the focus on to it.
+ * The full-width button under a code field, on once every cell is filled.
+ * It takes a ref so that a full code field can hand the focus on to it.
  */
-export const CodeSubmitButton = forwardRef<View, CodeSubmitButtonProps>(function CodeSubmitButton({ label, onPress, testID, failure }, ref) {
+export const CodeSubmitButton = forwardRef<View, CodeSubmitButtonProps>(function CodeSubmitButton({ label, onPress, testID, failure, disabled = false }, ref) {
   return (
     <>
-      <Pressable ref={ref} accessibilityRole="button" onPress={onPress} style={styles.button} testID={testID}>
+      <Pressable
+        ref={ref}
+        accessibilityRole="button"
+        accessibilityState={{ disabled }}
+        disabled={disabled}
+        onPress={onPress}
+        style={[styles.button, disabled ? styles.off : null]}
+        testID={testID}
+      >
         <Text style={styles.label}>{label}</Text>
       </Pressable>
       {failure ? (
@@ -34,11 +45,12 @@ const styles = StyleSheet.create({
     minHeight: 48,
     justifyContent: 'center',
     alignItems: 'center',
-    backgroundColor: '#f5b700',
+    backgroundColor: colour.amber,
     borderRadius: 10,
     paddingVertical: 14,
     marginTop: 8,
   },
-  label: { color: '#222', fontSize: 17, fontWeight: '600' },
-  failure: { color: '#c62828', fontSize: 14, marginTop: 8, textAlign: 'center' },
+  off: { opacity: 0.55 },
+  label: { color: colour.ink, fontSize: 17, fontWeight: '600' },
+  failure: { color: colour.error, fontSize: 14, marginTop: 8, textAlign: 'center' },
 });

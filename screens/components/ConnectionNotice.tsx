@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useStore } from '../../shell/context';
 import { connectionLost } from '../../store/connection';
 import { coreTexts as texts } from '../../texts/core';
+import { colour } from '../../ui/theme';
 
 /**
  * The line at the top of a home screen while the backend cannot be reached
@@ -34,8 +35,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 8,
-    backgroundColor: '#8a1c1c',
+    backgroundColor: colour.alarm,
     maxWidth: 520,
   },
-  text: { color: '#ffffff', fontSize: 16, fontWeight: '600', textAlign: 'center' },
+  text: { color: colour.white, fontSize: 16, fontWeight: '600', textAlign: 'center' },
 });

@@ -60,6 +60,9 @@ describe.each([
     expect(h.store.token).toBeNull();
     expect(h.alerts.messages()).toEqual(['Hesabınız silindi.']);
     expect(h.storage.data.size).toBe(0);
+    // the server has ended the session with the account: no sign-out request after it
+    await flush();
+    expect(h.backend.to('/api/user/logout')).toEqual([]);
   });
 
   it.each([

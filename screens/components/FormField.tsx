@@ -1,6 +1,7 @@
 import Ionicons from '../../platform/icons';
 import { forwardRef, useId, type ComponentProps } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { colour } from '../../ui/theme';
 
 export interface FormFieldProps extends TextInputProps {
   icon: ComponentProps<typeof Ionicons>['name'];
@@ -20,7 +21,7 @@ export const FormField = forwardRef<TextInput, FormFieldProps>(function FormFiel
   return (
     <View style={styles.wrap}>
       <View style={[styles.box, error ? styles.boxError : null]}>
-        <Ionicons name={icon} size={20} color={error ? '#d32f2f' : '#666'} style={styles.icon} aria-hidden importantForAccessibility="no" />
+        <Ionicons name={icon} size={20} color={error ? colour.danger : '#666'} style={styles.icon} aria-hidden importantForAccessibility="no" />
         <TextInput
           ref={ref}
           style={[styles.input, style]}
@@ -52,16 +53,16 @@ const styles = StyleSheet.create({
   box: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#f1f1f3',
+    backgroundColor: colour.lightGrey,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: '#f1f1f3',
+    borderColor: colour.lightGrey,
     paddingHorizontal: 12,
   },
-  boxError: { borderColor: '#d32f2f' },
+  boxError: { borderColor: colour.danger },
   icon: { marginRight: 8 },
-  input: { flex: 1, paddingVertical: 12, fontSize: 16, color: '#222' },
-  error: { color: '#d32f2f', marginTop: 4, marginLeft: 4, fontSize: 13 },
+  input: { flex: 1, paddingVertical: 12, fontSize: 16, color: colour.ink },
+  error: { color: colour.danger, marginTop: 4, marginLeft: 4, fontSize: 13 },
 });
 
 /**

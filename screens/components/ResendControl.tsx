@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useStore } from '../../shell/context';
 import { accountScreenTexts as texts } from '../../texts/accountScreens';
+import { colour } from '../../ui/theme';
 
 export interface ResendControlProps {
   /** The store operation that sends a code again and starts the countdown. */
@@ -32,7 +33,7 @@ export const ResendControl = observer(function ResendControl({ onPress, testID }
 });
 
 /** The colours the control shows, for whoever needs to tell them apart. */
-export const RESEND_COLOURS = { available: '#000', waiting: '#767676' } as const;
+export const RESEND_COLOURS = { available: colour.black, waiting: colour.waiting } as const;
 
 const styles = StyleSheet.create({
   target: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8 },

@@ -1,4 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { colour } from '../../ui/theme';
 
 export interface SubmitButtonProps {
   label: string;
@@ -24,7 +25,7 @@ export function SubmitButton({ label, onPress, disabled, busy, testID, failure }
       >
         {/* the button itself says that it is busy; its spinner is not read out */}
         {busy ? (
-          <ActivityIndicator size="small" color="#222" style={styles.spinner} aria-hidden importantForAccessibility="no-hide-descendants" />
+          <ActivityIndicator size="small" color={colour.ink} style={styles.spinner} aria-hidden importantForAccessibility="no-hide-descendants" />
         ) : null}
         <Text style={styles.label}>{label}</Text>
       </Pressable>
@@ -43,13 +44,13 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'center',
-    backgroundColor: '#f5b700',
+    backgroundColor: colour.amber,
     borderRadius: 10,
     paddingVertical: 14,
     marginTop: 8,
   },
   disabled: { opacity: 0.5 },
   spinner: { marginRight: 8 },
-  label: { color: '#222', fontSize: 17, fontWeight: '600' },
-  failure: { color: '#c62828', fontSize: 14, marginTop: 8, textAlign: 'center' },
+  label: { color: colour.ink, fontSize: 17, fontWeight: '600' },
+  failure: { color: colour.error, fontSize: 14, marginTop: 8, textAlign: 'center' },
 });

@@ -1,9 +1,10 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
+import { colour } from '../../ui/theme';
 
 const t = texts.driverHome;
-export const FREE_COLOUR = '#00B265';
-export const BUSY_COLOUR = '#F82032';
+export const FREE_COLOUR = colour.free;
+export const BUSY_COLOUR = colour.busy;
 
 export interface AvailabilityButtonProps {
   /** true: free ("Boş"), false: busy ("Dolu"). */
@@ -38,7 +39,7 @@ const styles = StyleSheet.create({
     height: 180,
     borderRadius: 90,
     borderWidth: 6,
-    backgroundColor: '#000000',
+    backgroundColor: colour.black,
     alignItems: 'center',
     justifyContent: 'center',
     shadowOffset: { width: 0, height: 0 },

@@ -204,6 +204,16 @@ describe.each<Os>(['ios', 'android'])('first show on %s', (os) => {
     expect(h.backgroundLocation.calls.filter((c) => c === 'read')).toHaveLength(os === 'ios' ? 4 : 2);
   });
 
+  it('a press sent into a lost connection is answered, and the reporting goes on as the state shown says', async () => {
+    const h = await renderHome({ os, fields: { active: true, watchesPosition: false } });
+    h.backend.on('/api/user/setActive', { ok: false, failure: 'noAnswer' });
+    await press('availability-button');
+    await tick(0);
+    expect(h.alerts.messages()).toEqual(['Bağlantı yok: durumunuz değiştirilemedi. Bağlantı gelince tekrar deneyiniz.']);
+    expect(screen.getByTestId('availability-label').props.children).toBe('Boş');
+    expect(h.backgroundTask.calls).toEqual(['start', 'stop', 'start']);
+  });
+
   it.each<PermissionStatus>(['denied', 'blocked', 'unavailable'])(
     'starts neither the task nor the background service without a granted permission (%s), and stays usable',
     async (status) => {

@@ -6,6 +6,7 @@ import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApp } from '../../shell/context';
 import type { SocketConnection } from '../../platform/socket/types';
+import { connectionLost } from '../../store/connection';
 import { hasToken } from '../../store/fields';
 import { runPushStartup } from '../../store/pushStartup';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
@@ -25,8 +26,9 @@ import { RideNoticeBar } from '../components/RideNoticeBar';
 import { RideRatingSheet } from '../components/RideRatingSheet';
 import { RidePanel } from './RidePanel';
 import { backgroundLocationSettings, reportingFor } from '../../store/reporting';
+import { colour } from '../../ui/theme';
 
-const BACKGROUND = '#3A4047';
+const BACKGROUND = colour.driverPage;
 const perm = texts.locationPermission;
 
 /** The driver's home: free or busy, the position reporting while free, the emergency call. */
@@ -123,12 +125,17 @@ export const DriverHome = observer(function DriverHome() {
   const toggle = () => {
     pressed.current = true;
     const wasFree = store.active;
+    const riding = store.ride !== null && store.ride.state !== 'pending';
     void store.setActive().then((outcome) => {
       if (outcome.ok) return;
-      // the press did not get through: the driver is told, and may press again
+      // the press did not get through: the driver is told and may press
+      // again; sent into a lost connection, the state shown still holds and
+      // the reporting follows it
       services.alerts.alert(outcome.message);
+      if (!connectionLost(store)) return;
+      if (store.active) flow.reporting.start();
+      else if (!riding) flow.reporting.stop();
     });
-    const riding = store.ride !== null && store.ride.state !== 'pending';
     if (wasFree) {
       if (!riding) flow.reporting.stop();
     } else flow.reporting.start();
@@ -180,7 +187,7 @@ export const DriverHome = observer(function DriverHome() {
           style={styles.emergency}
           testID="driver-emergency"
         >
-          <Ionicons name="warning" size={30} color="#FFA000" accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
+          <Ionicons name="warning" size={30} color={colour.warning} accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
         </Pressable>
       </View>
       <RideNoticeBar />
@@ -191,26 +198,26 @@ export const DriverHome = observer(function DriverHome() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BACKGROUND },
-  explainerPage: { backgroundColor: '#ffffff' },
+  explainerPage: { backgroundColor: colour.white },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   disc: {
     width: 280,
     height: 280,
     borderRadius: 140,
-    backgroundColor: '#000000',
+    backgroundColor: colour.black,
     alignItems: 'center',
     justifyContent: 'center',
   },
   needed: { alignItems: 'center', paddingHorizontal: 24 },
-  neededText: { fontSize: 18, color: '#ffffff', textAlign: 'center' },
+  neededText: { fontSize: 18, color: colour.white, textAlign: 'center' },
   settingsLink: { marginTop: 12, minHeight: 44, minWidth: 120, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
-  settingsText: { fontSize: 18, fontWeight: '700', color: '#ffffff', textDecorationLine: 'underline' },
+  settingsText: { fontSize: 18, fontWeight: '700', color: colour.white, textDecorationLine: 'underline' },
   footer: { flexDirection: 'row', justifyContent: 'flex-end', padding: 20 },
   emergency: {
     width: 56,
     height: 56,
     borderRadius: 12,
-    backgroundColor: '#D32F2F',
+    backgroundColor: colour.danger,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -17,6 +17,7 @@ import { TaxiSheet } from './TaxiSheet';
 import { RideNoticeBar } from '../components/RideNoticeBar';
 import { RideRatingSheet } from '../components/RideRatingSheet';
 import { RideCard } from './RideCard';
+import { colour } from '../../ui/theme';
 
 /** Time between a marker tap and the sheet showing. */
 export const SHEET_DELAY_MS = 500;
@@ -123,7 +124,7 @@ export const ClientHome = observer(function ClientHome() {
           <NoPermission onSettings={() => openAppSettings(services.links)} />
         ) : body === 'spinner' ? (
           <View style={styles.center}>
-            <ActivityIndicator testID="position-spinner" color="#fff" size="large" accessibilityLabel={texts.map.loading} />
+            <ActivityIndicator testID="position-spinner" color={colour.white} size="large" accessibilityLabel={texts.map.loading} />
           </View>
         ) : (
           <TaxiMap onPick={onPick} />
@@ -139,7 +140,7 @@ export const ClientHome = observer(function ClientHome() {
           accessibilityLabel={texts.map.focus}
           style={styles.focus}
         >
-          <Ionicons name="navigate-outline" size={28} color="#3E4958" aria-hidden importantForAccessibility="no" />
+          <Ionicons name="navigate-outline" size={28} color={colour.slate} aria-hidden importantForAccessibility="no" />
         </Pressable>
       ) : null}
       <ConnectionNotice />
@@ -158,11 +159,11 @@ export const ClientHome = observer(function ClientHome() {
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#3E4958' },
+  page: { flex: 1, backgroundColor: colour.slate },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   amber: {
-    backgroundColor: '#F3B031',
+    backgroundColor: colour.amberSoft,
     width: 300,
     height: 300,
     borderRadius: 150,
@@ -170,16 +171,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 24,
   },
-  amberTitle: { color: '#1F2630', fontSize: 20, fontWeight: '700', textAlign: 'center', marginBottom: 24 },
+  amberTitle: { color: colour.slateDark, fontSize: 20, fontWeight: '700', textAlign: 'center', marginBottom: 24 },
   settingsButton: {
-    backgroundColor: '#3E4958',
+    backgroundColor: colour.slate,
     borderRadius: 28,
     minHeight: 56,
     paddingHorizontal: 28,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  settingsText: { color: '#fff', fontSize: 20, fontWeight: '700' },
+  settingsText: { color: colour.white, fontSize: 20, fontWeight: '700' },
   focus: {
     position: 'absolute',
     top: 100,
@@ -187,11 +188,11 @@ const styles = StyleSheet.create({
     width: 60,
     height: 60,
     borderRadius: 12,
-    backgroundColor: '#fff',
+    backgroundColor: colour.white,
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 4,
-    shadowColor: '#000',
+    shadowColor: colour.black,
     shadowOpacity: 0.2,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },

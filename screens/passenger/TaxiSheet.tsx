@@ -1,14 +1,15 @@
 import Ionicons from '../../platform/icons';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BottomSheet } from '../../platform/modal';
 import { StarDisplay } from '../../ui/stars/StarRating';
 import { SwipeButton } from '../../ui/swipe/SwipeButton';
 import { averageRating, type TaxiRecord } from '../../store/protocol';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
+import { colour } from '../../ui/theme';
 
 const t = texts.taxiSheet;
-const PANEL = '#3E4958';
+const PANEL = colour.slate;
 
 /**
  * The arrival time for a distance in km (already rounded to one decimal):
@@ -54,8 +55,46 @@ export interface TaxiSheetProps {
   sending: boolean;
 }
 
-/** The picked taxi's details over a backdrop, with the swipe that calls it. */
+/**
+ * The call by a press, for a tap on the swipe: "Çağır" calls, "Vazgeç" goes
+ * back to the swipe. The focus goes to "Çağır" when it shows.
+ */
+function CallConfirm({ onCall, onCancel }: { onCall: () => void; onCancel: () => void }) {
+  const first = useRef<View>(null);
+  useEffect(() => {
+    (first.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, []);
+  return (
+    <View style={styles.confirm} testID="taxi-sheet-confirm">
+      <Text style={styles.stateText}>{t.confirmQuestion}</Text>
+      <View style={styles.confirmButtons}>
+        <Pressable ref={first} role="button" aria-label={t.confirmCall} onPress={onCall} style={[styles.confirmButton, styles.callButton]} testID="taxi-sheet-confirm-call">
+          <Text style={styles.callText}>{t.confirmCall}</Text>
+        </Pressable>
+        <Pressable role="button" aria-label={t.confirmCancel} onPress={onCancel} style={[styles.confirmButton, styles.cancelButton]} testID="taxi-sheet-confirm-cancel">
+          <Text style={styles.cancelText}>{t.confirmCancel}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** The picked taxi's details over a backdrop, with the swipe that calls it (and a press, after a tap on it). */
 export function TaxiSheet({ visible, taxi, distanceKm, onClose, onCall, available, sending }: TaxiSheetProps) {
+  const [confirming, setConfirming] = useState(false);
+  const swipe = useRef<View>(null);
+  const back = useRef(false);
+  // a sheet opened again, or for another taxi, starts at the swipe
+  const taxiId = taxi ? taxi._id : null;
+  useEffect(() => {
+    setConfirming(false);
+  }, [visible, taxiId]);
+  // "Vazgeç" gives the focus back to the swipe it came from
+  useEffect(() => {
+    if (confirming || !back.current) return;
+    back.current = false;
+    (swipe.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, [confirming]);
   return (
     <BottomSheet visible={visible} onClose={onClose} label={t.label} testID="taxi-sheet" backgroundColor={PANEL}>
       {taxi ? (
@@ -98,21 +137,34 @@ export function TaxiSheet({ visible, taxi, distanceKm, onClose, onCall, availabl
           <View style={styles.swipe} role="status" aria-live="polite" accessibilityLiveRegion="polite">
             {sending ? (
               <View style={styles.state} testID="taxi-sheet-sending">
-                <ActivityIndicator color="#fff" aria-hidden />
+                <ActivityIndicator color={colour.white} aria-hidden />
                 <Text style={styles.stateText}>{texts.taxiState.sending}</Text>
               </View>
             ) : !available ? (
               <View style={styles.state} testID="taxi-sheet-gone">
                 <Text style={styles.stateText}>{texts.taxiState.gone}</Text>
               </View>
+            ) : confirming ? (
+              <CallConfirm
+                onCall={() => {
+                  setConfirming(false);
+                  onCall();
+                }}
+                onCancel={() => {
+                  back.current = true;
+                  setConfirming(false);
+                }}
+              />
             ) : (
               <SwipeButton
+                ref={swipe}
                 testID="taxi-sheet-swipe"
                 title={t.swipe}
                 hint={t.swipeHint}
                 onConfirm={onCall}
-                colors={{ rail: '#F4D800', fill: '#7DC46E', thumb: '#AA9900', title: PANEL, border: '#fff' }}
-                thumbIcon={<Ionicons name="call" size={26} color="#fff" aria-hidden importantForAccessibility="no" />}
+                onTap={() => setConfirming(true)}
+                colors={{ rail: colour.yellow, fill: colour.green, thumb: colour.olive, title: PANEL, border: colour.white }}
+                thumbIcon={<Ionicons name="call" size={26} color={colour.white} aria-hidden importantForAccessibility="no" />}
               />
             )}
           </View>
@@ -129,12 +181,12 @@ const styles = StyleSheet.create({
     height: 44,
     borderRadius: 22,
     borderWidth: 2,
-    borderColor: '#fff',
+    borderColor: colour.white,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 6,
   },
-  closeText: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  closeText: { color: colour.white, fontSize: 18, fontWeight: '700' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -143,10 +195,17 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: 'rgba(255,255,255,0.25)',
   },
-  label: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  label: { color: colour.white, fontSize: 16, fontWeight: '600' },
   value: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  valueText: { color: '#fff', fontSize: 16, marginLeft: 6, textAlign: 'right' },
+  valueText: { color: colour.white, fontSize: 16, marginLeft: 6, textAlign: 'right' },
   swipe: { marginTop: 20 },
   state: { minHeight: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  stateText: { color: '#fff', fontSize: 17, fontWeight: '700', marginLeft: 8, textAlign: 'center' },
+  stateText: { color: colour.white, fontSize: 17, fontWeight: '700', marginLeft: 8, textAlign: 'center' },
+  confirm: { alignItems: 'center' },
+  confirmButtons: { flexDirection: 'row', marginTop: 12, gap: 12 },
+  confirmButton: { minHeight: 48, minWidth: 120, borderRadius: 24, paddingHorizontal: 20, alignItems: 'center', justifyContent: 'center' },
+  callButton: { backgroundColor: colour.yellow },
+  cancelButton: { borderWidth: 2, borderColor: colour.white },
+  callText: { color: PANEL, fontSize: 17, fontWeight: '700' },
+  cancelText: { color: colour.white, fontSize: 17, fontWeight: '700' },
 });

@@ -9,6 +9,7 @@ import { CodeSubmitButton } from '../components/CodeSubmitButton';
 import { requestFailure } from '../components/requestFailure';
 import { ResendControl } from '../components/ResendControl';
 import { ChangeNumberDialog } from './ChangeNumberDialog';
+import { colour } from '../../ui/theme';
 
 const t = texts.verifyScreen;
 const CELLS = 4;
@@ -48,7 +49,7 @@ export const Verify = observer(function Verify() {
         </Text>
         <View style={accountStyles.form}>
           <CodeField value={code} onChangeText={setCode} cellCount={CELLS} label={texts.codeField.label(CELLS)} next={submit} testID="verify-code" />
-          <CodeSubmitButton ref={submit} label={t.submit} onPress={check} testID="verify-submit" failure={failure} />
+          <CodeSubmitButton ref={submit} label={t.submit} onPress={check} disabled={code.length < CELLS} testID="verify-submit" failure={failure} />
         </View>
         <Pressable accessibilityRole="button" onPress={() => store.logout()} style={styles.target} testID="verify-logout">
           <Text style={styles.logout}>{t.logout}</Text>
@@ -66,18 +67,18 @@ export const Verify = observer(function Verify() {
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
-  number: { fontSize: 28, fontWeight: '700', color: '#222', textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: colour.white },
+  number: { fontSize: 28, fontWeight: '700', color: colour.ink, textAlign: 'center' },
   target: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8, marginTop: 8 },
-  logout: { color: '#d32f2f', fontSize: 16, fontWeight: '600' },
+  logout: { color: colour.danger, fontSize: 16, fontWeight: '600' },
   bottom: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingBottom: 16,
-    backgroundColor: '#fff',
+    backgroundColor: colour.white,
   },
   bottomTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8 },
-  change: { color: '#000', fontSize: 15, fontWeight: '600' },
+  change: { color: colour.black, fontSize: 15, fontWeight: '600' },
 });

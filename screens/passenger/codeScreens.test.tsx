@@ -66,14 +66,20 @@ describe.each(screens)('$name', (s) => {
     expect(screen.getAllByTestId(new RegExp(`^${s.id}-code-cell-`), { includeHiddenElements: true })).toHaveLength(4);
   });
 
-  it.each(['', '12', '1234'])('"Doğrula" sends the code %p as typed', async (code) => {
+  it.each([
+    ['', false],
+    ['12', false],
+    ['1234', true],
+  ])('"Doğrula" with the code %p typed: on and sent as typed only once every cell is filled (%p)', async (code, whole) => {
     const h = passenger();
     h.backend.on(s.path, ok({ result: 0 }));
     await s.render(h);
     if (code) await fireEvent.changeText(screen.getByTestId(`${s.id}-code`), code);
-    await fireEvent.press(screen.getByTestId(`${s.id}-submit`));
+    const button = screen.getByTestId(`${s.id}-submit`);
+    expect(button.props.accessibilityState).toMatchObject({ disabled: !whole });
+    await fireEvent.press(button);
     await flush();
-    expect(h.backend.to(s.path).map((r) => r.body)).toEqual([{ code, userID: 'u-1' }]);
+    expect(h.backend.to(s.path).map((r) => r.body)).toEqual(whole ? [{ code, userID: 'u-1' }] : []);
   });
 
   it('says next to "Doğrula" when the check got no answer, and clears it on the next press', async () => {

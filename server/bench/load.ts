@@ -68,8 +68,6 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
-import { INSERT_ACCOUNT, insertAccount } from '../core/accounts';
-import { openDb } from '../storage/db';
 import { freshDatabase, startPostgres, startRedis, type EngineInstance } from '../testing/testEngines';
 import { hashPassword } from '../core/secrets';
 import { closeRedis, connectRedis } from '../scale/redis';
@@ -244,20 +242,13 @@ function split(made: (BenchActor & { account: NewAccount })[]): Prepared {
   return { drivers: made.filter((m) => m.driver).map(strip), passengers: made.filter((m) => !m.driver).map(strip), floor };
 }
 
-/** Accounts written straight into the SQLite file the devserver will open. */
-async function prepareSqlite(dbPath: string, drivers: number, passengers: number): Promise<Prepared> {
-  const db = openDb(dbPath);
-  const insert = db.prepare(INSERT_ACCOUNT);
-  const ctx = { sql: () => insert, now: Date.now };
-  const hash = await hashPassword(PASSWORD, SCRYPT_COST);
-  const made = db.transaction(() => actors(drivers, passengers).map((a) => ({ ...a, id: insertAccount(ctx, { ...a.account, passwordHash: hash }) })))();
-  db.close();
-  return split(made);
-}
-
-/** Accounts written through the storage into the PostgreSQL database the devserver will open (its migrations run here first). */
-async function preparePostgres(url: string, drivers: number, passengers: number): Promise<Prepared> {
-  const storage = await openStorage({ databaseUrl: url, dbPath: '' });
+/**
+ * Accounts written through the storage into the database the server will
+ * open (SQLite's file, or PostgreSQL's, whose migrations run here first), in
+ * one transaction.
+ */
+async function prepareAccounts(where: { dbPath: string } | { databaseUrl: string }, drivers: number, passengers: number): Promise<Prepared> {
+  const storage = await openStorage('databaseUrl' in where ? { databaseUrl: where.databaseUrl, dbPath: '' } : { dbPath: where.dbPath });
   try {
     const hash = await hashPassword(PASSWORD, SCRYPT_COST);
     const list = actors(drivers, passengers);
@@ -697,10 +688,10 @@ async function levelsMode(dir: string) {
       engines = await startEngines(dir);
       await clearRedis(engines.redisUrl);
       const db = await freshDatabase(engines.postgresUrl);
-      prepared = await preparePostgres(db.url, maxDrivers, maxPassengers);
+      prepared = await prepareAccounts({ databaseUrl: db.url }, maxDrivers, maxPassengers);
       store = { databaseUrl: db.url, redisUrl: engines.redisUrl };
     } else {
-      prepared = await prepareSqlite(dbPath, maxDrivers, maxPassengers);
+      prepared = await prepareAccounts({ dbPath }, maxDrivers, maxPassengers);
       store = { dbPath };
     }
     writeFileSync(floorFile, JSON.stringify(prepared.floor));
@@ -792,11 +783,11 @@ async function searchOne(dir: string, setup: Setup, engines: Engines | undefined
       await clearRedis(engines!.redisUrl);
       const db = await freshDatabase(engines!.postgresUrl);
       dropDb = db.drop;
-      prepared = await preparePostgres(db.url, max, max);
+      prepared = await prepareAccounts({ databaseUrl: db.url }, max, max);
       store = { databaseUrl: db.url, redisUrl: engines!.redisUrl };
     } else {
       const dbPath = join(dir, `search-${Date.now()}.db`);
-      prepared = await prepareSqlite(dbPath, max, max);
+      prepared = await prepareAccounts({ dbPath }, max, max);
       store = { dbPath };
     }
     let target: Target;

@@ -147,6 +147,8 @@ interface Counter {
   mode: 'refuse' | 'slow';
   /** (in Redis) the set of counts that a recovery of the number forgets together */
   group?: string;
+  /** After this many wrong tries (the last within loginCodeWindowMs), a try also needs an SMS code sent to the number. */
+  codeAfter?: number;
 }
 
 /**
@@ -156,7 +158,7 @@ interface Counter {
  */
 const loginCounters = (ctx: Ctx, phone: string, address: string): Counter[] => [
   { key: pairKey(phone, address), free: ctx.config.loginFreeTries, pauseAfter: ctx.config.loginPauseAfter, mode: 'refuse', group: pairsOf(phone) },
-  { key: `phone:${phone}`, free: ctx.config.loginNumberFreeTries, pauseAfter: Infinity, mode: 'slow' },
+  { key: `phone:${phone}`, free: ctx.config.loginNumberFreeTries, pauseAfter: Infinity, mode: 'slow', codeAfter: ctx.config.loginCodeAfter },
   { key: `address:${address}`, free: ctx.config.loginAddressFreeTries, pauseAfter: Infinity, mode: 'slow' },
 ];
 
@@ -182,6 +184,12 @@ export interface LoginTry {
   holdMs: number;
   /** None of its counts has a wrong try on record (the owner's try, as a rule): its hash goes ahead. */
   clean: boolean;
+  /**
+   * Its number has had many wrong tries a moment ago, from anywhere: the try
+   * needs the SMS code sent to the number besides the password, and without
+   * it no password is checked.
+   */
+  needsCode: boolean;
   /** The password was right: the counts of this number start again; the try counts nowhere. */
   succeeded(): void;
   /** The password could not be checked (the server was busy): the try counts nowhere. */
@@ -277,18 +285,19 @@ async function beginTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[]): Pr
       if (c.mode === 'refuse') wait = Math.max(wait, row.last_at + loginDelayMs(row.failures, c.free, c.pauseAfter, pauseMs) - now);
       else hold = Math.max(hold, Math.min(slowMax, loginDelayMs(row.failures, c.free, Infinity, pauseMs)));
     });
-    if (wait > 0) return { waitMs: wait, holdMs: 0, clean: false, succeeded() {}, notChecked() {}, settle: async () => {} };
+    if (wait > 0) return { waitMs: wait, holdMs: 0, clean: false, needsCode: false, succeeded() {}, notChecked() {}, settle: async () => {} };
     // a count still within its free tries, which the tries in flight could use up: their outcome
     // first (past the free tries the count's own wait or hold applies, from its wrong tries alone)
     const full = list.find((c, i) => {
       const wrong = rows[i]?.failures ?? 0;
-      return wrong < c.free && wrong + flight.of(c.key) >= c.free;
+      return [c.free, c.codeAfter ?? c.free].some((limit) => wrong < limit && wrong + flight.of(c.key) >= limit);
     });
     if (full) {
       await flight.settled(full.key);
       continue;
     }
     const clean = rows.every((r) => r === undefined || r.failures === 0);
+    const needsCode = codeNeeded(ctx, list, rows, now);
     for (const c of list) flight.add(c.key);
     let outcome: 'open' | 'right' | 'unchecked' | 'wrong' = 'open';
     let recorded: Promise<void> = Promise.resolve();
@@ -317,11 +326,20 @@ async function beginTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[]): Pr
       waitMs: 0,
       holdMs: hold,
       clean,
+      needsCode,
       succeeded: () => void finish('right'),
       notChecked: () => void finish('unchecked'),
       settle: () => finish('wrong'),
     };
   }
+}
+
+/** Whether a count with a code threshold is past it, its last wrong try within loginCodeWindowMs. */
+function codeNeeded(ctx: Ctx, list: Counter[], rows: (FailureRow | undefined)[], now: number): boolean {
+  return list.some((c, i) => {
+    const row = rows[i];
+    return c.codeAfter !== undefined && row !== undefined && row.failures >= c.codeAfter && now - row.last_at < ctx.config.loginCodeWindowMs;
+  });
 }
 
 /** The wait (refusing counts) and the hold (slowing ones) that counts of wrong tries ask for. */
@@ -351,7 +369,13 @@ async function beginSharedTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[
   const forgetMs = 4 * ctx.config.loginPauseMs;
   // a try's longest time in flight: its hold, its turn for the hash, the hash
   const flightMs = ctx.config.loginSlowMaxMs + 30_000;
-  const runs: TryRun[] = list.map((c) => ({ key: `login:${c.key}`, free: c.free, group: c.group && `login:${c.group}`, clearOnRight: clearOnSuccess.includes(c.key) }));
+  const runs: TryRun[] = list.map((c) => ({
+    key: `login:${c.key}`,
+    free: c.free,
+    group: c.group && `login:${c.group}`,
+    clearOnRight: clearOnSuccess.includes(c.key),
+    ...(c.codeAfter === undefined ? {} : { gate: c.codeAfter }),
+  }));
   const flight = inFlightOf(ctx);
   for (;;) {
     const now = ctx.now();
@@ -366,7 +390,7 @@ async function beginSharedTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[
     if (wait > 0) {
       // turned away: out of flight again, counted nowhere
       await shared(ctx, counters.endTry(runs, 'unchecked', now, forgetMs));
-      return { waitMs: wait, holdMs: 0, clean: false, succeeded() {}, notChecked() {}, settle: async () => {} };
+      return { waitMs: wait, holdMs: 0, clean: false, needsCode: false, succeeded() {}, notChecked() {}, settle: async () => {} };
     }
     for (const c of list) flight.add(c.key);
     let outcome: 'open' | 'right' | 'unchecked' | 'wrong' = 'open';
@@ -386,6 +410,7 @@ async function beginSharedTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[
       waitMs: 0,
       holdMs: hold,
       clean: rows.every((r) => r === undefined),
+      needsCode: codeNeeded(ctx, list, rows, now),
       succeeded: () => void finish('right'),
       notChecked: () => void finish('unchecked'),
       settle: () => finish('wrong'),
@@ -397,6 +422,20 @@ async function beginSharedTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[
 export function beginLogin(ctx: Ctx, phone: string, address: string): Promise<LoginTry> {
   const list = loginCounters(ctx, phone, address);
   return beginTry(ctx, list, [list[0].key, list[1].key]);
+}
+
+/**
+ * Unknown numbers asked for from one client address (sign-in, recovery),
+ * counted like wrong passwords (free tries, then waits, then the pause), so
+ * that the registered numbers cannot be listed as fast as one can ask.
+ * While the address waits, every such request from it is turned away, the
+ * known numbers' too: the refusal tells nothing of the number. Settle the
+ * try (`settle`) when the number was unknown; `notChecked` when it was known.
+ */
+export function beginNumberLookup(ctx: Ctx, address: string): Promise<LoginTry> {
+  const free = ctx.config.loginAddressFreeTries;
+  const c: Counter = { key: `unknown:${address}`, free, pauseAfter: free + ctx.config.loginPauseAfter, mode: 'refuse' };
+  return beginTry(ctx, [c], []);
 }
 
 /** A password change's check of the old password, counted per account. */

@@ -13,6 +13,9 @@ export const msg = {
   nameLong: 'İsim en fazla 60 karakter olabilir.',
   recoveryNotVerified: 'Önce telefonunuza gelen kodu doğrulayınız.',
   recoveryExpired: 'Süre doldu, lütfen yeniden kod isteyiniz.',
+  signInCodeNeeded: 'Bu numaraya çok sayıda hatalı giriş denemesi yapıldı. Girmek için şifrenizle birlikte telefonunuza SMS ile gönderilen kodu da giriniz.',
+  codeWrong: 'Kod hatalı ya da süresi dolmuş.',
+  demoOff: 'Demo hesaplar bu sunucuda kapalıdır.',
   busy: 'Sunucu şu anda çok yoğun. Lütfen birkaç saniye sonra tekrar deneyiniz.',
   renewalRefused: 'Şifre yenileme onayı geçersiz. Lütfen kodu yeniden isteyip giriniz.',
 } as const;

@@ -1,6 +1,7 @@
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { Account } from './accounts';
+import { clientAddress, proxyTrust } from './clientAddress';
 import { accountForToken } from './auth';
 import type { Ctx } from './context';
 import type { Db } from '../storage/db';
@@ -64,6 +65,11 @@ export function closeAccountSockets(ctx: Ctx, accountId: string): void {
 }
 
 /** Sends an event to every open socket of the account. */
+/** An event to every signed-in socket (with Redis, those of the other processes too). */
+export function tellEveryone(ctx: Ctx, event: string, payload: unknown): void {
+  servers.get(ctx)?.emit(event, payload);
+}
+
 export function tellAccount(ctx: Ctx, accountId: string, event: string, payload: unknown): void {
   servers.get(ctx)?.to(room(accountId)).emit(event, payload);
 }
@@ -123,7 +129,9 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
   const { config } = ctx;
   // (the sockets this process holds: what each process can carry, so counted per process)
   const perAddress = new Map<string, number>();
-  const addressOf = (a: string | undefined) => a ?? '';
+  // the forwarded client behind a trusted proxy, as the HTTP routes count it
+  const trust = proxyTrust(config.trustProxy);
+  const addressOf = (req: IncomingMessage) => clientAddress(req, trust);
 
   const io = new Server(server, {
     cors: { origin: (origin, cb) => cb(null, guard.originOk(origin)) },
@@ -132,7 +140,7 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
       if (refusal !== undefined) return cb(`refused: ${refusal}`, false);
       // a stopping process takes no new socket: the client tries again, and finds another
       if (ctx.draining) return cb('refused: stopping', false);
-      if ((perAddress.get(addressOf(req.socket.remoteAddress)) ?? 0) >= config.socketsPerAddress) return cb('refused: too many sockets', false);
+      if ((perAddress.get(addressOf(req)) ?? 0) >= config.socketsPerAddress) return cb('refused: too many sockets', false);
       cb(null, true);
     },
     maxHttpBufferSize: 16 * 1024,
@@ -142,8 +150,8 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
 
   // sockets per client address, counted on the connections themselves (a
   // burst of handshakes that all passed the check above is cut here)
-  io.engine.on('connection', (raw: { remoteAddress: string; once(e: 'close', f: () => void): void; close(): void }) => {
-    const address = addressOf(raw.remoteAddress);
+  io.engine.on('connection', (raw: { request: IncomingMessage; once(e: 'close', f: () => void): void; close(): void }) => {
+    const address = addressOf(raw.request);
     const n = (perAddress.get(address) ?? 0) + 1;
     perAddress.set(address, n);
     raw.once('close', () => {

@@ -513,3 +513,64 @@ engines('two processes, one killed with SIGKILL', () => {
     expect(await toldWithin(calls, call.body.callId)).toBe(true);
   }, 120_000);
 });
+
+engines('WORKERS=2 behind a proxy (TRUST_PROXY as a number of hops)', () => {
+  let s: Devserver | undefined;
+  let drop: (() => Promise<void>) | undefined;
+  const sockets: Socket[] = [];
+  afterAll(async () => {
+    for (const socket of sockets) socket.close();
+    await stop(s);
+    await drop?.();
+  });
+
+  /** A sign-in that came through the proxy from `client`. */
+  const loginFrom = async (client: string, phone: string, password: string) => {
+    const r = await fetch(`${s!.url}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+      body: JSON.stringify({ username: phone, password }),
+    });
+    return (await r.json()) as { token?: string; errors?: Record<string, string> };
+  };
+
+  it("counts each forwarded client on its own: one client's wrong sign-ins and sockets leave another's alone", async () => {
+    const db = await freshDatabase(DATABASE_URL!);
+    drop = db.drop;
+    s = await devserver({
+      WORKERS: '2',
+      DATABASE_URL: db.url,
+      REDIS_URL: REDIS_URL!,
+      REDIS_PREFIX: `velora-test-${randomBytes(4).toString('hex')}:`,
+      TRUST_PROXY: '1',
+      SOCKETS_PER_ADDRESS: '2',
+    });
+    // a guesser behind the proxy pauses, on whichever worker it asks
+    const guesses = [];
+    for (let i = 0; i < 12; i++) guesses.push(await loginFrom('203.0.113.1', '5550000001', `tahmin${i}`));
+    expect(guesses[11].errors?.password).toMatch(/^Çok fazla hatalı giriş/);
+    // the owner, another client behind the same proxy, gets in
+    const owner = await loginFrom('203.0.113.2', '5550000001', 'yolcu1234');
+    expect(owner.token).toEqual(expect.any(String));
+
+    // sockets: the cap holds per forwarded client across both workers' turns, and others find room
+    const open = (client: string) => {
+      const socket = socketClient(s!.url, { forceNew: true, reconnection: false, transports: ['websocket'], auth: { token: owner.token }, extraHeaders: { 'x-forwarded-for': client } });
+      sockets.push(socket);
+      // (refused at the handshake, or cut right after it)
+      const answer = new Promise<boolean>((resolve) => {
+        socket.once('connect', () => resolve(true));
+        socket.once('connect_error', () => resolve(false));
+        socket.once('disconnect', () => resolve(false));
+      });
+      return within(answer, 10_000, false);
+    };
+    // (each worker holds its own sockets: one client's third socket is refused by the worker that already has two)
+    const one: boolean[] = [];
+    for (let i = 0; i < 5; i++) one.push(await open('198.51.100.1'));
+    expect(one.filter(Boolean).length).toBeLessThanOrEqual(4);
+    expect(one.filter((ok) => !ok).length).toBeGreaterThan(0);
+    const others = await Promise.all(Array.from({ length: 6 }, (_, i) => open(`198.51.100.${10 + i}`)));
+    expect(others).toEqual(Array(6).fill(true));
+  }, 150_000);
+});

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import type { Server as SocketServer } from 'socket.io';
 import { banner } from '../banner';
-import { configFromEnv, databaseUrlFromEnv, redisUrlFromEnv } from '../config';
+import { configFromEnv, databaseUrlFromEnv, PROCESS_SETTINGS, read, redisUrlFromEnv } from '../config';
 import { closeOnSignal, onStopSignal, STOP_LIMIT_MS } from '../lifecycle';
 import { startServer } from '../server';
 
@@ -44,14 +44,7 @@ const RESTART_MAX_MS = 30_000;
 type Env = Record<string, string | undefined>;
 
 /** WORKERS: unset or empty is 1 (one process, no cluster). */
-export function workersFromEnv(env: Env = process.env): number {
-  const v = env.WORKERS?.trim();
-  if (v === undefined || v === '') return 1;
-  if (!/^\d+$/.test(v) || Number(v) < 1 || Number(v) > 256) {
-    throw new Error(`WORKERS: süreç sayısı olarak 1 ile 256 arasında bir tam sayı verin ("${v.slice(0, 20)}" değil).`);
-  }
-  return Number(v);
-}
+export const workersFromEnv = (env: Env = process.env): number => read(PROCESS_SETTINGS.workers, env);
 
 /** Why N processes cannot run on these settings (they would not see each other's data), or undefined. */
 export function clusterRefusal(workers: number, env: Env = process.env): string | undefined {

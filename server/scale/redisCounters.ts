@@ -79,7 +79,7 @@ return 1
 `;
 
 // a run of wrong tries is a hash (n, last); its tries in flight a counter beside it.
-// KEYS the runs, then their flight counters; ARGV at, forget, flight, then each run's free tries
+// KEYS the runs, then their flight counters; ARGV at, forget, flight, then each run's free tries, then each run's gate
 const BEGIN_TRY = `
 local n = #KEYS / 2
 local at = tonumber(ARGV[1])
@@ -96,6 +96,8 @@ for i = 1, n do
   local flight = tonumber(redis.call('GET', KEYS[n + i]) or '0')
   local free = tonumber(ARGV[3 + i])
   if count < free and count + flight >= free then return {0, i - 1} end
+  local gate = tonumber(ARGV[3 + n + i])
+  if count < gate and count + flight >= gate then return {0, i - 1} end
   out[2 * i] = count
   out[2 * i + 1] = last
 end
@@ -247,6 +249,7 @@ export class RedisCounters implements Counters {
       Math.round(forgetMs),
       Math.max(1, Math.round(flightMs)),
       ...runs.map((r) => r.free),
+      ...runs.map((r) => r.gate ?? r.free),
     );
     if (Number(answer[0]) !== 1) return { ok: false as const, busy: Number(answer[1]) };
     return {

@@ -3,6 +3,7 @@
 // while Redis is away a request that must be counted is refused with a 503,
 // neither held up nor let through uncounted.
 import { mkdtempSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { COUNTERS_DOWN } from '../core/limits';
@@ -80,6 +81,41 @@ both('limits counted across two processes', () => {
     // a day later the number's window has room again
     a.clock.advance(24 * 3600_000 + 1000);
     expect(typeof (await b.send(requests.resetPassword({ username: p.phone }))).body.userID).toBe('string');
+  });
+
+  it('needs the SMS code once wrong tries sent at once to both from many addresses reach the threshold; the owner gets in with it', async () => {
+    const d = a.demo('driver', 3);
+    const hashes = { n: 0 };
+    for (const api of [a, b]) {
+      const queue = api.server.ctx.hashes;
+      const run = queue.run.bind(queue);
+      queue.run = (work, opts) => {
+        hashes.n++;
+        return run(work, opts);
+      };
+    }
+    const from = (api: TestApi, address: string, body: Record<string, string>) =>
+      new Promise<any>((resolve, reject) => {
+        const req = httpRequest(`${api.url}/login`, { method: 'POST', localAddress: address, headers: { 'content-type': 'application/json' } }, (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(JSON.parse(text)));
+        });
+        req.on('error', reject);
+        req.end(JSON.stringify(body));
+      });
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => from(i % 2 ? b : a, `127.0.6.${1 + (i % 14)}`, { username: d.phone, password: `tahmin${i}` })),
+    );
+    const { loginCodeAfter } = a.server.config;
+    expect(hashes.n).toBe(loginCodeAfter);
+    expect(answers.filter((x) => x.errors?.password === msg.passwordWrong)).toHaveLength(loginCodeAfter);
+    expect(answers.filter((x) => x.errors?.code !== undefined)).toHaveLength(30 - loginCodeAfter);
+    // (whichever process sent it: the live one is the one stored)
+    const { code } = (await a.row<{ code: string }>("SELECT code FROM codes WHERE purpose = 'verify' AND account_id = (SELECT id FROM accounts WHERE phone = ?)", d.phone))!;
+    const owner = await from(b, '127.0.0.1', { username: d.phone, password: d.password, code });
+    expect(typeof owner.token).toBe('string');
+    expect(hashes.n).toBe(loginCodeAfter + 1);
   });
 
   describe('while Redis is away', () => {

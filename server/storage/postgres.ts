@@ -1,11 +1,13 @@
 import pg, { type Pool, type PoolClient, type QueryResultRow } from 'pg';
-import type { Account, NewAccount } from '../core/accounts';
 import { newId } from '../core/secrets';
 import type { Change } from '../core/shared/changes';
 import { migratePostgres } from './pgMigrations';
 import * as rides from './rides';
 import { type RideMove, type SqlRunner } from './rides';
+import { accountValues, callValues, statementsFor } from './statements';
 import type {
+  Account,
+  NewAccount,
   CallRow,
   CodePurpose,
   CodeRow,
@@ -29,28 +31,7 @@ const types = {
     oid === INT8 && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-const callList = (side: 'driver_id' | 'passenger_id') =>
-  `SELECT c.id, c.passenger_id, c.driver_id, c.caller, c.passenger_latitude, c.passenger_longitude, c.created_at, c.state, c.ended_by, c.end_reason,
-          p.name AS passenger_name, d.name AS driver_name,
-          p.star_sum AS passenger_star_sum, p.star_count AS passenger_star_count
-   FROM calls c JOIN accounts p ON p.id = c.passenger_id JOIN accounts d ON d.id = c.driver_id
-   WHERE c.${side} = $1 ORDER BY c.created_at DESC, c.id DESC LIMIT 50`;
-const CALLS = { driver: callList('driver_id'), passenger: callList('passenger_id') } as const;
-
-// the caller's own side, and the other party's
-const LAST_CALL = {
-  passenger: 'SELECT MAX(created_at) AS at FROM calls WHERE passenger_id = $1 AND driver_id = $2 AND caller = $3 AND created_at > $4',
-  driver: 'SELECT MAX(created_at) AS at FROM calls WHERE driver_id = $1 AND passenger_id = $2 AND caller = $3 AND created_at > $4',
-} as const;
-const RECENT_CALLS = {
-  passenger: 'SELECT created_at FROM calls WHERE passenger_id = $1 AND caller = $2 AND created_at > $3 ORDER BY created_at DESC LIMIT $4',
-  driver: 'SELECT created_at FROM calls WHERE driver_id = $1 AND caller = $2 AND created_at > $3 ORDER BY created_at DESC LIMIT $4',
-} as const;
-
-const smsWindow = (column: 'phone' | 'address') =>
-  `SELECT COUNT(*) AS n, MIN(sent_at) AS first
-   FROM (SELECT sent_at FROM sms_sent WHERE ${column} = $1 AND sent_at > $2 ORDER BY sent_at DESC LIMIT $3) latest`;
-const SMS_SENT = { phone: smsWindow('phone'), address: smsWindow('address') } as const;
+const S = statementsFor('postgres');
 
 const isUnique = (e: unknown) => typeof e === 'object' && e !== null && (e as { code?: string }).code === '23505';
 
@@ -87,6 +68,12 @@ class Core {
   }
 }
 
+/** A statement written with `?` placeholders, numbered as PostgreSQL takes them ($1, $2, ...). */
+export function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
 /**
  * The storage on PostgreSQL, for any number of processes on one database:
  * a pool of connections, parameterised statements only, the same answers and
@@ -94,12 +81,6 @@ class Core {
  * statements that were on it with an error, and the next ones get a new
  * connection; nothing waits longer than the time limits.
  */
-/** A statement written with `?` placeholders, numbered as PostgreSQL takes them ($1, $2, ...). */
-export function numbered(text: string): string {
-  let n = 0;
-  return text.replace(/\?/g, () => `$${++n}`);
-}
-
 export class PostgresStorage implements Storage {
   readonly kind = 'postgres' as const;
   private readonly core: Core;
@@ -204,44 +185,24 @@ export class PostgresStorage implements Storage {
   // ---- accounts ----
 
   accountById(id: string) {
-    return this.row<Account>('SELECT * FROM accounts WHERE id = $1 AND deleted_at IS NULL', [id]);
+    return this.row<Account>(S.accountById, [id]);
   }
 
   accountByPhone(phone: string) {
-    return this.row<Account>('SELECT * FROM accounts WHERE phone = $1 AND deleted_at IS NULL', [phone]);
+    return this.row<Account>(S.accountByPhone, [phone]);
   }
 
   async createAccount(a: NewAccount, now: number) {
     const id = newId();
-    const n = await this.exec(
-      `INSERT INTO accounts (id, role, name, phone, email, password_hash, verified, active, plaka, marka, demo, star_sum, star_count, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
-       ON CONFLICT (phone) DO NOTHING`,
-      [
-        id,
-        a.role,
-        a.name,
-        a.phone,
-        a.email ?? '',
-        a.passwordHash,
-        a.verified ? 1 : 0,
-        a.active ? 1 : 0,
-        a.plaka ?? '',
-        a.marka ?? '',
-        a.demo ? 1 : 0,
-        a.starSum ?? 0,
-        a.starCount ?? 0,
-        now,
-      ],
-    );
+    const n = await this.exec(S.insertAccount, accountValues(id, a, now));
     return n === 1 ? id : null;
   }
 
   async setPasswordHash(id: string, hash: string, ifHash?: string) {
     const n =
       ifHash === undefined
-        ? await this.exec('UPDATE accounts SET password_hash = $1 WHERE id = $2', [hash, id])
-        : await this.exec('UPDATE accounts SET password_hash = $1 WHERE id = $2 AND password_hash = $3', [hash, id, ifHash]);
+        ? await this.exec(S.setPasswordHash, [hash, id])
+        : await this.exec(S.setPasswordHashIf, [hash, id, ifHash]);
     if (n) this.changed({ kind: 'account', accountId: id });
     return n > 0;
   }
@@ -252,23 +213,23 @@ export class PostgresStorage implements Storage {
   }
 
   setName(id: string, name: string) {
-    return this.update('UPDATE accounts SET name = $1 WHERE id = $2', id, name);
+    return this.update(S.setName, id, name);
   }
 
   setEmail(id: string, email: string) {
-    return this.update('UPDATE accounts SET email = $1 WHERE id = $2', id, email);
+    return this.update(S.setEmail, id, email);
   }
 
   setVerified(id: string) {
-    return this.update('UPDATE accounts SET verified = 1 WHERE id = $1', id);
+    return this.update(S.setVerified, id);
   }
 
   setPlayerId(id: string, playerId: string | null) {
-    return this.update('UPDATE accounts SET player_id = $1 WHERE id = $2', id, playerId);
+    return this.update(S.setPlayerId, id, playerId);
   }
 
   setActive(id: string, active: boolean) {
-    return this.update('UPDATE accounts SET active = $1 WHERE id = $2', id, active ? 1 : 0);
+    return this.update(S.setActive, id, active ? 1 : 0);
   }
 
   async setPhone(id: string, phone: string) {
@@ -276,14 +237,14 @@ export class PostgresStorage implements Storage {
     const ok = await this.atomically(async (tx) => {
       await tx.exec('SAVEPOINT set_phone');
       try {
-        await tx.exec('UPDATE accounts SET phone = $1, verified = 0 WHERE id = $2', [phone, id]);
+        await tx.exec(S.setPhone, [phone, id]);
       } catch (e) {
         await tx.exec('ROLLBACK TO SAVEPOINT set_phone');
         if (isUnique(e)) return false;
         throw e;
       }
       await tx.exec('RELEASE SAVEPOINT set_phone');
-      await tx.exec('DELETE FROM codes WHERE account_id = $1 AND purpose = $2', [id, 'verify']);
+      await tx.exec(S.deleteCode, [id, 'verify']);
       tx.changed({ kind: 'account', accountId: id });
       return true;
     });
@@ -291,7 +252,7 @@ export class PostgresStorage implements Storage {
   }
 
   async toggleActive(id: string) {
-    const row = await this.row<{ active: number }>('UPDATE accounts SET active = 1 - active WHERE id = $1 RETURNING active', [id]);
+    const row = await this.row<{ active: number }>(S.toggleActive, [id]);
     if (!row) return undefined;
     this.changed({ kind: 'account', accountId: id });
     return row.active === 1;
@@ -299,41 +260,34 @@ export class PostgresStorage implements Storage {
 
   async deleteAccount(id: string, at: number, deletedName: string) {
     return this.atomically(async (tx) => {
-      const row = await tx.row<{ phone: string }>('SELECT phone FROM accounts WHERE id = $1 AND deleted_at IS NULL FOR UPDATE', [id]);
+      const row = await tx.row<{ phone: string }>(S.livePhone, [id]);
       if (!row) return false;
-      await tx.exec('DELETE FROM session_push WHERE account_id = $1', [id]);
-      const sessions = await tx.rows<{ token_hash: string }>('DELETE FROM sessions WHERE account_id = $1 RETURNING token_hash', [id]);
-      await tx.exec('DELETE FROM codes WHERE account_id = $1', [id]);
-      await tx.exec('DELETE FROM recoveries WHERE account_id = $1', [id]);
-      await tx.exec('DELETE FROM code_failures WHERE account_id = $1', [id]);
-      await tx.exec('DELETE FROM emergencies WHERE driver_id = $1', [id]);
+      await tx.exec(S.deletePushIdsOf, [id]);
+      const sessions = await tx.rows<{ token_hash: string }>(S.deleteSessionsOf, [id]);
+      await tx.exec(S.deleteCodesOf, [id]);
+      await tx.exec(S.deleteRecoveryOf, [id]);
+      await tx.exec(S.deleteCodeFailuresOf, [id]);
+      await tx.exec(S.deleteEmergenciesOf, [id]);
       // the number's wrong sign-ins do not follow it to a new account
-      await tx.exec('DELETE FROM login_failures WHERE key = $1', [`phone:${row.phone}`]);
-      await tx.exec(
-        `UPDATE accounts SET name = $1, phone = $2, email = '', password_hash = '', verified = 0, active = 0, plaka = '', marka = '',
-           latitude = NULL, longitude = NULL, located_at = NULL, reported_at = NULL, player_id = NULL, demo = 0, deleted_at = $3
-         WHERE id = $4`,
-        [deletedName, `silindi:${id}`, at, id],
-      );
+      await tx.exec(S.clearLoginFailures, [`phone:${row.phone}`]);
+      await tx.exec(S.eraseAccount, [deletedName, `silindi:${id}`, at, id]);
       tx.changed(...sessions.map((s): Change => ({ kind: 'session', tokenHash: s.token_hash })), { kind: 'account', accountId: id });
       return true;
     });
   }
 
   freeDrivers() {
-    return this.rows<FreeDriver>(
-      `SELECT id, name, plaka, marka, star_sum, star_count FROM accounts WHERE role = 'driver' AND active = 1 AND ride_call_id IS NULL ORDER BY id COLLATE "C"`,
-    );
+    return this.rows<FreeDriver>(S.freeDrivers);
   }
 
   demoDrivers() {
-    return this.rows<{ id: string; active: number }>(`SELECT id, active FROM accounts WHERE demo = 1 AND role = 'driver' ORDER BY id COLLATE "C"`);
+    return this.rows<{ id: string; active: number }>(S.demoDrivers);
   }
 
   // ---- positions ----
 
   driverFixes() {
-    return this.rows<StoredFix>(`SELECT id, latitude, longitude, located_at, reported_at FROM accounts WHERE role = 'driver' ORDER BY id COLLATE "C"`);
+    return this.rows<StoredFix>(S.driverFixes);
   }
 
   async writeFixes(fixes: readonly StoredFix[]) {
@@ -361,19 +315,26 @@ export class PostgresStorage implements Storage {
 
   // ---- sessions ----
 
-  async createSession(tokenHash: string, accountId: string, now: number) {
-    await this.exec('INSERT INTO sessions (token_hash, account_id, created_at, last_used) VALUES ($1, $2, $3, $3)', [tokenHash, accountId, now]);
+  async createSession(tokenHash: string, accountId: string, now: number, keep?: number) {
+    if (keep === undefined) {
+      await this.exec(S.createSession, [tokenHash, accountId, now, now]);
+      return;
+    }
+    const ended = await this.atomically(async (tx) => {
+      await tx.exec(S.createSession, [tokenHash, accountId, now, now]);
+      return tx.rows<{ token_hash: string }>(S.trimSessions, [accountId, tokenHash, accountId, tokenHash, Math.max(0, keep - 1)]);
+    });
+    if (ended.length) this.changed(...ended.map((r): Change => ({ kind: 'session', tokenHash: r.token_hash })), { kind: 'account', accountId });
   }
 
   async sessionTimes(tokenHash: string) {
-    const row = await this.row<{ created_at: number; last_used: number }>('SELECT created_at, last_used FROM sessions WHERE token_hash = $1', [tokenHash]);
+    const row = await this.row<{ created_at: number; last_used: number }>(S.sessionTimes, [tokenHash]);
     return row && { createdAt: row.created_at, lastUsed: row.last_used };
   }
 
   async sessionByHash(tokenHash: string) {
     const row = await this.row<Account & { session_last_used: number; session_created_at: number }>(
-      `SELECT s.last_used AS session_last_used, s.created_at AS session_created_at, a.*
-       FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = $1`,
+      S.sessionByHash,
       [tokenHash],
     );
     if (!row) return undefined;
@@ -382,14 +343,14 @@ export class PostgresStorage implements Storage {
   }
 
   async deleteSession(tokenHash: string) {
-    const row = await this.row<{ account_id: string }>('DELETE FROM sessions WHERE token_hash = $1 RETURNING account_id', [tokenHash]);
+    const row = await this.row<{ account_id: string }>(S.deleteSession, [tokenHash]);
     // (its push id went with it, and the account's latest one may be another now)
     if (row) this.changed({ kind: 'session', tokenHash }, { kind: 'account', accountId: row.account_id });
     return row !== undefined;
   }
 
   async deleteSessions(accountId: string, exceptHash?: string) {
-    const rows = await this.rows<{ token_hash: string }>('DELETE FROM sessions WHERE account_id = $1 AND token_hash <> $2 RETURNING token_hash', [
+    const rows = await this.rows<{ token_hash: string }>(S.deleteSessionsBut, [
       accountId,
       exceptHash ?? '',
     ]);
@@ -398,7 +359,7 @@ export class PostgresStorage implements Storage {
 
   async sweepSessions(usedBefore: number, createdBefore: number) {
     const rows = await this.rows<{ token_hash: string; account_id: string }>(
-      'DELETE FROM sessions WHERE last_used < $1 OR created_at < $2 RETURNING token_hash, account_id',
+      S.sweepSessions,
       [usedBefore, createdBefore],
     );
     // (the accounts too: a session's push id may have gone with it)
@@ -419,22 +380,24 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  async bindPushId(tokenHash: string, accountId: string, pushId: string | null, at: number) {
+  async bindPushId(tokenHash: string, accountId: string, pushId: string | null, at: number, keep?: number) {
     const touched = await this.atomically(async (tx) => {
-      if (pushId === null) return tx.rows<{ account_id: string }>('DELETE FROM session_push WHERE token_hash = $1 RETURNING account_id', [tokenHash]);
-      const others = await tx.rows<{ account_id: string }>('DELETE FROM session_push WHERE push_id = $1 AND token_hash <> $2 RETURNING account_id', [
+      if (pushId === null) return tx.rows<{ account_id: string }>(S.unbindSession, [tokenHash]);
+      if (await tx.row(S.pushIdHeldElsewhere, [pushId, accountId])) return undefined;
+      if (keep !== undefined) await tx.exec(S.trimPushIds, [accountId, tokenHash, accountId, tokenHash, Math.max(0, keep - 1)]);
+      const others = await tx.rows<{ account_id: string }>(S.unbindOthers, [
         pushId,
         tokenHash,
       ]);
       await tx.exec(
-        `INSERT INTO session_push (token_hash, account_id, push_id, bound_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (token_hash) DO UPDATE SET push_id = excluded.push_id, bound_at = excluded.bound_at
-         WHERE session_push.push_id <> excluded.push_id`,
+        S.bindPushId,
         [tokenHash, accountId, pushId, at],
       );
       return [...others, { account_id: accountId }];
     });
+    if (!touched) return false;
     this.changed(...[...new Set(touched.map((r) => r.account_id))].map((id): Change => ({ kind: 'account', accountId: id })));
+    return true;
   }
 
   async pushIdsOf(accountId: string, usedSince: number, createdSince: number) {
@@ -447,7 +410,7 @@ export class PostgresStorage implements Storage {
   }
 
   async unbindPushId(pushId: string) {
-    const row = await this.row<{ account_id: string }>('DELETE FROM session_push WHERE push_id = $1 RETURNING account_id', [pushId]);
+    const row = await this.row<{ account_id: string }>(S.unbindPushId, [pushId]);
     if (row) this.changed({ kind: 'account', accountId: row.account_id });
     return row !== undefined;
   }
@@ -469,7 +432,7 @@ export class PostgresStorage implements Storage {
 
   async dueTickets(now: number, limit: number) {
     const rows = await this.rows<{ ticket_id: string; push_id: string; sent_at: number }>(
-      'SELECT ticket_id, push_id, sent_at FROM push_tickets WHERE check_at <= $1 ORDER BY check_at, ticket_id COLLATE "C" LIMIT $2',
+      S.dueTickets,
       [now, limit],
     );
     return rows.map((r) => ({ ticketId: r.ticket_id, pushId: r.push_id, sentAt: r.sent_at }));
@@ -481,15 +444,15 @@ export class PostgresStorage implements Storage {
   }
 
   async forgetTicket(ticketId: string) {
-    await this.exec('DELETE FROM push_tickets WHERE ticket_id = $1', [ticketId]);
+    await this.exec(S.forgetTicket, [ticketId]);
   }
 
   vapidKeys() {
-    return this.row<VapidKeyPair>('SELECT public_key AS "publicKey", private_key AS "privateKey" FROM vapid_keys WHERE id = 1');
+    return this.row<VapidKeyPair>(S.vapidKeys);
   }
 
   async keepVapidKeys(keys: VapidKeyPair, at: number) {
-    await this.exec('INSERT INTO vapid_keys (id, public_key, private_key, created_at) VALUES (1, $1, $2, $3) ON CONFLICT (id) DO NOTHING', [
+    await this.exec(S.keepVapidKeys, [
       keys.publicKey,
       keys.privateKey,
       at,
@@ -500,59 +463,56 @@ export class PostgresStorage implements Storage {
   // ---- codes and recoveries ----
 
   code(accountId: string, purpose: CodePurpose) {
-    return this.row<CodeRow>('SELECT code, phone, expires_at, tries, sent_at FROM codes WHERE account_id = $1 AND purpose = $2', [accountId, purpose]);
+    return this.row<CodeRow>(S.code, [accountId, purpose]);
   }
 
   async putCode(accountId: string, purpose: CodePurpose, code: string, expiresAt: number, sentAt: number, phone: string | null = null) {
     await this.exec(
-      `INSERT INTO codes (account_id, purpose, code, phone, expires_at, tries, sent_at) VALUES ($1, $2, $3, $4, $5, 0, $6)
-       ON CONFLICT (account_id, purpose) DO UPDATE SET code = excluded.code, phone = excluded.phone,
-         expires_at = excluded.expires_at, tries = 0, sent_at = excluded.sent_at`,
+      S.putCode,
       [accountId, purpose, code, phone, expiresAt, sentAt],
     );
   }
 
   async addCodeTry(accountId: string, purpose: CodePurpose) {
-    await this.exec('UPDATE codes SET tries = tries + 1 WHERE account_id = $1 AND purpose = $2', [accountId, purpose]);
+    await this.exec(S.addCodeTry, [accountId, purpose]);
   }
 
   async deleteCode(accountId: string, purpose: CodePurpose) {
-    await this.exec('DELETE FROM codes WHERE account_id = $1 AND purpose = $2', [accountId, purpose]);
+    await this.exec(S.deleteCode, [accountId, purpose]);
   }
 
   recovery(accountId: string) {
-    return this.row<RecoveryRow>('SELECT expires_at, verified_at, renewal_hash FROM recoveries WHERE account_id = $1', [accountId]);
+    return this.row<RecoveryRow>(S.recovery, [accountId]);
   }
 
   async openRecovery(accountId: string, expiresAt: number) {
     await this.exec(
-      `INSERT INTO recoveries (account_id, expires_at, verified_at, renewal_hash) VALUES ($1, $2, NULL, NULL)
-       ON CONFLICT (account_id) DO UPDATE SET expires_at = excluded.expires_at, verified_at = NULL, renewal_hash = NULL`,
+      S.openRecovery,
       [accountId, expiresAt],
     );
   }
 
   async markRecoveryVerified(accountId: string, at: number, renewalHash: string) {
-    await this.exec('UPDATE recoveries SET verified_at = $1, renewal_hash = $2 WHERE account_id = $3', [at, renewalHash, accountId]);
+    await this.exec(S.markRecoveryVerified, [at, renewalHash, accountId]);
   }
 
   async endRecovery(accountId: string) {
     await this.atomically(async (tx) => {
-      await tx.exec('DELETE FROM recoveries WHERE account_id = $1', [accountId]);
-      await tx.exec('DELETE FROM codes WHERE account_id = $1 AND purpose = $2', [accountId, 'recovery']);
+      await tx.exec(S.deleteRecoveryOf, [accountId]);
+      await tx.exec(S.deleteCode, [accountId, 'recovery']);
     });
   }
 
   // ---- limits ----
 
   async smsSent(by: 'phone' | 'address', value: string, since: number, limit: number) {
-    return (await this.row<WindowCount>(SMS_SENT[by], [value, since, limit]))!;
+    return (await this.row<WindowCount>(by === 'phone' ? S.smsSentToPhone : S.smsSentFromAddress, [value, since, limit]))!;
   }
 
   async recordSms(phone: string, address: string, at: number, forgetBefore: number) {
     return this.atomically(async (tx) => {
       const row = await tx.row<{ id: number }>('INSERT INTO sms_sent (phone, address, sent_at) VALUES ($1, $2, $3) RETURNING id', [phone, address, at]);
-      await tx.exec('DELETE FROM sms_sent WHERE sent_at <= $1', [forgetBefore]);
+      await tx.exec(S.forgetSmsBefore, [forgetBefore]);
       return row!.id;
     });
   }
@@ -563,42 +523,35 @@ export class PostgresStorage implements Storage {
 
   async codeFailures(accountId: string, purpose: string, since: number, limit: number) {
     return (await this.row<WindowCount>(
-      `SELECT COUNT(*) AS n, MIN(at) AS first
-       FROM (SELECT at FROM code_failures WHERE account_id = $1 AND purpose = $2 AND at > $3 ORDER BY at DESC LIMIT $4) latest`,
+      S.codeFailures,
       [accountId, purpose, since, limit],
     ))!;
   }
 
   async recordCodeFailure(accountId: string, purpose: string, at: number, forgetBefore: number) {
     await this.atomically(async (tx) => {
-      await tx.exec('INSERT INTO code_failures (account_id, purpose, at) VALUES ($1, $2, $3)', [accountId, purpose, at]);
-      await tx.exec('DELETE FROM code_failures WHERE at <= $1', [forgetBefore]);
+      await tx.exec(S.recordCodeFailure, [accountId, purpose, at]);
+      await tx.exec(S.forgetCodeFailuresBefore, [forgetBefore]);
     });
   }
 
   async clearCodeFailures(accountId: string, purpose: string) {
-    await this.exec('DELETE FROM code_failures WHERE account_id = $1 AND purpose = $2', [accountId, purpose]);
+    await this.exec(S.clearCodeFailures, [accountId, purpose]);
   }
 
   loginFailures(key: string) {
-    return this.row<{ failures: number; last_at: number }>('SELECT failures, last_at FROM login_failures WHERE key = $1', [key]);
+    return this.row<{ failures: number; last_at: number }>(S.loginFailures, [key]);
   }
 
   async countLoginFailure(key: string, at: number, forgetMs: number) {
     await this.atomically(async (tx) => {
-      await tx.exec(
-        `INSERT INTO login_failures (key, failures, last_at) VALUES ($1, 1, $2)
-         ON CONFLICT (key) DO UPDATE SET
-           failures = CASE WHEN $2 - login_failures.last_at > $3 THEN 1 ELSE login_failures.failures + 1 END,
-           last_at = excluded.last_at`,
-        [key, at, forgetMs],
-      );
-      await tx.exec('DELETE FROM login_failures WHERE last_at < $1', [at - forgetMs]);
+      await tx.exec(S.countLoginFailure, [key, at, at, forgetMs]);
+      await tx.exec(S.forgetLoginFailuresBefore, [at - forgetMs]);
     });
   }
 
   async clearLoginFailures(key: string) {
-    await this.exec('DELETE FROM login_failures WHERE key = $1', [key]);
+    await this.exec(S.clearLoginFailures, [key]);
   }
 
   async clearLoginFailuresOfPhone(phone: string) {
@@ -609,61 +562,43 @@ export class PostgresStorage implements Storage {
   async undoLoginFailure(key: string, countedAt: number, lastAt: number | null) {
     if (lastAt !== null) {
       await this.exec(
-        'UPDATE login_failures SET failures = GREATEST(0, failures - 1), last_at = CASE WHEN last_at = $1 THEN $2 ELSE last_at END WHERE key = $3',
+        S.undoLoginFailureAt,
         [countedAt, lastAt, key],
       );
       return;
     }
     await this.atomically(async (tx) => {
-      await tx.exec('DELETE FROM login_failures WHERE key = $1 AND failures <= 1 AND last_at = $2', [key, countedAt]);
-      await tx.exec('UPDATE login_failures SET failures = GREATEST(0, failures - 1) WHERE key = $1', [key]);
+      await tx.exec(S.dropLastLoginFailure, [key, countedAt]);
+      await tx.exec(S.undoLoginFailure, [key]);
     });
   }
 
   // ---- calls, ratings, emergencies ----
 
   async haveCalled(a: string, b: string) {
-    return !!(await this.row(
-      'SELECT 1 FROM calls WHERE (passenger_id = $1 AND driver_id = $2) OR (passenger_id = $2 AND driver_id = $1) LIMIT 1',
-      [a, b],
-    ));
+    return !!(await this.row(S.haveCalled, [a, b, b, a]));
   }
 
   lastPassengerPosition(passengerId: string, driverId: string) {
     return this.row<{ latitude: number; longitude: number }>(
-      `SELECT passenger_latitude AS latitude, passenger_longitude AS longitude FROM calls
-       WHERE passenger_id = $1 AND driver_id = $2 AND passenger_latitude IS NOT NULL ORDER BY id DESC LIMIT 1`,
+      S.lastPassengerPosition,
       [passengerId, driverId],
     );
   }
 
   async lastCallTo(caller: 'passenger' | 'driver', callerId: string, otherId: string, since: number) {
-    const row = await this.row<{ at: number | null }>(LAST_CALL[caller], [callerId, otherId, caller, since]);
+    const row = await this.row<{ at: number | null }>(caller === 'passenger' ? S.lastCallByPassenger : S.lastCallByDriver, [callerId, otherId, caller, since]);
     return row?.at ?? null;
   }
 
   async recentCallTimes(caller: 'passenger' | 'driver', callerId: string, since: number, limit: number) {
-    const rows = await this.rows<{ created_at: number }>(RECENT_CALLS[caller], [callerId, caller, since, limit]);
+    const rows = await this.rows<{ created_at: number }>(caller === 'passenger' ? S.recentCallsByPassenger : S.recentCallsByDriver, [callerId, caller, since, limit]);
     return rows.map((r) => r.created_at);
   }
 
   async createCall(c: NewCall) {
-    const pending = c.acceptBy !== undefined && c.acceptBy !== null;
     const row = await this.row<{ id: number }>(
-      `INSERT INTO calls (passenger_id, driver_id, caller, caller_latitude, caller_longitude, passenger_latitude, passenger_longitude, created_at, state, accept_by)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-      [
-        c.passengerId,
-        c.driverId,
-        c.caller,
-        c.callerLatitude,
-        c.callerLongitude,
-        c.passengerLatitude,
-        c.passengerLongitude,
-        c.createdAt,
-        pending ? 'pending' : null,
-        pending ? c.acceptBy : null,
-      ],
+      S.createCall, callValues(c),
     );
     return row!.id;
   }
@@ -707,7 +642,7 @@ export class PostgresStorage implements Storage {
   }
 
   callsOf(side: 'driver' | 'passenger', accountId: string) {
-    return this.rows<CallRow>(CALLS[side], [accountId]);
+    return this.rows<CallRow>(side === 'driver' ? S.callsOfDriver : S.callsOfPassenger, [accountId]);
   }
 
   async addRating(raterId: string, ratedId: string, star: number, at: number) {
@@ -726,13 +661,13 @@ export class PostgresStorage implements Storage {
 
   ratingsBy(raterId: string) {
     return this.rows<{ rated_id: string; star: number; created_at: number }>(
-      'SELECT rated_id, star, created_at FROM ratings WHERE rater_id = $1 ORDER BY created_at DESC, rated_id COLLATE "C"',
+      S.ratingsBy,
       [raterId],
     );
   }
 
   async recordEmergency(driverId: string, latitude: number | null, longitude: number | null, at: number) {
-    await this.exec('INSERT INTO emergencies (driver_id, latitude, longitude, created_at) VALUES ($1, $2, $3, $4)', [driverId, latitude, longitude, at]);
+    await this.exec(S.recordEmergency, [driverId, latitude, longitude, at]);
   }
 }
 

@@ -1,12 +1,16 @@
 import type { Statement } from 'better-sqlite3';
-import { INSERT_ACCOUNT, insertAccountParams, type Account, type NewAccount } from '../core/accounts';
 import type { Db } from './db';
-import { openDb } from './db';
+import { BATCH_BUSY_MS, openDb, withBusyTimeout } from './db';
 import { newId } from '../core/secrets';
 import type { Change } from '../core/shared/changes';
 import * as rides from './rides';
 import { type RideMove, type SqlRunner } from './rides';
+import { accountValues, callValues, statementsFor } from './statements';
+import { SqliteFreeDrivers, SqliteSessions } from './sqliteAtOnce';
 import type {
+  Account,
+  AtOnce,
+  NewAccount,
   CallRow,
   CodePurpose,
   CodeRow,
@@ -21,27 +25,24 @@ import type {
   WindowCount,
 } from './types';
 
-const callList = (side: 'driver_id' | 'passenger_id') =>
-  `SELECT c.id, c.passenger_id, c.driver_id, c.caller, c.passenger_latitude, c.passenger_longitude, c.created_at, c.state, c.ended_by, c.end_reason,
-          p.name AS passenger_name, d.name AS driver_name,
-          p.star_sum AS passenger_star_sum, p.star_count AS passenger_star_count
-   FROM calls c JOIN accounts p ON p.id = c.passenger_id JOIN accounts d ON d.id = c.driver_id
-   WHERE c.${side} = ? ORDER BY c.created_at DESC, c.id DESC LIMIT 50`;
-const CALLS = { driver: callList('driver_id'), passenger: callList('passenger_id') } as const;
+const S = statementsFor('sqlite');
 
-// the caller's own side, and the other party's
-const LAST_CALL = {
-  passenger: 'SELECT MAX(created_at) AS at FROM calls WHERE passenger_id = ? AND driver_id = ? AND caller = ? AND created_at > ?',
-  driver: 'SELECT MAX(created_at) AS at FROM calls WHERE driver_id = ? AND passenger_id = ? AND caller = ? AND created_at > ?',
-} as const;
-const RECENT_CALLS = {
-  passenger: 'SELECT created_at FROM calls WHERE passenger_id = ? AND caller = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?',
-  driver: 'SELECT created_at FROM calls WHERE driver_id = ? AND caller = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?',
-} as const;
+const atOnces = new WeakMap<Db, AtOnce>();
 
-const WINDOW = (table: 'sms_sent', column: 'phone' | 'address') =>
-  `SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM (SELECT sent_at FROM ${table} WHERE ${column} = ? AND sent_at > ? ORDER BY sent_at DESC LIMIT ?)`;
-const SMS_SENT = { phone: WINDOW('sms_sent', 'phone'), address: WINDOW('sms_sent', 'address') } as const;
+/** One connection's reads at once: its session cache and free drivers, made when first asked for. */
+function atOnceOf(db: Db): AtOnce {
+  let a = atOnces.get(db);
+  if (!a) {
+    let sessions: SqliteSessions | undefined;
+    let free: SqliteFreeDrivers | undefined;
+    a = {
+      sessions: (limits) => (sessions ??= new SqliteSessions(db, limits)),
+      freeDrivers: () => (free ??= new SqliteFreeDrivers(db)).get(),
+    };
+    atOnces.set(db, a);
+  }
+  return a;
+}
 
 const isUnique = (e: unknown) => typeof e === 'object' && e !== null && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
@@ -76,13 +77,6 @@ class Core {
   }
 }
 
-/**
- * The storage on the devserver's SQLite database (db.ts's schema, unchanged).
- * better-sqlite3 answers at once, so each method does its work when called;
- * a transaction is BEGIN IMMEDIATE … COMMIT around an async callback, and
- * while it is open every call that does not belong to it waits for its end,
- * so that nothing else's statement lands inside it.
- */
 const statements = new WeakMap<Db, Map<string, Statement>>();
 
 /** A statement of this connection, prepared once. */
@@ -94,6 +88,13 @@ function prepared(db: Db, text: string): Statement {
   return st;
 }
 
+/**
+ * The storage on the devserver's SQLite database (db.ts's schema, unchanged).
+ * better-sqlite3 answers at once, so each method does its work when called;
+ * a transaction is BEGIN IMMEDIATE … COMMIT around an async callback, and
+ * while it is open every call that does not belong to it waits for its end,
+ * so that nothing else's statement lands inside it.
+ */
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite' as const;
   private readonly core: Core;
@@ -107,9 +108,13 @@ export class SqliteStorage implements Storage {
     this.pending = pending;
   }
 
-  /** The database under it (for the parts not moved to this interface yet). */
+  /** The database under it (for the checkpointer and the tests). */
   get db(): Db {
     return this.core.db;
+  }
+
+  get atOnce(): AtOnce {
+    return atOnceOf(this.core.db);
   }
 
   async select<R>(text: string, values: readonly unknown[] = []): Promise<R[]> {
@@ -179,17 +184,17 @@ export class SqliteStorage implements Storage {
   // ---- accounts ----
 
   accountById(id: string) {
-    return this.run(() => this.sql('SELECT * FROM accounts WHERE id = ? AND deleted_at IS NULL').get(id) as Account | undefined);
+    return this.run(() => this.sql(S.accountById).get(id) as Account | undefined);
   }
 
   accountByPhone(phone: string) {
-    return this.run(() => this.sql('SELECT * FROM accounts WHERE phone = ? AND deleted_at IS NULL').get(phone) as Account | undefined);
+    return this.run(() => this.sql(S.accountByPhone).get(phone) as Account | undefined);
   }
 
   createAccount(a: NewAccount, now: number) {
     return this.run(() => {
       const id = newId();
-      const r = this.sql(INSERT_ACCOUNT).run(insertAccountParams(id, a, now));
+      const r = this.sql(S.insertAccount).run(...accountValues(id, a, now));
       return r.changes === 1 ? id : null;
     });
   }
@@ -198,8 +203,8 @@ export class SqliteStorage implements Storage {
     return this.run(() => {
       const r =
         ifHash === undefined
-          ? this.sql('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, id)
-          : this.sql('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?').run(hash, id, ifHash);
+          ? this.sql(S.setPasswordHash).run(hash, id)
+          : this.sql(S.setPasswordHashIf).run(hash, id, ifHash);
       if (r.changes) this.changed({ kind: 'account', accountId: id });
       return r.changes > 0;
     });
@@ -213,31 +218,31 @@ export class SqliteStorage implements Storage {
   }
 
   setName(id: string, name: string) {
-    return this.update('UPDATE accounts SET name = ? WHERE id = ?', id, name);
+    return this.update(S.setName, id, name);
   }
 
   setEmail(id: string, email: string) {
-    return this.update('UPDATE accounts SET email = ? WHERE id = ?', id, email);
+    return this.update(S.setEmail, id, email);
   }
 
   setVerified(id: string) {
-    return this.update('UPDATE accounts SET verified = 1 WHERE id = ?', id);
+    return this.update(S.setVerified, id);
   }
 
   setPlayerId(id: string, playerId: string | null) {
-    return this.update('UPDATE accounts SET player_id = ? WHERE id = ?', id, playerId);
+    return this.update(S.setPlayerId, id, playerId);
   }
 
   setActive(id: string, active: boolean) {
-    return this.update('UPDATE accounts SET active = ? WHERE id = ?', id, active ? 1 : 0);
+    return this.update(S.setActive, id, active ? 1 : 0);
   }
 
   setPhone(id: string, phone: string) {
     return this.run(() => {
       try {
         this.core.db.transaction(() => {
-          this.sql('UPDATE accounts SET phone = ?, verified = 0 WHERE id = ?').run(phone, id);
-          this.sql('DELETE FROM codes WHERE account_id = ? AND purpose = ?').run(id, 'verify');
+          this.sql(S.setPhone).run(phone, id);
+          this.sql(S.deleteCode).run(id, 'verify');
         })();
       } catch (e) {
         if (isUnique(e)) return false;
@@ -250,7 +255,7 @@ export class SqliteStorage implements Storage {
 
   toggleActive(id: string) {
     return this.run(() => {
-      const row = this.sql('UPDATE accounts SET active = 1 - active WHERE id = ? RETURNING active').get(id) as { active: number } | undefined;
+      const row = this.sql(S.toggleActive).get(id) as { active: number } | undefined;
       if (!row) return undefined;
       this.changed({ kind: 'account', accountId: id });
       return row.active === 1;
@@ -260,21 +265,17 @@ export class SqliteStorage implements Storage {
   deleteAccount(id: string, at: number, deletedName: string) {
     return this.run(() => {
       const gone = this.core.db.transaction(() => {
-        const row = this.sql('SELECT phone FROM accounts WHERE id = ? AND deleted_at IS NULL').get(id) as { phone: string } | undefined;
+        const row = this.sql(S.livePhone).get(id) as { phone: string } | undefined;
         if (!row) return undefined;
-        this.sql('DELETE FROM session_push WHERE account_id = ?').run(id);
-        const sessions = this.sql('DELETE FROM sessions WHERE account_id = ? RETURNING token_hash').all(id) as { token_hash: string }[];
-        this.sql('DELETE FROM codes WHERE account_id = ?').run(id);
-        this.sql('DELETE FROM recoveries WHERE account_id = ?').run(id);
-        this.sql('DELETE FROM code_failures WHERE account_id = ?').run(id);
-        this.sql('DELETE FROM emergencies WHERE driver_id = ?').run(id);
+        this.sql(S.deletePushIdsOf).run(id);
+        const sessions = this.sql(S.deleteSessionsOf).all(id) as { token_hash: string }[];
+        this.sql(S.deleteCodesOf).run(id);
+        this.sql(S.deleteRecoveryOf).run(id);
+        this.sql(S.deleteCodeFailuresOf).run(id);
+        this.sql(S.deleteEmergenciesOf).run(id);
         // the number's wrong sign-ins do not follow it to a new account
-        this.sql('DELETE FROM login_failures WHERE key = ?').run(`phone:${row.phone}`);
-        this.sql(
-          `UPDATE accounts SET name = ?, phone = ?, email = '', password_hash = '', verified = 0, active = 0, plaka = '', marka = '',
-             latitude = NULL, longitude = NULL, located_at = NULL, reported_at = NULL, player_id = NULL, demo = 0, deleted_at = ?
-           WHERE id = ?`,
-        ).run(deletedName, `silindi:${id}`, at, id);
+        this.sql(S.clearLoginFailures).run(`phone:${row.phone}`);
+        this.sql(S.eraseAccount).run(deletedName, `silindi:${id}`, at, id);
         return sessions;
       })();
       if (!gone) return false;
@@ -286,44 +287,52 @@ export class SqliteStorage implements Storage {
   freeDrivers() {
     return this.run(
       () =>
-        this.sql(`SELECT id, name, plaka, marka, star_sum, star_count FROM accounts WHERE role = 'driver' AND active = 1 AND ride_call_id IS NULL ORDER BY id`).all() as FreeDriver[],
+        this.sql(S.freeDrivers).all() as FreeDriver[],
     );
   }
 
   demoDrivers() {
-    return this.run(() => this.sql(`SELECT id, active FROM accounts WHERE demo = 1 AND role = 'driver' ORDER BY id`).all() as { id: string; active: number }[]);
+    return this.run(() => this.sql(S.demoDrivers).all() as { id: string; active: number }[]);
   }
 
   // ---- positions ----
 
   driverFixes() {
     return this.run(
-      () => this.sql(`SELECT id, latitude, longitude, located_at, reported_at FROM accounts WHERE role = 'driver' ORDER BY id`).all() as StoredFix[],
+      () => this.sql(S.driverFixes).all() as StoredFix[],
     );
   }
 
   // (a batch taken before an account's deletion, written after it, leaves it without a position)
-  writeFixes(fixes: readonly StoredFix[]) {
+  // (at once when no transaction is open: the batch is written before this call returns)
+  writeFixes(fixes: readonly StoredFix[], options: { waitMs?: number } = {}) {
     return this.run(() => {
       if (fixes.length === 0) return;
       const update = this.sql('UPDATE accounts SET latitude = ?, longitude = ?, located_at = ?, reported_at = ? WHERE id = ? AND deleted_at IS NULL');
-      this.core.db.transaction(() => {
-        for (const f of fixes) update.run(f.latitude, f.longitude, f.located_at, f.reported_at, f.id);
-      })();
+      withBusyTimeout(this.core.db, options.waitMs ?? BATCH_BUSY_MS, () =>
+        this.core.db.transaction(() => {
+          for (const f of fixes) update.run(f.latitude, f.longitude, f.located_at, f.reported_at, f.id);
+        })(),
+      );
     });
   }
 
   // ---- sessions ----
 
-  createSession(tokenHash: string, accountId: string, now: number) {
+  createSession(tokenHash: string, accountId: string, now: number, keep?: number) {
     return this.run(() => {
-      this.sql('INSERT INTO sessions (token_hash, account_id, created_at, last_used) VALUES (?, ?, ?, ?)').run(tokenHash, accountId, now, now);
+      const ended = this.core.db.transaction(() => {
+        this.sql(S.createSession).run(tokenHash, accountId, now, now);
+        if (keep === undefined) return [];
+        return this.sql(S.trimSessions).all(accountId, tokenHash, accountId, tokenHash, Math.max(0, keep - 1)) as { token_hash: string }[];
+      })();
+      if (ended.length) this.changed(...ended.map((r): Change => ({ kind: 'session', tokenHash: r.token_hash })), { kind: 'account', accountId });
     });
   }
 
   sessionTimes(tokenHash: string) {
     return this.run(() => {
-      const row = this.sql('SELECT created_at, last_used FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      const row = this.sql(S.sessionTimes).get(tokenHash) as
         | { created_at: number; last_used: number }
         | undefined;
       return row && { createdAt: row.created_at, lastUsed: row.last_used };
@@ -332,10 +341,7 @@ export class SqliteStorage implements Storage {
 
   sessionByHash(tokenHash: string) {
     return this.run(() => {
-      const row = this.sql(
-        `SELECT s.last_used AS session_last_used, s.created_at AS session_created_at, a.*
-         FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
-      ).get(tokenHash) as (Account & { session_last_used: number; session_created_at: number }) | undefined;
+      const row = this.sql(S.sessionByHash).get(tokenHash) as (Account & { session_last_used: number; session_created_at: number }) | undefined;
       if (!row) return undefined;
       const { session_last_used: lastUsed, session_created_at: createdAt, ...account } = row;
       return { account, createdAt, lastUsed } satisfies SessionWithAccount;
@@ -344,7 +350,7 @@ export class SqliteStorage implements Storage {
 
   deleteSession(tokenHash: string) {
     return this.run(() => {
-      const row = this.sql('DELETE FROM sessions WHERE token_hash = ? RETURNING account_id').get(tokenHash) as { account_id: string } | undefined;
+      const row = this.sql(S.deleteSession).get(tokenHash) as { account_id: string } | undefined;
       // (its push id went with it, and the account's latest one may be another now)
       if (row) this.changed({ kind: 'session', tokenHash }, { kind: 'account', accountId: row.account_id });
       return row !== undefined;
@@ -353,7 +359,7 @@ export class SqliteStorage implements Storage {
 
   deleteSessions(accountId: string, exceptHash?: string) {
     return this.run(() => {
-      const rows = this.sql('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ? RETURNING token_hash').all(accountId, exceptHash ?? '') as {
+      const rows = this.sql(S.deleteSessionsBut).all(accountId, exceptHash ?? '') as {
         token_hash: string;
       }[];
       if (rows.length) this.changed(...rows.map((r): Change => ({ kind: 'session', tokenHash: r.token_hash })), { kind: 'account', accountId });
@@ -362,7 +368,7 @@ export class SqliteStorage implements Storage {
 
   sweepSessions(usedBefore: number, createdBefore: number) {
     return this.run(() => {
-      const rows = this.sql('DELETE FROM sessions WHERE last_used < ? OR created_at < ? RETURNING token_hash, account_id').all(usedBefore, createdBefore) as {
+      const rows = this.sql(S.sweepSessions).all(usedBefore, createdBefore) as {
         token_hash: string;
         account_id: string;
       }[];
@@ -386,23 +392,23 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  bindPushId(tokenHash: string, accountId: string, pushId: string | null, at: number) {
+  bindPushId(tokenHash: string, accountId: string, pushId: string | null, at: number, keep?: number) {
     return this.run(() => {
       const touched = this.core.db.transaction(() => {
         if (pushId === null) {
-          return this.sql('DELETE FROM session_push WHERE token_hash = ? RETURNING account_id').all(tokenHash) as { account_id: string }[];
+          return this.sql(S.unbindSession).all(tokenHash) as { account_id: string }[];
         }
-        const others = this.sql('DELETE FROM session_push WHERE push_id = ? AND token_hash <> ? RETURNING account_id').all(pushId, tokenHash) as {
+        if (this.sql(S.pushIdHeldElsewhere).get(pushId, accountId)) return undefined;
+        if (keep !== undefined) this.sql(S.trimPushIds).all(accountId, tokenHash, accountId, tokenHash, Math.max(0, keep - 1));
+        const others = this.sql(S.unbindOthers).all(pushId, tokenHash) as {
           account_id: string;
         }[];
-        this.sql(
-          `INSERT INTO session_push (token_hash, account_id, push_id, bound_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (token_hash) DO UPDATE SET push_id = excluded.push_id, bound_at = excluded.bound_at
-           WHERE push_id <> excluded.push_id`,
-        ).run(tokenHash, accountId, pushId, at);
+        this.sql(S.bindPushId).run(tokenHash, accountId, pushId, at);
         return [...others, { account_id: accountId }];
       })();
+      if (!touched) return false;
       this.changed(...[...new Set(touched.map((r) => r.account_id))].map((id): Change => ({ kind: 'account', accountId: id })));
+      return true;
     });
   }
 
@@ -420,7 +426,7 @@ export class SqliteStorage implements Storage {
 
   unbindPushId(pushId: string) {
     return this.run(() => {
-      const row = this.sql('DELETE FROM session_push WHERE push_id = ? RETURNING account_id').get(pushId) as { account_id: string } | undefined;
+      const row = this.sql(S.unbindPushId).get(pushId) as { account_id: string } | undefined;
       if (row) this.changed({ kind: 'account', accountId: row.account_id });
       return row !== undefined;
     });
@@ -441,7 +447,7 @@ export class SqliteStorage implements Storage {
   dueTickets(now: number, limit: number) {
     return this.run(() =>
       (
-        this.sql('SELECT ticket_id, push_id, sent_at FROM push_tickets WHERE check_at <= ? ORDER BY check_at, ticket_id LIMIT ?').all(now, limit) as {
+        this.sql(S.dueTickets).all(now, limit) as {
           ticket_id: string;
           push_id: string;
           sent_at: number;
@@ -461,20 +467,20 @@ export class SqliteStorage implements Storage {
 
   forgetTicket(ticketId: string) {
     return this.run(() => {
-      this.sql('DELETE FROM push_tickets WHERE ticket_id = ?').run(ticketId);
+      this.sql(S.forgetTicket).run(ticketId);
     });
   }
 
   vapidKeys() {
     return this.run(
-      () => this.sql('SELECT public_key AS publicKey, private_key AS privateKey FROM vapid_keys WHERE id = 1').get() as VapidKeyPair | undefined,
+      () => this.sql(S.vapidKeys).get() as VapidKeyPair | undefined,
     );
   }
 
   keepVapidKeys(keys: VapidKeyPair, at: number) {
     return this.run(() => {
-      this.sql('INSERT OR IGNORE INTO vapid_keys (id, public_key, private_key, created_at) VALUES (1, ?, ?, ?)').run(keys.publicKey, keys.privateKey, at);
-      return this.sql('SELECT public_key AS publicKey, private_key AS privateKey FROM vapid_keys WHERE id = 1').get() as VapidKeyPair;
+      this.sql(S.keepVapidKeys).run(keys.publicKey, keys.privateKey, at);
+      return this.sql(S.vapidKeys).get() as VapidKeyPair;
     });
   }
 
@@ -483,7 +489,7 @@ export class SqliteStorage implements Storage {
   code(accountId: string, purpose: CodePurpose) {
     return this.run(
       () =>
-        this.sql('SELECT code, phone, expires_at, tries, sent_at FROM codes WHERE account_id = ? AND purpose = ?').get(accountId, purpose) as
+        this.sql(S.code).get(accountId, purpose) as
           | CodeRow
           | undefined,
     );
@@ -491,52 +497,45 @@ export class SqliteStorage implements Storage {
 
   putCode(accountId: string, purpose: CodePurpose, code: string, expiresAt: number, sentAt: number, phone: string | null = null) {
     return this.run(() => {
-      this.sql(
-        `INSERT INTO codes (account_id, purpose, code, phone, expires_at, tries, sent_at) VALUES (?, ?, ?, ?, ?, 0, ?)
-         ON CONFLICT (account_id, purpose) DO UPDATE SET code = excluded.code, phone = excluded.phone,
-           expires_at = excluded.expires_at, tries = 0, sent_at = excluded.sent_at`,
-      ).run(accountId, purpose, code, phone, expiresAt, sentAt);
+      this.sql(S.putCode).run(accountId, purpose, code, phone, expiresAt, sentAt);
     });
   }
 
   addCodeTry(accountId: string, purpose: CodePurpose) {
     return this.run(() => {
-      this.sql('UPDATE codes SET tries = tries + 1 WHERE account_id = ? AND purpose = ?').run(accountId, purpose);
+      this.sql(S.addCodeTry).run(accountId, purpose);
     });
   }
 
   deleteCode(accountId: string, purpose: CodePurpose) {
     return this.run(() => {
-      this.sql('DELETE FROM codes WHERE account_id = ? AND purpose = ?').run(accountId, purpose);
+      this.sql(S.deleteCode).run(accountId, purpose);
     });
   }
 
   recovery(accountId: string) {
     return this.run(
-      () => this.sql('SELECT expires_at, verified_at, renewal_hash FROM recoveries WHERE account_id = ?').get(accountId) as RecoveryRow | undefined,
+      () => this.sql(S.recovery).get(accountId) as RecoveryRow | undefined,
     );
   }
 
   openRecovery(accountId: string, expiresAt: number) {
     return this.run(() => {
-      this.sql(
-        `INSERT INTO recoveries (account_id, expires_at, verified_at, renewal_hash) VALUES (?, ?, NULL, NULL)
-         ON CONFLICT (account_id) DO UPDATE SET expires_at = excluded.expires_at, verified_at = NULL, renewal_hash = NULL`,
-      ).run(accountId, expiresAt);
+      this.sql(S.openRecovery).run(accountId, expiresAt);
     });
   }
 
   markRecoveryVerified(accountId: string, at: number, renewalHash: string) {
     return this.run(() => {
-      this.sql('UPDATE recoveries SET verified_at = ?, renewal_hash = ? WHERE account_id = ?').run(at, renewalHash, accountId);
+      this.sql(S.markRecoveryVerified).run(at, renewalHash, accountId);
     });
   }
 
   endRecovery(accountId: string) {
     return this.run(() => {
       this.core.db.transaction(() => {
-        this.sql('DELETE FROM recoveries WHERE account_id = ?').run(accountId);
-        this.sql('DELETE FROM codes WHERE account_id = ? AND purpose = ?').run(accountId, 'recovery');
+        this.sql(S.deleteRecoveryOf).run(accountId);
+        this.sql(S.deleteCode).run(accountId, 'recovery');
       })();
     });
   }
@@ -544,14 +543,14 @@ export class SqliteStorage implements Storage {
   // ---- limits ----
 
   smsSent(by: 'phone' | 'address', value: string, since: number, limit: number) {
-    return this.run(() => this.sql(SMS_SENT[by]).get(value, since, limit) as WindowCount);
+    return this.run(() => this.sql(by === 'phone' ? S.smsSentToPhone : S.smsSentFromAddress).get(value, since, limit) as WindowCount);
   }
 
   recordSms(phone: string, address: string, at: number, forgetBefore: number) {
     return this.run(() =>
       this.core.db.transaction(() => {
         const r = this.sql('INSERT INTO sms_sent (phone, address, sent_at) VALUES (?, ?, ?)').run(phone, address, at);
-        this.sql('DELETE FROM sms_sent WHERE sent_at <= ?').run(forgetBefore);
+        this.sql(S.forgetSmsBefore).run(forgetBefore);
         return Number(r.lastInsertRowid);
       })(),
     );
@@ -566,46 +565,41 @@ export class SqliteStorage implements Storage {
   codeFailures(accountId: string, purpose: string, since: number, limit: number) {
     return this.run(
       () =>
-        this.sql(
-          'SELECT COUNT(*) AS n, MIN(at) AS first FROM (SELECT at FROM code_failures WHERE account_id = ? AND purpose = ? AND at > ? ORDER BY at DESC LIMIT ?)',
-        ).get(accountId, purpose, since, limit) as WindowCount,
+        this.sql(S.codeFailures).get(accountId, purpose, since, limit) as WindowCount,
     );
   }
 
   recordCodeFailure(accountId: string, purpose: string, at: number, forgetBefore: number) {
     return this.run(() => {
       this.core.db.transaction(() => {
-        this.sql('INSERT INTO code_failures (account_id, purpose, at) VALUES (?, ?, ?)').run(accountId, purpose, at);
-        this.sql('DELETE FROM code_failures WHERE at <= ?').run(forgetBefore);
+        this.sql(S.recordCodeFailure).run(accountId, purpose, at);
+        this.sql(S.forgetCodeFailuresBefore).run(forgetBefore);
       })();
     });
   }
 
   clearCodeFailures(accountId: string, purpose: string) {
     return this.run(() => {
-      this.sql('DELETE FROM code_failures WHERE account_id = ? AND purpose = ?').run(accountId, purpose);
+      this.sql(S.clearCodeFailures).run(accountId, purpose);
     });
   }
 
   loginFailures(key: string) {
-    return this.run(() => this.sql('SELECT failures, last_at FROM login_failures WHERE key = ?').get(key) as { failures: number; last_at: number } | undefined);
+    return this.run(() => this.sql(S.loginFailures).get(key) as { failures: number; last_at: number } | undefined);
   }
 
   countLoginFailure(key: string, at: number, forgetMs: number) {
     return this.run(() => {
       this.core.db.transaction(() => {
-        this.sql(
-          `INSERT INTO login_failures (key, failures, last_at) VALUES (?, 1, ?)
-           ON CONFLICT (key) DO UPDATE SET failures = CASE WHEN ? - last_at > ? THEN 1 ELSE failures + 1 END, last_at = excluded.last_at`,
-        ).run(key, at, at, forgetMs);
-        this.sql('DELETE FROM login_failures WHERE last_at < ?').run(at - forgetMs);
+        this.sql(S.countLoginFailure).run(key, at, at, forgetMs);
+        this.sql(S.forgetLoginFailuresBefore).run(at - forgetMs);
       })();
     });
   }
 
   clearLoginFailures(key: string) {
     return this.run(() => {
-      this.sql('DELETE FROM login_failures WHERE key = ?').run(key);
+      this.sql(S.clearLoginFailures).run(key);
     });
   }
 
@@ -619,14 +613,14 @@ export class SqliteStorage implements Storage {
     return this.run(() => {
       this.core.db.transaction(() => {
         if (lastAt !== null) {
-          this.sql('UPDATE login_failures SET failures = MAX(0, failures - 1), last_at = CASE WHEN last_at = ? THEN ? ELSE last_at END WHERE key = ?').run(
+          this.sql(S.undoLoginFailureAt).run(
             countedAt,
             lastAt,
             key,
           );
         } else {
-          this.sql('DELETE FROM login_failures WHERE key = ? AND failures <= 1 AND last_at = ?').run(key, countedAt);
-          this.sql('UPDATE login_failures SET failures = MAX(0, failures - 1) WHERE key = ?').run(key);
+          this.sql(S.dropLastLoginFailure).run(key, countedAt);
+          this.sql(S.undoLoginFailure).run(key);
         }
       })();
     });
@@ -636,49 +630,31 @@ export class SqliteStorage implements Storage {
 
   haveCalled(a: string, b: string) {
     return this.run(
-      () => !!this.sql('SELECT 1 FROM calls WHERE (passenger_id = ? AND driver_id = ?) OR (passenger_id = ? AND driver_id = ?) LIMIT 1').get(a, b, b, a),
+      () => !!this.sql(S.haveCalled).get(a, b, b, a),
     );
   }
 
   lastPassengerPosition(passengerId: string, driverId: string) {
     return this.run(
       () =>
-        this.sql(
-          `SELECT passenger_latitude AS latitude, passenger_longitude AS longitude FROM calls
-           WHERE passenger_id = ? AND driver_id = ? AND passenger_latitude IS NOT NULL ORDER BY id DESC LIMIT 1`,
-        ).get(passengerId, driverId) as { latitude: number; longitude: number } | undefined,
+        this.sql(S.lastPassengerPosition).get(passengerId, driverId) as { latitude: number; longitude: number } | undefined,
     );
   }
 
   lastCallTo(caller: 'passenger' | 'driver', callerId: string, otherId: string, since: number) {
     return this.run(() => {
-      const row = this.sql(LAST_CALL[caller]).get(callerId, otherId, caller, since) as { at: number | null };
+      const row = this.sql(caller === 'passenger' ? S.lastCallByPassenger : S.lastCallByDriver).get(callerId, otherId, caller, since) as { at: number | null };
       return row.at;
     });
   }
 
   recentCallTimes(caller: 'passenger' | 'driver', callerId: string, since: number, limit: number) {
-    return this.run(() => this.sql(RECENT_CALLS[caller]).pluck().all(callerId, caller, since, limit) as number[]);
+    return this.run(() => this.sql(caller === 'passenger' ? S.recentCallsByPassenger : S.recentCallsByDriver).pluck().all(callerId, caller, since, limit) as number[]);
   }
 
   createCall(c: NewCall) {
     return this.run(() => {
-      const pending = c.acceptBy !== undefined && c.acceptBy !== null;
-      const row = this.sql(
-        `INSERT INTO calls (passenger_id, driver_id, caller, caller_latitude, caller_longitude, passenger_latitude, passenger_longitude, created_at, state, accept_by)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      ).get(
-        c.passengerId,
-        c.driverId,
-        c.caller,
-        c.callerLatitude,
-        c.callerLongitude,
-        c.passengerLatitude,
-        c.passengerLongitude,
-        c.createdAt,
-        pending ? 'pending' : null,
-        pending ? c.acceptBy : null,
-      ) as {
+      const row = this.sql(S.createCall).get(...callValues(c)) as {
         id: number;
       };
       return row.id;
@@ -722,7 +698,7 @@ export class SqliteStorage implements Storage {
   }
 
   callsOf(side: 'driver' | 'passenger', accountId: string) {
-    return this.run(() => this.sql(CALLS[side]).all(accountId) as CallRow[]);
+    return this.run(() => this.sql(side === 'driver' ? S.callsOfDriver : S.callsOfPassenger).all(accountId) as CallRow[]);
   }
 
   addRating(raterId: string, ratedId: string, star: number, at: number) {
@@ -746,7 +722,7 @@ export class SqliteStorage implements Storage {
   ratingsBy(raterId: string) {
     return this.run(
       () =>
-        this.sql('SELECT rated_id, star, created_at FROM ratings WHERE rater_id = ? ORDER BY created_at DESC, rated_id').all(raterId) as {
+        this.sql(S.ratingsBy).all(raterId) as {
           rated_id: string;
           star: number;
           created_at: number;
@@ -756,7 +732,7 @@ export class SqliteStorage implements Storage {
 
   recordEmergency(driverId: string, latitude: number | null, longitude: number | null, at: number) {
     return this.run(() => {
-      this.sql('INSERT INTO emergencies (driver_id, latitude, longitude, created_at) VALUES (?, ?, ?, ?)').run(driverId, latitude, longitude, at);
+      this.sql(S.recordEmergency).run(driverId, latitude, longitude, at);
     });
   }
 }

@@ -109,7 +109,8 @@ describe('a stranger cannot keep the owner out of sign-in', () => {
   });
 
   it('wrong passwords from many addresses slow the owner\'s answer but never refuse it', async () => {
-    await withServer({ demo: false, delay, loginPauseAfter: 10 }, async (api) => {
+    // (the sign-in code that many wrong tries call for is looked at on its own below)
+    await withServer({ demo: false, delay, loginPauseAfter: 10, loginCodeAfter: 100 }, async (api) => {
       await api.send(requests.register(newcomer('5321130002')));
       for (let i = 0; i < 15; i++) expect((await login(api, `127.0.1.${i + 1}`, '5321130002', 'tahmin')).body).toEqual(wrongPassword);
       const { loginNumberFreeTries: free } = api.server.config;
@@ -139,17 +140,35 @@ describe('a stranger cannot keep the owner out of sign-in', () => {
     });
   });
 
+  // `forwarded(i)`: the X-Forwarded-For of the i-th try, each from another client behind the proxies
   it.each([
-    ['off: forwarded addresses are ignored, the tries count as one client', false, true],
-    ['a trusted proxy: each forwarded client is counted on its own', '127.0.0.1', false],
-  ] as const)('TRUST_PROXY %s', async (_name, trustProxy, pausedAtTheEnd) => {
+    ['off: forwarded addresses are ignored, the tries count as one client', false, (i: number) => `203.0.113.${i}`, true],
+    ['a trusted proxy: each forwarded client is counted on its own', '127.0.0.1', (i: number) => `203.0.113.${i}`, false],
+    ['a range of proxies, two of them in a row', '127.0.0.0/8, 10.0.0.0/8', (i: number) => `203.0.113.${i}, 10.0.0.7`, false],
+    ['1 hop: the entry the proxy added is the client', 1, (i: number) => `203.0.113.${i}`, false],
+    ['1 hop: entries a client wrote before it are not believed', 1, (i: number) => `198.51.100.${i}, 203.0.113.9`, true],
+    ['2 hops: the entry the first proxy added is the client', 2, (i: number) => `203.0.113.${i}, 10.0.0.7`, false],
+    ['2 hops: one client behind both proxies is one client', 2, (i: number) => `198.51.100.${i}, 203.0.113.9, 10.0.0.7`, true],
+  ] as const)('TRUST_PROXY %s', async (_name, trustProxy, forwarded, pausedAtTheEnd) => {
     await withServer({ demo: false, delay, trustProxy }, async (api) => {
       await api.send(requests.register(newcomer('5321130004')));
       const answers = [];
-      for (let i = 0; i < 5; i++) {
-        answers.push((await postFrom(api, '127.0.0.1', '/login', { username: '5321130004', password: 'x1234' }, { 'x-forwarded-for': `203.0.113.${i + 1}` })).body);
+      for (let i = 1; i <= 5; i++) {
+        answers.push((await postFrom(api, '127.0.0.1', '/login', { username: '5321130004', password: 'x1234' }, { 'x-forwarded-for': forwarded(i) })).body);
       }
       expect(pausedText.test(answers[4].errors.password)).toBe(pausedAtTheEnd);
+    });
+  });
+
+  it.each([
+    ['1 hop', 1, (i: number) => `203.0.113.${i}`],
+    ['2 hops', 2, (i: number) => `203.0.113.${i}, 10.0.0.7`],
+  ] as const)("TRUST_PROXY %s: one client's sign-ups use up its own SMS cap, not everyone's", async (_name, trustProxy, forwarded) => {
+    await withServer({ demo: false, trustProxy, smsPerAddressHour: 2 }, async (api) => {
+      const signUp = (n: number, from: string) => postFrom(api, '127.0.0.1', '/register', newcomer(`53211401${String(n).padStart(2, '0')}`), { 'x-forwarded-for': from });
+      for (let n = 0; n < 2; n++) expect((await signUp(n, forwarded(1))).body).toEqual({ result: 1 });
+      expect((await signUp(2, forwarded(1))).body.errors.phone).toMatch(/çok fazla SMS/);
+      expect((await signUp(3, forwarded(2))).body).toEqual({ result: 1 });
     });
   });
 
@@ -159,6 +178,150 @@ describe('a stranger cannot keep the owner out of sign-in', () => {
     expect(read('2')).toBe(2);
     expect(read(' 10.0.0.1, 10.1.0.0/16 ')).toBe('10.0.0.1,10.1.0.0/16');
     expect(() => read('true')).toThrow(/TRUST_PROXY/);
+  });
+});
+
+describe('unknown numbers asked for from one address', () => {
+  const unknown = (i: number) => `53219${String(i).padStart(5, '0')}`;
+  const ask = {
+    'sign-in': (api: TestApi, from: string, phone: string) => postFrom(api, from, '/login', { username: phone, password: 'x1234' }),
+    recovery: (api: TestApi, from: string, phone: string) => postFrom(api, from, '/resetPassword', { username: phone }),
+  };
+  const field = { 'sign-in': 'password', recovery: 'username' } as const;
+
+  it.each(['sign-in', 'recovery'] as const)('%s: are counted like wrong passwords; then the address waits, for known numbers too, and others do not', async (how) => {
+    await withServer({ demo: false }, async (api) => {
+      await api.send(requests.register(newcomer('5321180001')));
+      const free = api.server.config.loginAddressFreeTries;
+      for (let i = 0; i < free; i++) expect((await ask[how](api, '127.0.8.1', unknown(i))).body).toEqual({ errors: { username: msg.phoneUnknown } });
+      // the next, unknown or known, is turned away unlooked-at: the refusal tells nothing of the number
+      for (const phone of [unknown(free), '5321180001']) expect((await ask[how](api, '127.0.8.1', phone)).body.errors[field[how]]).toMatch(pausedText);
+      // another address is not held up, and the wait runs out
+      expect((await ask[how](api, '127.0.8.2', unknown(99))).body).toEqual({ errors: { username: msg.phoneUnknown } });
+      api.clock.advance(1000);
+      expect((await ask[how](api, '127.0.8.1', unknown(98))).body).toEqual({ errors: { username: msg.phoneUnknown } });
+    });
+  });
+
+  it('known numbers are not counted, and many asked at once get no more answers than the free tries', async () => {
+    await withServer({ demo: false }, async (api) => {
+      await api.send(requests.register(newcomer('5321180002')));
+      const free = api.server.config.loginAddressFreeTries;
+      for (let i = 0; i < free * 2; i++) expect((await postFrom(api, '127.0.8.3', '/login', { username: '5321180002', password: 'gizli12' })).body).toHaveProperty('token');
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => ask['sign-in'](api, '127.0.8.3', unknown(i))));
+      expect(answers.filter((a) => a.body.errors?.username === msg.phoneUnknown)).toHaveLength(free);
+      expect(answers.filter((a) => pausedText.test(a.body.errors?.password))).toHaveLength(30 - free);
+    });
+  });
+});
+
+describe('a much-guessed number needs the SMS code at sign-in', () => {
+  const login = (api: TestApi, from: string, phone: string, password: string, code?: string) =>
+    postFrom(api, from, '/login', { username: phone, password, ...(code === undefined ? {} : { code }) });
+  const codeNeeded = { errors: { code: msg.signInCodeNeeded, password: msg.signInCodeNeeded } };
+  /** Counts the password hashes the server runs. */
+  const countHashes = (api: TestApi) => {
+    const queue = api.server.ctx.hashes;
+    const run = queue.run.bind(queue);
+    const counted = { n: 0 };
+    queue.run = (work, opts) => {
+      counted.n++;
+      return run(work, opts);
+    };
+    return counted;
+  };
+  /** A confirmed passenger (no code of the sign-up waiting) with the password gizli12. */
+  const owner = async (api: TestApi, phone: string) => {
+    await api.send(requests.register(newcomer(phone)));
+    await api.sql("UPDATE accounts SET verified = 1 WHERE phone = ?", phone);
+    await api.sql("DELETE FROM codes WHERE purpose = 'verify'");
+  };
+  /** `n` wrong passwords to the number, one after the other, each from an address of its own. */
+  const guessed = async (api: TestApi, phone: string, n: number, first = 1) => {
+    for (let i = first; i < first + n; i++) expect((await login(api, `127.0.2.${i}`, phone, `tahmin${i}`)).body).toEqual(wrongPassword);
+  };
+
+  it('after the wrong tries from many addresses, no password is checked without the code; the owner gets in with both', async () => {
+    await withServer({ demo: false, delay: async () => {} }, async (api) => {
+      await owner(api, '5321150001');
+      const { loginCodeAfter } = api.server.config;
+      await guessed(api, '5321150001', loginCodeAfter);
+      const hashes = countHashes(api);
+      const sent = api.server.ctx.outbox.sms.length;
+      // the right password or a wrong one, from a new address or the owner's: the code first, and one is sent
+      for (const [from, password, code] of [
+        ['127.0.3.1', 'tahmin', undefined],
+        ['127.0.0.1', 'gizli12', undefined],
+        ['127.0.3.2', 'gizli12', ''],
+      ] as const) {
+        expect((await login(api, from, '5321150001', password, code)).body).toEqual(codeNeeded);
+      }
+      // one code on its way, not one per try (a live one is not replaced)
+      expect(api.server.ctx.outbox.sms.length).toBe(sent + 1);
+      const code = (await api.sms('5321150001'))!;
+      // a wrong code: still no password checked
+      const wrongCode = code === '0000' ? '1111' : '0000';
+      expect((await login(api, '127.0.3.3', '5321150001', 'gizli12', wrongCode)).body).toEqual({ errors: { code: msg.codeWrong } });
+      expect(hashes.n).toBe(0);
+      // the owner: password and code
+      expect((await login(api, '127.0.0.1', '5321150001', 'gizli12', code)).body).toHaveProperty('token');
+      expect(hashes.n).toBe(1);
+      // the code is used up, and the owner's success lets the number's count start again
+      expect((await login(api, '127.0.3.4', '5321150001', 'gizli12', code)).body).toHaveProperty('token');
+      expect((await login(api, '127.0.3.5', '5321150001', 'tahmin')).body).toEqual(wrongPassword);
+    });
+  });
+
+  it('a right code with a wrong password is a wrong try: the code is used up', async () => {
+    await withServer({ demo: false, delay: async () => {} }, async (api) => {
+      await owner(api, '5321150002');
+      await guessed(api, '5321150002', api.server.config.loginCodeAfter);
+      await login(api, '127.0.3.1', '5321150002', 'x');
+      const code = (await api.sms('5321150002'))!;
+      expect((await login(api, '127.0.3.1', '5321150002', 'yanlis', code)).body).toEqual(wrongPassword);
+      expect((await login(api, '127.0.0.1', '5321150002', 'gizli12', code)).body).toEqual({ errors: { code: msg.codeWrong } });
+    });
+  });
+
+  it('tries sent all at once from many addresses get no more passwords checked than the threshold', async () => {
+    await withServer({ demo: false, delay: async () => {}, hashQueue: 100 }, async (api) => {
+      await owner(api, '5321150003');
+      const hashes = countHashes(api);
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => login(api, `127.0.4.${1 + (i % 14)}`, '5321150003', `tahmin${i}`)));
+      const { loginCodeAfter } = api.server.config;
+      expect(hashes.n).toBe(loginCodeAfter);
+      expect(answers.filter((a) => a.body.errors?.password === msg.passwordWrong)).toHaveLength(loginCodeAfter);
+      // (the others asked for the code: sent within the SMS caps)
+      expect(answers.filter((a) => a.body.errors?.code !== undefined)).toHaveLength(30 - loginCodeAfter);
+    });
+  });
+
+  it('tries that keep coming keep the code needed; once they stop for the window, a password is checked again', async () => {
+    await withServer({ demo: false, delay: async () => {} }, async (api) => {
+      await owner(api, '5321150004');
+      const { loginCodeAfter, loginCodeWindowMs } = api.server.config;
+      await guessed(api, '5321150004', loginCodeAfter);
+      const hashes = countHashes(api);
+      // a try every half window for a few windows: never a password checked
+      for (let i = 0; i < 6; i++) {
+        api.clock.advance(loginCodeWindowMs / 2);
+        expect((await login(api, `127.0.5.${i + 1}`, '5321150004', 'tahmin')).body.errors.code).toBeDefined();
+      }
+      expect(hashes.n).toBe(0);
+      api.clock.advance(loginCodeWindowMs + 1);
+      expect((await login(api, '127.0.0.1', '5321150004', 'gizli12')).body).toHaveProperty('token');
+    });
+  });
+
+  it('a completed recovery lifts the need for the code', async () => {
+    await withServer({ demo: false, delay: async () => {} }, async (api) => {
+      await owner(api, '5321150005');
+      await guessed(api, '5321150005', api.server.config.loginCodeAfter);
+      const userID: string = (await api.send(requests.resetPassword({ username: '5321150005' }))).body.userID;
+      const passed = await api.send(requests.verifyPasswordCode({ code: (await api.sms('5321150005'))!, userID }));
+      expect((await api.send(requests.renewPassword({ userID, password: 'yenisi12', renewalToken: passed.body.renewalToken }))).body).toEqual({ result: 1 });
+      expect((await login(api, '127.0.0.1', '5321150005', 'yenisi12')).body).toHaveProperty('token');
+    });
   });
 });
 
@@ -305,6 +468,7 @@ describe('sessions and names as they are stored', () => {
     ['direction overrides and isolates', 'Ali\u202eçileV\u202c \u2066x\u2069', 'Aliçilev x'.replace('v', 'V')],
     ['zero-width and control characters', '\u200bMe\u0000h\u0007met\u00ad\ufeff', 'Mehmet'],
     ['a joiner inside an emoji', 'Can 👩\u200d💻', 'Can 👩\u200d💻'],
+    ['tag characters and other format characters', 'Ece\u{e0041}\u{e0062}\u{e007f}\u2062 \u{1d173}Su\u{e0001}', 'Ece Su'],
   ];
   it.each(names)('a name with %s loses them at sign-up and at a name change', async (_name, raw, stored) => {
     expect(cleanName(raw)).toBe(stored);
@@ -341,8 +505,47 @@ describe('an honest sign-in during a flood of guesses', () => {
     expect(order).toEqual(['owner', 'guess 1']);
   });
 
+  it('shares the turns between addresses and numbers: a newcomer takes the place of a crowd\'s latest and runs before the crowd\'s next', async () => {
+    const queue = new HashQueue(1, 3);
+    const order: string[] = [];
+    let release!: () => void;
+    const blocker = queue.run(() => new Promise<void>((r) => (release = r)), { keys: ['address:A', 'for:1'] });
+    const from = (name: string, keys: string[], first = false) => queue.run(async () => void order.push(name), { keys, first });
+    // a crowd from one address (all of them first tries, as a flood's first wave is)
+    const crowd = [1, 2, 3].map((i) => from(`A${i}`, ['address:A', `for:${i}`], true));
+    // another crowd to one number from many addresses cannot push anyone out: each of its tries holds as little as the newcomer would
+    const honest = from('honest', ['address:B', 'for:9'], true);
+    await expect(crowd[2]).rejects.toBeInstanceOf(Busy);
+    const sameNumber = from('C', ['address:C', 'for:1']);
+    await expect(sameNumber).rejects.toBeInstanceOf(Busy);
+    release();
+    await Promise.all([blocker, honest, crowd[0], crowd[1]]);
+    // the crowd's address had a turn already (the blocker): the newcomer goes first
+    expect(order).toEqual(['honest', 'A1', 'A2']);
+  });
+
+  it.each([
+    ['at once, the first try of every address', 'first tries'],
+    ['from addresses that have guessed before', 'later tries'],
+  ])('an honest sign-in from elsewhere during 100 wrong sign-ins %s from 14 addresses is checked, not told the server is busy', async (_name, wave) => {
+    // (hashes slow enough, and turns few enough, that the queue fills)
+    await withServer({ scryptCost: 2 ** 13, hashConcurrency: 1, hashQueue: 16, delay: async () => {} }, async (api) => {
+      const numbers = Array.from({ length: 8 }, (_, i) => api.demo('driver', i).phone);
+      const guess = (i: number) => postFrom(api, `127.0.7.${1 + (i % 14)}`, '/login', { username: numbers[i % numbers.length], password: `tahmin${i}` });
+      if (wave === 'later tries') await Promise.all(Array.from({ length: 14 }, (_, i) => guess(i)));
+      const flood = Array.from({ length: 100 }, (_, i) => guess(i));
+      for (let i = 0; i < 500 && api.server.ctx.hashes.load.waiting < 16; i++) await new Promise((r) => setTimeout(r, 2));
+      expect(api.server.ctx.hashes.load.waiting).toBe(16);
+      const passenger = api.demo('passenger');
+      const honest = await postFrom(api, '127.0.0.2', '/login', { username: passenger.phone, password: passenger.password });
+      expect(honest.body).toHaveProperty('token');
+      await Promise.all(flood);
+    });
+  });
+
   it('spends no hash on a number that has no account', async () => {
-    await withServer({ demo: false, hashConcurrency: 1, hashQueue: 0 }, async (api) => {
+    // (the unknown numbers' own count lifted: what is looked at here is the hashing)
+    await withServer({ demo: false, hashConcurrency: 1, hashQueue: 0, loginAddressFreeTries: 100 }, async (api) => {
       const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => api.send(requests.login({ username: `53218000${String(i).padStart(2, '0')}`, password: 'x1234' }))));
       expect(answers.every((a) => a.body.errors?.username === msg.phoneUnknown)).toBe(true);
     });

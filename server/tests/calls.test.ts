@@ -2,30 +2,44 @@ import { io as connect } from 'socket.io-client';
 import { CALL_EVENT, type CallRecord, type SignInAnswer, type TaxiRecord } from '../../protocol';
 import { requests, startTestServer, type TestApi } from '../testing/testClient';
 
+// every case on a server of its own: none leans on what another left behind
 let api: TestApi;
-beforeAll(async () => {
+beforeEach(async () => {
   api = await startTestServer();
 });
-afterAll(() => api.server.close());
+afterEach(() => api.server.close());
 
 const taxis = async (token: string): Promise<TaxiRecord[]> => (await api.send(requests.getTaxis(), token)).body;
 
+/** The demo passenger and driver 0, each with a push id bound, the driver free and reporting a position. */
+async function pairReady(): Promise<{ passenger: SignInAnswer; driver: SignInAnswer }> {
+  const passenger = await api.signInDemo('passenger');
+  const driver = await api.signInDemo('driver', 0);
+  await api.send(requests.updatePlayerId({ playerId: 'driver-phone', userID: driver.userID, driver: true }), driver.token);
+  await api.send(requests.updatePlayerId({ playerId: 'passenger-phone', userID: passenger.userID, driver: false }), passenger.token);
+  if (!(await api.send(requests.getActive({ driverId: driver.userID }), driver.token)).body.status) {
+    await api.send(requests.setActive({ driverId: driver.userID }), driver.token);
+  }
+  const report = await api.send(requests.updateLocation({ latitude: 41.0101, longitude: 28.9702, userID: driver.userID }), driver.token);
+  expect(report.status).toBe(200);
+  return { passenger, driver };
+}
+
+/** pairReady, and the passenger has called the driver from 41.0082, 28.9784. */
+async function called(): Promise<{ passenger: SignInAnswer; driver: SignInAnswer }> {
+  const pair = await pairReady();
+  const call = await api.send(
+    requests.call({ userID: pair.passenger.userID, driverId: pair.driver.userID, latitude: 41.0082, longitude: 28.9784 }),
+    pair.passenger.token,
+  );
+  expect(call.status).toBe(200);
+  return pair;
+}
+
 describe('a whole call', () => {
-  let passenger: SignInAnswer;
-  let driver: SignInAnswer;
-
   it('goes from a driver report to calls listed on both sides and one rating each way', async () => {
-    passenger = await api.signInDemo('passenger');
-    driver = await api.signInDemo('driver', 0);
-    await api.send(requests.updatePlayerId({ playerId: 'driver-phone', userID: driver.userID, driver: true }), driver.token);
-    await api.send(requests.updatePlayerId({ playerId: 'passenger-phone', userID: passenger.userID, driver: false }), passenger.token);
-
     // the driver is free and reports a position
-    if (!(await api.send(requests.getActive({ driverId: driver.userID }), driver.token)).body.status) {
-      await api.send(requests.setActive({ driverId: driver.userID }), driver.token);
-    }
-    const report = await api.send(requests.updateLocation({ latitude: 41.0101, longitude: 28.9702, userID: driver.userID }), driver.token);
-    expect(report.status).toBe(200);
+    const { passenger, driver } = await pairReady();
 
     // the passenger sees it among the taxis, with its details
     const list = await taxis(passenger.token);
@@ -90,6 +104,7 @@ describe('a whole call', () => {
   });
 
   it('lets the driver call back, records where the driver was, tells the passenger, and takes the socket event', async () => {
+    const { passenger, driver } = await called();
     const back = await api.send(
       requests.call({ userID: passenger.userID, driverId: driver.userID, latitude: 41.02, longitude: 28.96 }),
       driver.token,
@@ -127,6 +142,7 @@ describe('a whole call', () => {
   });
 
   it('sees the call in the push outbox at /dev/push', async () => {
+    const { passenger, driver } = await called();
     const a = await api.raw('GET', `/dev/push?accountId=${driver.userID}`);
     expect(a.body.messages[0]).toMatchObject({ playerId: 'driver-phone', title: 'Yeni çağrı', data: { userID: passenger.userID } });
   });

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DemoTraffic } from '../core/demo';
+import { msg } from '../core/messages';
 import { describeOnSqlite, requests, startTestServer, type TestApi } from '../testing/testClient';
 
 /** A small deterministic generator, so that a run of the traffic can be repeated. */
@@ -80,7 +81,41 @@ describe('demo traffic', () => {
   });
 });
 
+describe('the demo on a host beyond loopback', () => {
+  it.each([
+    ['off unless asked for, and says so', {}, false, /demo hesaplar kapalı/],
+    ['on when asked for by name, with a warning', { demo: true }, true, /demo hesaplar açık \(DEMO=1\)/],
+  ])('%s', async (_name, options, on, line) => {
+    const lines: string[] = [];
+    const api = await startTestServer({ host: '0.0.0.0', log: true, logLine: (l) => lines.push(l), ...options });
+    try {
+      expect(api.server.demo.length > 0).toBe(on);
+      expect(lines.join('\n')).toMatch(line);
+    } finally {
+      await api.server.close();
+    }
+  });
+});
+
 describeOnSqlite('demo accounts across restarts', () => {
+  it('refuses the demo accounts left in the database once the server listens beyond loopback', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velora-db-'));
+    const dbPath = join(dir, 'velora.db');
+    try {
+      const first = await startTestServer({ dbPath });
+      const d = first.demo('driver');
+      await first.server.close();
+      const open = await startTestServer({ dbPath, host: '0.0.0.0' });
+      try {
+        expect((await open.send(requests.login({ username: d.phone, password: d.password }))).body).toEqual({ errors: { username: msg.demoOff } });
+      } finally {
+        await open.server.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps the accounts and their ids, and applies a changed demo password', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velora-db-'));
     const dbPath = join(dir, 'velora.db');

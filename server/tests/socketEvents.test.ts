@@ -18,9 +18,10 @@ afterEach(async () => {
 });
 
 /** A socket as the app opens it: the token asked at every connection. */
-function open(token: () => string | undefined = () => undefined): Socket {
+function open(token: () => string | undefined = () => undefined, extraHeaders?: Record<string, string>): Socket {
   const socket = connect(api.url, {
     forceNew: true,
+    extraHeaders,
     transports: ['websocket'],
     reconnection: false,
     auth: (cb) => {
@@ -231,5 +232,21 @@ describe('socket limits', () => {
     const again = open(() => driver.token);
     await connected(again);
     expect(again.connected).toBe(true);
+  });
+
+  it.each([
+    ['a number of hops', 1],
+    ['the proxy by its address', '127.0.0.1'],
+  ] as const)('behind a trusted proxy (%s), cap the sockets of each forwarded client, not of the proxy', async (_name, trustProxy) => {
+    await start({ socketsPerAddress: 2, trustProxy });
+    const driver = await api.signInDemo('driver', 0);
+    const from = (client: string) => open(() => driver.token, { 'x-forwarded-for': client });
+    const first = [from('203.0.113.1'), from('203.0.113.1')];
+    await Promise.all(first.map(connected));
+    await expect(connected(from('203.0.113.1'))).rejects.toThrow();
+    // other clients behind the same proxy each have their own places
+    const others = ['203.0.113.2', '203.0.113.3', '203.0.113.4'].map(from);
+    await Promise.all(others.map(connected));
+    expect(others.every((s) => s.connected)).toBe(true);
   });
 });

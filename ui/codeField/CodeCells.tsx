@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, type TextInput, type TextInputProps } from 'react-native';
 import { CodeField as Cells, Cursor, useClearByFocusCell } from 'react-native-confirmation-code-field';
 import type { CodeFieldProps } from './types';
+import { colour } from '../theme';
 
 /** Keeps the digits of what was typed or pasted, at most `max` of them. */
 export function digitsOnly(text: string, max: number): string {
@@ -69,12 +70,12 @@ const styles = StyleSheet.create({
     lineHeight: 52,
     fontSize: 26,
     textAlign: 'center',
-    color: '#222',
+    color: colour.ink,
     borderWidth: 2,
     borderRadius: 10,
     borderColor: '#d6d6d6',
-    backgroundColor: '#fff',
+    backgroundColor: colour.white,
     overflow: 'hidden',
   },
-  focused: { borderColor: '#222' },
+  focused: { borderColor: colour.ink },
 });

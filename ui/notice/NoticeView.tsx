@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NoticeStore } from '../../platform/notice/store';
+import { colour } from '../theme';
 
 /**
  * The notice as a dark bar at the bottom: its text and one button that
@@ -43,7 +44,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     minHeight: 52,
   },
-  text: { flex: 1, color: '#ffffff', fontSize: 15, paddingVertical: 8 },
+  text: { flex: 1, color: colour.white, fontSize: 15, paddingVertical: 8 },
   button: { minHeight: 44, minWidth: 64, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center', borderRadius: 6 },
   buttonText: { color: '#ffd45c', fontSize: 15, fontWeight: '700' },
 });

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useCloseOnBack } from '../../platform/backClose';
 import { READABLE_WIDTH } from './width';
+import { colour } from '../theme';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -24,21 +25,15 @@ const panelRole = (label: string) =>
 /**
  * A full-width panel that slides up from the bottom edge over a dark
  * backdrop; a press on the backdrop closes it. On the web the modal is a
- * dialog that takes the focus and gives it back on closing, and Back
- * closes it. On a wide window the panel keeps a readable width, centred.
+ * dialog whose first control takes the focus, which goes back to where it
+ * was on closing, and Back closes it. On a wide window the panel keeps a readable width, centred.
  */
-export function BottomSheet({ visible, onClose, label, testID, backgroundColor = '#fff', children }: BottomSheetProps) {
+export function BottomSheet({ visible, onClose, label, testID, backgroundColor = colour.white, children }: BottomSheetProps) {
   useCloseOnBack(visible, onClose);
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose} aria-label={label}>
       <View style={styles.fill}>
-        <Pressable
-          testID={`${testID}-backdrop`}
-          accessible={false}
-          importantForAccessibility="no"
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={onClose}
-        />
+        {/* the panel comes first: the focus goes to its first control, not to the backdrop behind it */}
         <View
           testID={testID}
           {...panelRole(label)}
@@ -47,6 +42,14 @@ export function BottomSheet({ visible, onClose, label, testID, backgroundColor =
         >
           {children}
         </View>
+        <Pressable
+          testID={`${testID}-backdrop`}
+          accessible={false}
+          importantForAccessibility="no"
+          focusable={false}
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={onClose}
+        />
       </View>
     </Modal>
   );
@@ -54,8 +57,9 @@ export function BottomSheet({ visible, onClose, label, testID, backgroundColor =
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.45)' },
+  backdrop: { backgroundColor: colour.backdrop, zIndex: 0 },
   panel: {
+    zIndex: 1,
     width: '100%',
     maxWidth: READABLE_WIDTH,
     alignSelf: 'center',

@@ -4,8 +4,9 @@ import { Pressable, StyleSheet, View, type View as ViewType } from 'react-native
 import { coreTexts as texts } from '../../texts/core';
 import { LiveValue } from './LiveValue';
 import type { StarDisplayProps, StarInputProps } from './types';
+import { colour } from '../theme';
 
-const ORANGE = '#F39C12';
+const ORANGE = colour.orange;
 
 const starIcon = (rating: number, i: number) =>
   rating >= i + 0.75 ? 'star' : rating >= i + 0.25 ? 'star-half' : 'star-outline';

@@ -17,8 +17,9 @@ describe('swipe-to-confirm', () => {
   async function renderSwipe() {
     jest.useFakeTimers();
     const onConfirm = jest.fn();
-    await render(<SwipeButton testID="swipe" title="Taksiyi Çağır" onConfirm={onConfirm} colors={colors} />);
-    return { onConfirm, control: screen.getByTestId('swipe') };
+    const onTap = jest.fn();
+    await render(<SwipeButton testID="swipe" title="Taksiyi Çağır" onConfirm={onConfirm} onTap={onTap} colors={colors} />);
+    return { onConfirm, onTap, control: screen.getByTestId('swipe') };
   }
   afterEach(() => jest.useRealTimers());
 
@@ -29,6 +30,22 @@ describe('swipe-to-confirm', () => {
     expect(control.props.onPress).toBeUndefined();
     await fireEvent.press(control);
     await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(onConfirm).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, number, boolean]>([
+    ['let go where it was pressed', 0, true],
+    ['let go a little further', 5, true],
+    ['let go after a drag along the rail', 40, false],
+  ])('a press on the rail %s asks for a confirmation (a tap): %p', async (_what, dx, tap) => {
+    const { onConfirm, onTap, control } = await renderSwipe();
+    expect(control.props.onStartShouldSetResponder()).toBe(true);
+    await act(async () => {
+      control.props.onResponderGrant({ nativeEvent: { pageX: 100, pageY: 20 } });
+      control.props.onResponderRelease({ nativeEvent: { pageX: 100 + dx, pageY: 20 } });
+    });
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(onTap).toHaveBeenCalledTimes(tap ? 1 : 0);
     expect(onConfirm).not.toHaveBeenCalled();
   });
 

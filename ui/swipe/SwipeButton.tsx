@@ -6,6 +6,7 @@ import {
   Text,
   View,
   type AccessibilityActionEvent,
+  type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
 import type { SwipeButtonProps } from './types';
@@ -20,15 +21,27 @@ export const confirms = (x: number, run: number) => run > 0 && x >= run * CONFIR
 
 const clamp = (v: number, max: number) => Math.max(0, Math.min(max, v));
 
+/** Whether a press let go at `e` moved less than TAP_SLOP from where it began. */
+const isTap = (from: { x: number; y: number }, e: GestureResponderEvent) => {
+  const { pageX, pageY } = e.nativeEvent;
+  if (!Number.isFinite(pageX) || !Number.isFinite(pageY)) return false;
+  return Math.abs(pageX - from.x) < TAP_SLOP && Math.abs(pageY - from.y) < TAP_SLOP;
+};
+
 type KeyEvent = { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void };
+
+/** Movement under which a press let go counts as a tap, in px. */
+export const TAP_SLOP = 8;
 
 /**
  * Swipe-to-confirm: drag the thumb along the rail; let go past 90 % of the
- * run and it confirms, anywhere before that it springs back. There is no
- * press: a tap or a click does nothing. Keyboard users press Enter or Space
- * on the focused control; screen readers use its "activate" action.
+ * run and it confirms, anywhere before that it springs back. A tap (on the
+ * thumb or the rail, no drag) never confirms by itself: it runs `onTap`,
+ * where the screen asks for a confirmation by a press. Keyboard users press
+ * Enter or Space on the focused control; screen readers use its "activate"
+ * action.
  */
-export function SwipeButton({ title, onConfirm, colors, thumbIcon, hint, testID }: SwipeButtonProps) {
+export function SwipeButton({ title, onConfirm, onTap, colors, thumbIcon, hint, testID, ref }: SwipeButtonProps) {
   const x = useRef(new Animated.Value(0)).current;
   const [run, setRun] = useState(0);
   const runRef = useRef(0);
@@ -36,6 +49,10 @@ export function SwipeButton({ title, onConfirm, colors, thumbIcon, hint, testID 
   const busy = useRef(false);
   const confirmRef = useRef(onConfirm);
   confirmRef.current = onConfirm;
+  const tapRef = useRef(onTap);
+  tapRef.current = onTap;
+  const railPress = useRef<{ x: number; y: number } | null>(null);
+  const thumbPress = useRef<{ x: number; y: number } | null>(null);
 
   const finish = () => {
     if (busy.current) return;
@@ -54,15 +71,21 @@ export function SwipeButton({ title, onConfirm, colors, thumbIcon, hint, testID 
       onStartShouldSetPanResponder: () => !busy.current,
       onMoveShouldSetPanResponder: () => !busy.current,
       onPanResponderTerminationRequest: () => false,
-      onPanResponderGrant: () => {
+      onPanResponderGrant: (e) => {
+        thumbPress.current = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
         x.stopAnimation((v) => {
           start.current = v;
         });
       },
       onPanResponderMove: (_e, g) => x.setValue(clamp(start.current + g.dx, runRef.current)),
-      onPanResponderRelease: (_e, g) => {
+      onPanResponderRelease: (e, g) => {
+        const from = thumbPress.current;
+        thumbPress.current = null;
         if (confirms(clamp(start.current + g.dx, runRef.current), runRef.current)) finish();
-        else springBack();
+        else {
+          springBack();
+          if (from && isTap(from, e)) tapRef.current?.();
+        }
       },
       onPanResponderTerminate: springBack,
     })
@@ -87,6 +110,7 @@ export function SwipeButton({ title, onConfirm, colors, thumbIcon, hint, testID 
 
   return (
     <View
+      ref={ref}
       testID={testID}
       accessible
       focusable
@@ -98,6 +122,16 @@ export function SwipeButton({ title, onConfirm, colors, thumbIcon, hint, testID 
       accessibilityActions={[{ name: 'activate', label: title }]}
       onAccessibilityAction={onAccessibilityAction}
       onLayout={onLayout}
+      // a tap on the rail beside the thumb (the thumb takes its own touches)
+      onStartShouldSetResponder={() => !busy.current && tapRef.current !== undefined}
+      onResponderGrant={(e: GestureResponderEvent) => {
+        railPress.current = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
+      }}
+      onResponderRelease={(e: GestureResponderEvent) => {
+        const from = railPress.current;
+        railPress.current = null;
+        if (from && isTap(from, e)) tapRef.current?.();
+      }}
       style={[styles.rail, { backgroundColor: colors.rail, borderColor: colors.border }]}
       {...({ onKeyDown } as object)}
     >

@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
+import type { View } from 'react-native';
 
 export interface SwipeColors {
   /** The rail the thumb runs on. */
@@ -15,6 +16,11 @@ export interface SwipeButtonProps {
   title: string;
   /** Runs once per completed swipe (or Enter/Space, or the accessibility action). */
   onConfirm: () => void;
+  /**
+   * Runs on a tap (a press let go without a drag), for those who can point
+   * but not drag: the screen asks for a confirmation by a press instead.
+   */
+  onTap?: () => void;
   colors: SwipeColors;
   /** Drawn on the thumb; hide it from screen readers. */
   thumbIcon?: ReactNode;
@@ -22,4 +28,6 @@ export interface SwipeButtonProps {
   hint?: string;
   /** `<id>` is the control, `<id>-knob` its thumb. */
   testID?: string;
+  /** The control itself (the rail), to give it the focus. */
+  ref?: Ref<View>;
 }

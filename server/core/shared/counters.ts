@@ -86,6 +86,8 @@ export interface TryRun {
   group?: string;
   /** A right try forgets this run. */
   clearOnRight?: boolean;
+  /** A second count of wrong tries that tries in flight are not to overrun either (the sign-in code's). */
+  gate?: number;
 }
 
 // ---- in one process ----
@@ -221,7 +223,8 @@ export class MemoryCounters implements Counters {
     const counts = runs.map((r) => this.run(r.key, at, forgetMs));
     const busy = runs.findIndex((r, i) => {
       const wrong = counts[i]?.count ?? 0;
-      return wrong < r.free && wrong + (this.flights.get(r.key) ?? 0) >= r.free;
+      const flight = this.flights.get(r.key) ?? 0;
+      return [r.free, r.gate ?? r.free].some((limit) => wrong < limit && wrong + flight >= limit);
     });
     if (busy >= 0) return { ok: false as const, busy };
     for (const r of runs) this.flights.set(r.key, (this.flights.get(r.key) ?? 0) + 1);
