@@ -1,4 +1,3 @@
-import { useFormik } from 'formik';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -14,6 +13,7 @@ import { keepChange, readUserID, sendProfileChange, useSettingsScreen } from '..
 import { SettingsHeader } from '../components/SettingsHeader';
 import { settingsStyles } from '../components/settingsStyles';
 import { SubmitButton } from '../components/SubmitButton';
+import { useTextForm } from '../components/useTextForm';
 
 const t = texts.accountSettings;
 const d = texts.driverSettings;
@@ -29,7 +29,7 @@ export const DriverSettings = observer(function DriverSettings() {
   const { leave } = useSettingsScreen(app);
   const [failure, setFailure] = useState<string>();
 
-  const form = useFormik<Values>({
+  const form = useTextForm<keyof Values & string>({
     initialValues: { name: '' },
     onSubmit: async ({ name }, helpers) => {
       if (name === store.name) {
