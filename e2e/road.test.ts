@@ -22,7 +22,7 @@ after(async () => {
   await server?.close();
 });
 
-const count = (sql: string, ...args: unknown[]) => (server.ctx.sql(sql).get(...args) as { n: number }).n;
+const count = (sql: string, ...args: unknown[]) => (server.ctx.db.prepare(sql).get(...args) as { n: number }).n;
 
 /** Runs the page's clock in steps, letting real answers arrive in between, until `done` holds. */
 async function until(page: Page, done: () => Promise<boolean>, what: string, stepMs = 1000, steps = 30) {
@@ -136,7 +136,7 @@ describe('the road of one call', () => {
     assert.equal(count('SELECT COUNT(*) AS n FROM calls') - callsBefore, 2);
     assert.equal(count('SELECT COUNT(*) AS n FROM ratings') - ratingsBefore, 2);
     const given = server.ctx
-      .sql('SELECT rater_id, rated_id, star FROM ratings WHERE rater_id IN (?, ?) ORDER BY rater_id')
+      .db.prepare('SELECT rater_id, rated_id, star FROM ratings WHERE rater_id IN (?, ?) ORDER BY rater_id')
       .all(driverAccount.id, passengerAccount.id);
     assert.deepEqual(
       given,

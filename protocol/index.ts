@@ -56,6 +56,8 @@ export interface CallRecord {
   avarage: number;
   userLatitude: number;
   userLongitude: number;
+  /** How the call went, where it was a ride (a backend without rides sends none). */
+  state?: string;
 }
 
 /** The states of a ride that is current; a call that ended in another way is no longer one. */

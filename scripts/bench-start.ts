@@ -1,6 +1,8 @@
 // `npm start` benchmark: times a first start (no web build, no database) and
 // a second one with nothing changed, from the command to the app's page
-// answering, for this tree and, with BENCH_REF_TREE=<folder>, for another
+// answering, beside the web export alone (the same `expo export` command the
+// start runs, into a folder of its own) timed in the same round; for this
+// tree and, with BENCH_REF_TREE=<folder>, for another
 // copy of the sources (e.g. `git archive main | tar -x -C <folder>`; it gets
 // a link to this tree's node_modules), the two taking turns.
 //
@@ -9,7 +11,7 @@
 // BENCH_PORT (default 8871) is the port the started server listens on.
 // Each start gets a database of its own in a temporary folder; the tree's
 // dist/ is removed before its first start.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,6 +61,18 @@ async function start(tree: string, dbPath: string): Promise<Timed> {
   }
 }
 
+/** The web export alone, as the start runs it. */
+function exportAlone(tree: string, outDir: string): number {
+  const t0 = performance.now();
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: tree,
+    stdio: 'ignore',
+    env: { ...process.env, API_BASE: `http://127.0.0.1:${port}`, MAP_TILE_URL: '', CI: '1' },
+  });
+  if (r.status !== 0) throw new Error(`export failed in ${tree}`);
+  return performance.now() - t0;
+}
+
 async function main() {
   const trees: [string, string][] = [['this', root]];
   const ref = process.env.BENCH_REF_TREE;
@@ -68,16 +82,20 @@ async function main() {
   }
   const dir = mkdtempSync(join(tmpdir(), 'velora-start-'));
   console.log(`npm start, first start (no build, no database) and second start (nothing changed); port ${port}`);
-  console.log('tree   | first start s | second start s');
+  console.log('tree   | export alone s | first start s | ratio (goal ≤ 1.3) | second start s');
   try {
     for (let k = 0; k < rounds; k++) {
       for (const [name, tree] of k % 2 ? [...trees].reverse() : trees) {
         rmSync(join(tree, 'dist'), { recursive: true, force: true });
         rmSync(join(tree, 'dist.fingerprint'), { force: true });
         const db = join(dir, `${name}-${k}.db`);
+        const alone = exportAlone(tree, join(dir, `${name}-${k}-export`));
         const first = await start(tree, db);
         const second = await start(tree, db);
-        console.log(`${name.padEnd(6)} | ${(first.ms / 1000).toFixed(1).padStart(13)} | ${(second.ms / 1000).toFixed(1).padStart(14)}`);
+        console.log(
+          `${name.padEnd(6)} | ${(alone / 1000).toFixed(1).padStart(14)} | ${(first.ms / 1000).toFixed(1).padStart(13)} | ` +
+            `${(first.ms / alone).toFixed(2).padStart(18)} | ${(second.ms / 1000).toFixed(2).padStart(14)}`,
+        );
       }
     }
   } finally {

@@ -8,7 +8,8 @@
 // app.config, the build settings and the compression step) is the one
 // written beside it and its compressed page is there; otherwise the export
 // runs, with --clear (the bundler cache would otherwise keep the API address
-// of an earlier build), then the compression.
+// of an earlier build), while the server gets ready beside it; then the
+// compression, once the page is already served.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -17,7 +18,7 @@ import { banner } from '../server/banner';
 import { buildFingerprint, buildIsCurrent, forgetBuild, recordBuild } from './webBuild';
 import { startServer } from '../server/server';
 import { closeOnSignal, runMain } from '../server/lifecycle';
-import { compressBuild } from './compress';
+import { compressBuildParallel } from './compress';
 
 const root = join(__dirname, '..');
 const port = Number(process.env.PORT ?? 8787);
@@ -31,19 +32,31 @@ process.env.MAP_TILE_URL = mapTileUrl;
 
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
+interface Build {
+  /** Whether the export succeeded (the compression follows it on its own). */
+  done: Promise<boolean>;
+  /** Ends the export (the start failed otherwise). */
+  cancel(): void;
+}
+
 /**
  * Builds the web app in a child process, unless the build in place is
  * current. A stop asked for meanwhile (Ctrl-C, SIGTERM, SIGHUP) ends the
  * build too, then this process: a signal that reached only this process
  * would leave the build running on its own, writing into the build folder
  * after the start has gone.
+ *
+ * Once the export is there the page can be served; its files are then
+ * compressed beside it, side by side, each written whole (the server sends
+ * a compressed form once it is there), and only then is the build marked
+ * current: a start stopped before that builds again the next time.
  */
-function buildWeb(): Promise<boolean> {
+function buildWeb(): Build {
   const env = { ...process.env, API_BASE: apiBase, MAP_TILE_URL: mapTileUrl, CI: '1' };
   const fingerprint = buildFingerprint(root, env, ['scripts/compress.ts']);
   if (buildIsCurrent(webDir, fingerprint, ['index.html', 'index.html.gz'])) {
     console.log(`Web derlemesi güncel, yeniden kullanılıyor (${webDir}).`);
-    return Promise.resolve(true);
+    return { done: Promise.resolve(true), cancel: () => {} };
   }
   forgetBuild(webDir);
   console.log(`Web derlemesi hazırlanıyor (API_BASE=${apiBase}) ...`);
@@ -56,36 +69,43 @@ function buildWeb(): Promise<boolean> {
     // its own process group, so that a stop reaches every process of the build
     detached: ownGroup,
   });
-  let stopped = false;
-  const stop = (signal: NodeJS.Signals) => {
-    stopped = true;
+  const kill = (signal: NodeJS.Signals) => {
     try {
       if (ownGroup && child.pid !== undefined) process.kill(-child.pid, signal);
       else child.kill(signal);
     } catch {
       // already gone
     }
+  };
+  let stopped = false;
+  const stop = (signal: NodeJS.Signals) => {
+    stopped = true;
+    kill(signal);
     setTimeout(() => process.exit(1), 5000).unref();
   };
   for (const signal of STOP_SIGNALS) process.on(signal, stop);
-  return new Promise((resolve) => {
+  const done = new Promise<boolean>((resolve) => {
     let ended = false;
-    const done = (ok: boolean) => {
+    const end = (ok: boolean) => {
       if (ended) return;
       ended = true;
       for (const signal of STOP_SIGNALS) process.off(signal, stop);
       if (stopped) process.exit(1);
       if (ok) {
         // each file also compressed beside it (brotli, gzip), sent to browsers that take it
-        compressBuild(webDir);
-        // written only once the build is complete, compressed files included
-        recordBuild(webDir, fingerprint);
+        compressBuildParallel(webDir).then(
+          // written only once the build is complete, compressed files included
+          () => recordBuild(webDir, fingerprint),
+          // served as exported; the next start builds again
+          (e: unknown) => console.warn(`Uyarı: web derlemesi sıkıştırılamadı (${e instanceof Error ? e.message : String(e)}).`),
+        );
       }
       resolve(ok);
     };
-    child.once('error', () => done(false));
-    child.once('exit', (code) => done(code === 0));
+    child.once('error', () => end(false));
+    child.once('exit', (code) => end(code === 0));
   });
+  return { done, cancel: () => kill('SIGTERM') };
 }
 
 /**
@@ -104,15 +124,20 @@ function portFree(host: string): Promise<void> {
 
 async function main() {
   await portFree(process.env.HOST ?? '127.0.0.1');
-  if (!process.env.SKIP_WEB_BUILD && !(await buildWeb())) {
+  const build = process.env.SKIP_WEB_BUILD ? undefined : buildWeb();
+  // the server makes its database ready meanwhile (it serves a build made after its start too)
+  // the /dev routes stay off: every SMS code is on this console anyway
+  const server = await startServer({ port, webDir, devRoutes: false }).catch((e: unknown) => {
+    build?.cancel();
+    throw e;
+  });
+  if (build && !(await build.done)) {
     console.warn(
       existsSync(join(webDir, 'index.html'))
         ? `\nUyarı: web derlemesi başarısız oldu; ${webDir} içindeki önceki derleme sunuluyor.\n`
         : '\nUyarı: web derlemesi başarısız oldu; yalnızca API çalışıyor.\n',
     );
   }
-  // the /dev routes stay off: every SMS code is on this console anyway
-  const server = await startServer({ port, webDir, devRoutes: false });
   const hasBuild = existsSync(join(webDir, 'index.html'));
   console.log(banner(server, { webBuild: hasBuild }));
   console.log(hasBuild ? `Tarayıcıda açın: ${server.url}/\n` : `Web derlemesi yok; API adresi: ${server.url}\n`);

@@ -147,6 +147,18 @@ export const SETTINGS = {
     often: true,
     meaning: 'wrong sign-ins to one number from all addresses together before its answers are held back (1 s, 2 s, 4 s, ... up to `LOGIN_SLOW_MAX_MS`); never refused',
   }),
+  sessionsPerAccount: setting({
+    env: 'SESSIONS_PER_ACCOUNT',
+    default: 20,
+    parse: number,
+    meaning: 'live sessions one account may hold; a sign-in beyond them ends the oldest (with its push id)',
+  }),
+  pushIdsPerAccount: setting({
+    env: 'PUSH_IDS_PER_ACCOUNT',
+    default: 10,
+    parse: number,
+    meaning: 'push ids bound to one account\'s sessions at most (a notice goes to each); a bind beyond them lets the one bound longest ago go',
+  }),
   loginCodeAfter: setting({
     env: 'LOGIN_CODE_AFTER',
     default: 10,

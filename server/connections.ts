@@ -118,3 +118,19 @@ export function capConnections(server: Server, config: Pick<ServerConfig, 'conne
 /** An error of a statement that found another connection holding the database's lock. */
 export const isDbBusy = (e: unknown): boolean =>
   typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string' && /^SQLITE_BUSY/.test((e as { code: string }).code);
+
+/**
+ * An error of a storage (or shared state) that cannot be reached: refused or
+ * cut connections, PostgreSQL's connection and shutdown errors, the pool's
+ * time-outs. Not a fault of the request: the client may try again shortly.
+ */
+export function isStorageDown(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const { code, message } = e as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN)$/.test(code)) return true;
+    // PostgreSQL's class 08 (connection exception) and its shutdown and start-up states
+    if (/^(08...|57P0[1-3])$/.test(code)) return true;
+  }
+  return typeof message === 'string' && /Connection terminated|timeout exceeded when trying to connect|Connection is closed|connect ECONNREFUSED/i.test(message);
+}

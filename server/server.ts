@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server as SocketServer } from 'socket.io';
 import type { Account } from './core/accounts';
 import { accountForToken, requestToken, startSessionSweep, startSessionWrites, stopSessionWrites } from './core/auth';
-import { capConnections, isDbBusy, timeouts } from './connections';
+import { capConnections, isDbBusy, isStorageDown, timeouts } from './connections';
 import { proxyTrust } from './core/clientAddress';
 import { configFromEnv, type ServerConfig } from './config';
 import { createCtx, type Ctx } from './core/context';
@@ -41,7 +41,7 @@ import { standRoutes } from './core/stand/routes';
 import { Checkpointer } from './storage/checkpoint';
 import { securityHooks } from './core/security';
 import { attachSocket } from './core/socket';
-import { HttpError, unauthorized } from './core/validation';
+import { HttpError, SCHEMA_OPTIONS, unauthorized } from './core/validation';
 
 export interface StartOptions extends Partial<ServerConfig> {
   /** Clock for codes, sessions and positions; tests move it forward. */
@@ -91,6 +91,19 @@ export function withoutToken(url: string): string {
   return `${path}?${kept.join('&')}`;
 }
 
+/** The answer while the storage cannot be reached. */
+export const STORAGE_DOWN = 'Sunucu şu anda verilere ulaşamıyor. Lütfen biraz sonra tekrar deneyiniz.';
+
+const storageDownLogged = new WeakMap<Ctx, number>();
+
+/** A line about an unreachable storage, once a minute at most. */
+function logStorageDown(ctx: Ctx, error: Error): void {
+  const now = Date.now();
+  if (now - (storageDownLogged.get(ctx) ?? -Infinity) < 60_000) return;
+  storageDownLogged.set(ctx, now);
+  ctx.log(`[hata] veritabanına ulaşılamıyor: ${quote(error.message)}`);
+}
+
 /** Builds the HTTP app (routes, hooks, error answers) on a context. */
 export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): FastifyInstance {
   const options: FastifyHttpOptions<HttpServer> = {
@@ -101,6 +114,8 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
     trustProxy: proxyTrust(ctx.config.trustProxy) ?? false,
     // slow or never-finishing requests do not keep a connection for long
     ...timeouts(ctx.config),
+    // the routes' body schemas (core/validation.ts `bodyChecked`)
+    ajv: SCHEMA_OPTIONS,
   };
   const app = Fastify(options);
 
@@ -177,6 +192,11 @@ export function buildApp(ctx: Ctx, guard: Guard = new Guard(ctx.config)): Fastif
     if (error instanceof HttpError) return reply.code(error.status).send({ ...error.extra, error: error.message });
     // another connection holds the database's write lock: not waited for, the client may try again
     if (isDbBusy(error)) return reply.code(503).header('retry-after', '1').send({ error: 'Sunucu şu anda meşgul. Lütfen biraz sonra tekrar deneyiniz.' });
+    // the storage cannot be reached (PostgreSQL down or cut off): not the request's fault, and said so
+    if (isStorageDown(error)) {
+      logStorageDown(ctx, error);
+      return reply.code(503).header('retry-after', '5').send({ error: STORAGE_DOWN });
+    }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       ctx.log(`[hata] ${request.method} ${quote(request.url.split('?')[0])}: ${quote(error.message)}`);
@@ -230,8 +250,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await state.ping();
   };
   if (delay) ctx.delay = delay;
-  // (a storage over the network: the drivers' positions are read before the first request)
-  if (!db) await ctx.positions.load();
+  // the drivers' positions are read before the first request
+  await ctx.positions.load();
 
   // the demo's passwords are published: beyond loopback only when asked for by name
   if (!/^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/i.test(config.host.trim())) {

@@ -130,6 +130,7 @@ describe('the ride events', () => {
     ['cancelled by the passenger, to the driver', true, { state: 'cancelled', by: 'passenger', reason: 'Planlarım değişti' }, 'Yolcu çağrıyı iptal etti. Neden: Planlarım değişti'],
     ['taken by another taxi, to the driver', true, { state: 'cancelled', by: 'system', reason: 'taken' }, 'Yolcu başka bir taksiyle yola çıktı'],
     ['taken by another taxi, to the passenger', false, { state: 'cancelled', by: 'system', reason: 'taken' }, null],
+    ['its taxi busy with another call, to the passenger', false, { state: 'cancelled', by: 'system', reason: 'busy' }, 'Taksi başka bir çağrıyı kabul etti'],
     ['cancelled by the passenger, to the passenger (its own doing)', false, { state: 'cancelled', by: 'passenger', reason: 'x' }, null],
   ])('a ride that ends %s', async (_what, driver, update, text) => {
     const h = await onRide(driver, rideRecord({ state: 'pending' }));
@@ -158,6 +159,22 @@ describe('the ride events', () => {
     });
     rated.socket.deliver('rideUpdate', { callId: 'c1', state: 'ended', by: 'driver', reason: null, at: '2030-01-01T10:20:00Z' });
     expect(rated.store.rideRating).toBeNull();
+  });
+
+  it("a taxi that took a call leaves a passenger's map at once; a driver's list and other taxis stay", async () => {
+    const taxi = (id: string) => ({ _id: id, active: true, latitude: 41, longitude: 29, name: 'S', plaka: 'P', marka: 'M' });
+    const h = await onRide(false, null);
+    runInAction(() => {
+      h.store.taxis = [taxi('d1'), taxi('d2')];
+    });
+    h.socket.deliver('taxiTaken', { driverId: 'd1' });
+    expect(h.store.taxis.map((t) => t._id)).toEqual(['d2']);
+    const d = await onRide(true, null);
+    runInAction(() => {
+      d.store.taxis = [taxi('d1')];
+    });
+    d.socket.deliver('taxiTaken', { driverId: 'd1' });
+    expect(d.store.taxis).toHaveLength(1);
   });
 
   it('counts nothing while signed out, and sign-out forgets the ride', async () => {

@@ -13,7 +13,7 @@ import type { UserStore } from './userStore';
  * A backend without rides sends no such events and refuses the request:
  * `ride` then stays null and the app is as it was.
  */
-export const RIDE_EVENTS = { update: 'rideUpdate', position: 'ridePosition' } as const;
+export const RIDE_EVENTS = { update: 'rideUpdate', position: 'ridePosition', taxiTaken: 'taxiTaken' } as const;
 
 /** socket.io's own event at every connection and reconnection. */
 export const SOCKET_CONNECTED = 'connect';
@@ -50,7 +50,7 @@ export interface Ride {
 }
 
 /** What one side is told about a ride that changed without its doing. */
-export type RideNoticeKind = 'declined' | 'expired' | 'taken' | 'cancelled' | 'arrived' | 'stale' | 'ended';
+export type RideNoticeKind = 'declined' | 'expired' | 'taken' | 'busy' | 'cancelled' | 'arrived' | 'stale' | 'ended';
 
 export interface RideNotice {
   /** Grows with every notice, so a screen can tell a new one from the last. */
@@ -165,6 +165,8 @@ function noticeText(kind: RideNoticeKind, asDriver: boolean, by: RideActor, reas
       return asDriver ? t.expiredDriver : t.expired;
     case 'taken':
       return t.taken;
+    case 'busy':
+      return t.busy;
     case 'cancelled': {
       const who = by === 'driver' ? t.cancelledByDriver : by === 'passenger' ? t.cancelledByPassenger : t.cancelledBySystem;
       return reason ? `${who} ${t.reasonPrefix}${reason}` : who;
@@ -255,7 +257,8 @@ export function listenForRides(s: UserStore, socket: SocketConnection): void {
     if (!ENDS.includes(state)) return;
     sync.changes += 1;
     const noticeFor = sameId(s.callNotice?.callId, p.callId);
-    const kind: RideNoticeKind = state === 'expired' ? 'expired' : by === 'system' && p.reason === 'taken' ? 'taken' : (state as RideNoticeKind);
+    const kind: RideNoticeKind =
+      state === 'expired' ? 'expired' : by === 'system' && (p.reason === 'taken' || p.reason === 'busy') ? p.reason : (state as RideNoticeKind);
     runInAction(() => {
       if (ride) s.ride = null;
       if (noticeFor) s.callNotice = null;
@@ -285,6 +288,16 @@ export function listenForRides(s: UserStore, socket: SocketConnection): void {
     if (ride.position && position.at !== 0 && position.at < ride.position.at) return;
     runInAction(() => {
       s.ride = { ...ride, position, etaSeconds: seconds(p.etaSeconds), stale: false };
+    });
+  });
+
+  // a taxi that took a call leaves the map at once (the next taxi list leaves it out too)
+  socket.on(RIDE_EVENTS.taxiTaken, (payload) => {
+    const id = members(payload).driverId;
+    if (!signedIn(s) || isDriver(s.driver) || !isId(id) || !Array.isArray(s.taxis)) return;
+    if (!s.taxis.some((t) => sameId(members(t)._id, id))) return;
+    runInAction(() => {
+      s.taxis = s.taxis.filter((t) => !sameId(members(t)._id, id));
     });
   });
 

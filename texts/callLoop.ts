@@ -37,6 +37,7 @@ export const callLoop = {
     expired: 'Taksi çağrıya zamanında yanıt vermedi',
     expiredDriver: 'Çağrının yanıt süresi doldu',
     taken: 'Yolcu başka bir taksiyle yola çıktı',
+    busy: 'Taksi başka bir çağrıyı kabul etti',
     cancelledByDriver: 'Sürücü yolculuğu iptal etti.',
     cancelledByPassenger: 'Yolcu çağrıyı iptal etti.',
     cancelledBySystem: 'Yolculuk iptal edildi.',

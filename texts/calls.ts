@@ -17,5 +17,15 @@ export const calls = {
     /** The position could not be read for the directions: they open without a start point. */
     noPosition: 'Konumunuz alınamadı. Yol tarifi, harita uygulamasının bulduğu konumunuzdan başlayacak.',
     noPositionButton: 'Tamam',
+    /** How a call that was a ride went. */
+    outcome: {
+      pending: 'Yanıt bekliyor',
+      accepted: 'Taksi yolda',
+      pickedUp: 'Yolculukta',
+      ended: 'Tamamlandı',
+      declined: 'Reddedildi',
+      expired: 'Yanıtlanmadı',
+      cancelled: 'İptal edildi',
+    } as Record<string, string>,
   },
 } as const;

@@ -58,6 +58,7 @@ export const ride = {
     title: 'Yakındaki boş taksiler',
     none: 'Yakında şu an boş taksi yok',
     taxi: (plaka: string, name: string, km: string) => `${plaka} · ${name} · ${km} KM`,
-    callLabel: (plaka: string, km: string) => `${plaka} plakalı taksiyi çağır, ${km} kilometre`,
+    /** Begins with the button's own text, as a spoken name should. */
+    callLabel: (plaka: string, name: string, km: string) => `${plaka} · ${name} · ${km} KM: çağır`,
   },
 } as const;

@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import { useFormik } from 'formik';
 import { useState } from 'react';
 import { Image, ScrollView, Text, View } from 'react-native';
 import { useApp, goTo, type StackNav } from '../../shell/context';
@@ -11,6 +10,7 @@ import { showRequestFailure } from '../components/requestFailure';
 import { SubmitButton } from '../components/SubmitButton';
 import { BackControl } from './BackControl';
 import { accountStyles as styles } from './styles';
+import { useTextForm } from '../components/useTextForm';
 
 const t = texts.newPassword;
 type Values = { username: string };
@@ -23,7 +23,7 @@ export function NewPassword() {
   const { store, services } = useApp();
   const [failure, setFailure] = useState<string>();
 
-  const form = useFormik<Values>({
+  const form = useTextForm<keyof Values & string>({
     initialValues: { username: '' },
     validate: (v) => (v.username === '' ? { username: t.required } : {}),
     onSubmit: async (values, helpers) => {

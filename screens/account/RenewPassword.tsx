@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import { useFormik } from 'formik';
 import { useRef, useState } from 'react';
 import { Image, ScrollView, Text, TextInput, View } from 'react-native';
 import { useApp, goTo, type StackNav } from '../../shell/context';
@@ -11,6 +10,7 @@ import { showRequestFailure } from '../components/requestFailure';
 import { SubmitButton } from '../components/SubmitButton';
 import { useRecoveryStarted } from './recoveryStart';
 import { accountStyles as styles } from './styles';
+import { useTextForm } from '../components/useTextForm';
 
 const t = texts.renewPassword;
 const FIELDS = ['password', 'passwordConfirm'] as const;
@@ -33,7 +33,7 @@ export function RenewPassword() {
   useRecoveryStarted(navigation, store.userID);
   const [failure, setFailure] = useState<string>();
 
-  const form = useFormik<Values>({
+  const form = useTextForm<keyof Values & string>({
     initialValues: { password: '', passwordConfirm: '' },
     validate: validateRenewal,
     onSubmit: async (values, helpers) => {

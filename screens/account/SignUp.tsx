@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import { useFormik } from 'formik';
 import { useRef, useState } from 'react';
 import { ScrollView, Text, TextInput, View } from 'react-native';
 import { useApp, goTo, type StackNav } from '../../shell/context';
@@ -12,6 +11,7 @@ import { SubmitButton } from '../components/SubmitButton';
 import { TextLink } from '../components/TextLink';
 import { BackControl } from './BackControl';
 import { accountStyles as styles } from './styles';
+import { useTextForm } from '../components/useTextForm';
 
 const t = texts.signUp;
 const FIELDS = ['name', 'email', 'phone', 'password', 'passwordConfirm'] as const;
@@ -56,7 +56,7 @@ export function SignUp() {
   };
   const [failure, setFailure] = useState<string>();
 
-  const form = useFormik<Values>({
+  const form = useTextForm<keyof Values & string>({
     initialValues: { name: '', email: '', phone: '', password: '', passwordConfirm: '' },
     validate: validateSignUp,
     onSubmit: async (values, helpers) => {

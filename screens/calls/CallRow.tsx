@@ -52,6 +52,7 @@ export interface CallRowProps {
 export function CallRow({ call, driverView, rated, index, onRate, onCall, onDirections }: CallRowProps) {
   const name = elementZero(driverView ? call.userName : call.driverName);
   const average = driverView ? shownAverage(averageRating(call)) : null;
+  const outcome = typeof call.state === 'string' ? (t.outcome[call.state] ?? null) : null;
   // a deleted account can be neither called nor driven to
   const gone = isDeletedName(driverView ? call.userName : call.driverName);
   return (
@@ -67,6 +68,11 @@ export function CallRow({ call, driverView, rated, index, onRate, onCall, onDire
               {average}
             </Text>
           </View>
+        ) : null}
+        {outcome !== null ? (
+          <Text style={styles.outcome} testID={`call-outcome-${index}`}>
+            {outcome}
+          </Text>
         ) : null}
       </View>
       <View style={styles.actions}>
@@ -94,6 +100,7 @@ const styles = StyleSheet.create({
   name: { flexShrink: 1, fontSize: 17, color: colour.white },
   average: { flexDirection: 'row', alignItems: 'center', marginLeft: 10 },
   averageText: { marginLeft: 3, fontSize: 15, color: colour.white },
+  outcome: { marginLeft: 10, fontSize: 14, color: colour.white },
   actions: { flexDirection: 'row', alignItems: 'center' },
   button: { width: 44, height: 44, marginLeft: 6, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
 });

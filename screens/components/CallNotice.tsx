@@ -72,10 +72,8 @@ export const CallNotice = observer(function CallNotice({ onOpen, chime = systemC
                 {left > 0 ? t.countdown(left) : t.timedOut}
               </Text>
             ) : null}
-          </View>
-          {left !== null && notice.callId !== null ? (
-            left > 0 ? (
-              <>
+            {left !== null && left > 0 && notice.callId !== null ? (
+              <View style={styles.answers}>
                 <Pressable
                   role="button"
                   aria-label={t.accept}
@@ -91,27 +89,26 @@ export const CallNotice = observer(function CallNotice({ onOpen, chime = systemC
                   aria-label={t.decline}
                   aria-disabled={busy}
                   onPress={() => answer(notice.callId as Id, false)}
-                  style={[styles.button, styles.open]}
+                  style={[styles.button, styles.decline]}
                   testID="call-notice-decline"
                 >
                   <Text style={styles.openText}>{t.decline}</Text>
                 </Pressable>
-              </>
-            ) : null
-          ) : (
-            <Pressable
-              role="button"
-              aria-label={t.open}
-              onPress={() => {
-                store.dismissCallNotice();
-                onOpen();
-              }}
-              style={[styles.button, styles.open]}
-              testID="call-notice-open"
-            >
-              <Text style={styles.openText}>{t.open}</Text>
-            </Pressable>
-          )}
+              </View>
+            ) : null}
+          </View>
+          <Pressable
+            role="button"
+            aria-label={t.open}
+            onPress={() => {
+              store.dismissCallNotice();
+              onOpen();
+            }}
+            style={[styles.button, styles.open]}
+            testID="call-notice-open"
+          >
+            <Text style={styles.openText}>{t.open}</Text>
+          </Pressable>
           <Pressable
             role="button"
             aria-label={t.dismissLabel}
@@ -150,7 +147,9 @@ const styles = StyleSheet.create({
   body: { flex: 1, marginLeft: 10, paddingVertical: 6 },
   text: { color: '#1F2630', fontSize: 16, fontWeight: '700' },
   detail: { color: '#1F2630', fontSize: 14, marginTop: 2 },
-  accept: { backgroundColor: '#0B6E33', marginLeft: 6, paddingHorizontal: 12 },
+  answers: { flexDirection: 'row', marginTop: 6 },
+  accept: { backgroundColor: '#0B6E33', paddingHorizontal: 14 },
+  decline: { backgroundColor: '#8B1A1A', marginLeft: 8, paddingHorizontal: 14 },
   button: { minHeight: 44, minWidth: 44, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center', borderRadius: 6 },
   open: { backgroundColor: '#1F2630', marginLeft: 6, paddingHorizontal: 12 },
   openText: { color: '#ffffff', fontSize: 15, fontWeight: '700' },

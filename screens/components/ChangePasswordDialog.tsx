@@ -1,5 +1,4 @@
 import Ionicons from '../../platform/icons';
-import { useFormik } from 'formik';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useApp } from '../../shell/context';
@@ -12,6 +11,7 @@ import { readUserID, sendProfileChange } from './profileChange';
 import { settingsStyles } from './settingsStyles';
 import { SubmitButton } from './SubmitButton';
 import { colour } from '../../ui/theme';
+import { useTextForm } from './useTextForm';
 
 const t = texts.changePassword;
 const FIELDS = ['oldpassword', 'newpassword', 'verifypassword'] as const;
@@ -67,7 +67,7 @@ function PasswordForm({ onClose }: { onClose: () => void }) {
   const [failure, setFailure] = useState<string>();
   const refs = { oldpassword: useRef<TextInput>(null), newpassword: useRef<TextInput>(null), verifypassword: useRef<TextInput>(null) };
 
-  const form = useFormik<Values>({
+  const form = useTextForm<keyof Values & string>({
     initialValues: { oldpassword: '', newpassword: '', verifypassword: '' },
     validate,
     onSubmit: async (values, helpers) => {

@@ -1,5 +1,4 @@
 import Ionicons from '../../platform/icons';
-import { useFormik } from 'formik';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '../../shell/context';
@@ -12,6 +11,7 @@ import { readUserID } from './profileChange';
 import { settingsStyles } from './settingsStyles';
 import { SubmitButton } from './SubmitButton';
 import { colour } from '../../ui/theme';
+import { useTextForm } from './useTextForm';
 
 const t = texts.deleteAccount;
 
@@ -46,7 +46,7 @@ export function DeleteAccountDialog({ open, onClose }: DeleteAccountDialogProps)
 function DeleteForm({ onClose }: { onClose: () => void }) {
   const { store, services } = useApp();
   const [shown, setShown] = useState(false);
-  const form = useFormik<{ password: string }>({
+  const form = useTextForm<'password'>({
     initialValues: { password: '' },
     validate: (v) => (v.password === '' ? { password: t.required } : {}),
     onSubmit: async ({ password }, helpers) => {

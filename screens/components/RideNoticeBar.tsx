@@ -45,7 +45,7 @@ export const RideNoticeBar = observer(function RideNoticeBar() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [id]);
   if (!notice) return <View accessibilityLiveRegion={Platform.OS === 'android' ? 'assertive' : undefined} />;
-  const offer = !isDriver(store.driver) && (notice.kind === 'declined' || notice.kind === 'expired' || (notice.kind === 'cancelled' && notice.by === 'driver'));
+  const offer = !isDriver(store.driver) && (notice.kind === 'declined' || notice.kind === 'expired' || notice.kind === 'busy' || (notice.kind === 'cancelled' && notice.by === 'driver'));
   const near = offer ? nearestTaxis(store, notice.driverId) : [];
   const callTaxi = (taxi: TaxiRecord) => {
     if (calling) return;
@@ -82,7 +82,7 @@ export const RideNoticeBar = observer(function RideNoticeBar() {
             <Pressable
               key={str(taxi._id)}
               role="button"
-              aria-label={t.callLabel(str(taxi.plaka), km)}
+              aria-label={t.callLabel(str(taxi.plaka), str(taxi.name), km)}
               aria-disabled={calling}
               onPress={() => callTaxi(taxi)}
               style={styles.taxi}

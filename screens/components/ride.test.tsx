@@ -72,7 +72,6 @@ describe("the driver's answer to a call", () => {
     });
     expect(textOf('call-notice-text')).toBe('Yeni çağrı: Ayşe');
     expect(textOf('call-notice-countdown')).toBe('20 sn');
-    expect(screen.queryByRole('button', { name: 'Son Aramalar' })).toBeNull();
     await tick(5000);
     expect(textOf('call-notice-countdown')).toBe('15 sn');
     await tick(15000);

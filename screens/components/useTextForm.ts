@@ -5,11 +5,19 @@ type Errors<F extends string> = Partial<Record<F, string>>;
 
 export interface TextFormOptions<F extends string> {
   initialValues: Texts<F>;
-  /** The errors of the values as they are; none: the form may be sent. */
-  validate: (values: Texts<F>) => Errors<F>;
-  /** Sends the form; `setErrors` shows errors (a refusal) under the fields. */
-  onSubmit: (values: Texts<F>, helpers: { setErrors: (errors: Errors<F>) => void }) => Promise<void> | void;
+  /** The errors of the values as they are; none: the form may be sent. Absent: never any. */
+  validate?: (values: Texts<F>) => Errors<F>;
+  /** Sends the form; `setErrors` and `setFieldError` show errors (a refusal) under the fields. */
+  onSubmit: (values: Texts<F>, helpers: FormHelpers<F>) => Promise<void> | void;
 }
+
+export interface FormHelpers<F extends string> {
+  setErrors: (errors: Errors<F>) => void;
+  /** Shows (or, with undefined, clears) the error of one field, leaving the others. */
+  setFieldError: (field: F, message: string | undefined) => void;
+}
+
+const noErrors = () => ({});
 
 export interface TextForm<F extends string> {
   values: Texts<F>;
@@ -23,14 +31,12 @@ export interface TextForm<F extends string> {
 }
 
 /**
- * The state of a small form of text fields, for the sign-in screen that
- * comes with the web build's first load (formik, which the other forms use,
- * then comes later). It behaves as those forms do: the values are checked
- * at every change and when a field is left, a field's error shows once it
- * has been left or the form sent, sending marks every field, and the form
- * is not sent while it has errors or is being sent.
+ * The state of a small form of text fields, the app's every form: the
+ * values are checked at every change and when a field is left, a field's
+ * error shows once it has been left or the form sent, sending marks every
+ * field, and the form is not sent while it has errors or is being sent.
  */
-export function useTextForm<F extends string>({ initialValues, validate, onSubmit }: TextFormOptions<F>): TextForm<F> {
+export function useTextForm<F extends string>({ initialValues, validate = noErrors, onSubmit }: TextFormOptions<F>): TextForm<F> {
   const [values, setValues] = useState(initialValues);
   const [errors, setErrors] = useState<Errors<F>>({});
   const [touched, setTouched] = useState<Partial<Record<F, boolean>>>({});
@@ -65,7 +71,18 @@ export function useTextForm<F extends string>({ initialValues, validate, onSubmi
     l.submitting = true;
     setSubmitting(true);
     void Promise.resolve()
-      .then(() => l.onSubmit(l.values, { setErrors }))
+      .then(() =>
+        l.onSubmit(l.values, {
+          setErrors,
+          setFieldError: (field, message) =>
+            setErrors((e) => {
+              const next = { ...e };
+              if (message === undefined) delete next[field];
+              else next[field] = message;
+              return next;
+            }),
+        }),
+      )
       .catch(() => {
         // a failed send leaves the form as it is, ready to be sent again
       })

@@ -1,4 +1,3 @@
-import { useFormik } from 'formik';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -15,6 +14,7 @@ import { SettingsHeader } from '../components/SettingsHeader';
 import { settingsStyles } from '../components/settingsStyles';
 import { SubmitButton } from '../components/SubmitButton';
 import { colour } from '../../ui/theme';
+import { useTextForm } from '../components/useTextForm';
 
 const t = texts.accountSettings;
 const d = texts.driverSettings;
@@ -30,7 +30,7 @@ export const DriverSettings = observer(function DriverSettings() {
   const { leave } = useSettingsScreen(app);
   const [failure, setFailure] = useState<string>();
 
-  const form = useFormik<Values>({
+  const form = useTextForm<keyof Values & string>({
     initialValues: { name: '' },
     onSubmit: async ({ name }, helpers) => {
       if (name === store.name) {

@@ -1,4 +1,3 @@
-import { useFormik } from 'formik';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { ScrollView, View } from 'react-native';
@@ -15,6 +14,7 @@ import { keepChange, readUserID, sendProfileChange, useSettingsScreen } from '..
 import { SettingsHeader } from '../components/SettingsHeader';
 import { settingsStyles as styles } from '../components/settingsStyles';
 import { SubmitButton } from '../components/SubmitButton';
+import { useTextForm } from '../components/useTextForm';
 
 const t = texts.accountSettings;
 const FIELDS = ['name', 'email', 'phone'] as const;
@@ -56,7 +56,7 @@ export const AccountSettings = observer(function AccountSettings() {
   const { leave } = useSettingsScreen(app);
   const [failure, setFailure] = useState<string>();
 
-  const form = useFormik<Values>({
+  const form = useTextForm<keyof Values & string>({
     initialValues: { name: '', email: '', phone: '' },
     validate,
     onSubmit: async (values, helpers) => {

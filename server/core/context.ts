@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3';
 import type { ServerConfig } from '../config';
 import type { Db } from '../storage/db';
 import type { Outbox } from './outbox';
@@ -53,8 +52,6 @@ export interface Ctx {
   outbox: Outbox;
   /** Milliseconds since the epoch; replaceable in tests. */
   now: () => number;
-  /** A prepared statement for this SQL text, prepared once. */
-  sql: (text: string) => Statement;
   log: (line: string) => void;
   /** The drivers' latest positions (reports are written to the database in batches). */
   positions: Positions;
@@ -73,7 +70,6 @@ export function createCtx(
   storage: Storage,
   changes: ChangeBus = new LocalChangeBus(),
 ): Ctx {
-  const cache = new Map<string, Statement>();
   const sqlite = (): Db => {
     if (!db) throw new Error(`this server keeps its data in ${storage.kind}, not in a SQLite database`);
     return db;
@@ -90,14 +86,6 @@ export function createCtx(
     outbox,
     now,
     log,
-    sql(text) {
-      let stmt = cache.get(text);
-      if (!stmt) {
-        stmt = sqlite().prepare(text);
-        cache.set(text, stmt);
-      }
-      return stmt;
-    },
     leases: new MemoryLeases(),
     positions: undefined as unknown as Positions,
     hashes: new HashQueue(config.hashConcurrency, config.hashQueue),

@@ -196,21 +196,9 @@ export class DemoTraffic {
     return stopping;
   }
 
-  /**
-   * Advances every demo taxi by `dtMs` and writes the new positions in one
-   * transaction (on SQLite at once; elsewhere once the promise resolves).
-   */
-  tick(dtMs: number): void | Promise<void> {
-    const { ctx } = this;
-    const now = ctx.now();
-    if (ctx.storage.kind !== 'sqlite') return this.tickOnStorage(dtMs, now);
-    const rows = ctx.sql(`SELECT id, active FROM accounts WHERE demo = 1 AND role = 'driver'`).all() as { id: string; active: number }[];
-    const update = ctx.sql('UPDATE accounts SET active = ? WHERE id = ?');
-    ctx.db.transaction(() => {
-      for (const [id, active] of this.advance(rows, dtMs, now)) update.run(active, id);
-      // the moves, and the app reports waiting with them, go to the database together
-      ctx.positions.flush();
-    })();
+  /** Advances every demo taxi by `dtMs` and writes the moves through the storage, the positions after them. */
+  tick(dtMs: number): Promise<void> {
+    return this.tickOnStorage(dtMs, this.ctx.now());
   }
 
   private async tickOnStorage(dtMs: number, now: number): Promise<void> {

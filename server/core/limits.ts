@@ -424,6 +424,20 @@ export function beginLogin(ctx: Ctx, phone: string, address: string): Promise<Lo
   return beginTry(ctx, list, [list[0].key, list[1].key]);
 }
 
+/**
+ * Unknown numbers asked for from one client address (sign-in, recovery),
+ * counted like wrong passwords (free tries, then waits, then the pause), so
+ * that the registered numbers cannot be listed as fast as one can ask.
+ * While the address waits, every such request from it is turned away, the
+ * known numbers' too: the refusal tells nothing of the number. Settle the
+ * try (`settle`) when the number was unknown; `notChecked` when it was known.
+ */
+export function beginNumberLookup(ctx: Ctx, address: string): Promise<LoginTry> {
+  const free = ctx.config.loginAddressFreeTries;
+  const c: Counter = { key: `unknown:${address}`, free, pauseAfter: free + ctx.config.loginPauseAfter, mode: 'refuse' };
+  return beginTry(ctx, [c], []);
+}
+
 /** A password change's check of the old password, counted per account. */
 export function beginPasswordChange(ctx: Ctx, accountId: string): Promise<LoginTry> {
   const c: Counter = {

@@ -1,6 +1,4 @@
-import type { Statement } from 'better-sqlite3';
 import type { ServerConfig } from '../config';
-import { BATCH_BUSY_MS, withBusyTimeout, type Db } from '../storage/db';
 import type { Storage } from '../storage/types';
 import type { PositionIndex } from './shared/geo';
 import { runOnce, type Leases } from './shared/leases';
@@ -11,8 +9,6 @@ export interface PositionsDeps {
   storage: Storage;
   geo?: PositionIndex;
   leases: Leases;
-  db: Db;
-  sql: (text: string) => Statement;
   now: () => number;
   log: (line: string) => void;
 }
@@ -50,14 +46,6 @@ export interface Fix {
   reportedAt: number | null;
 }
 
-interface FixRow {
-  id: string;
-  latitude: number | null;
-  longitude: number | null;
-  located_at: number | null;
-  reported_at: number | null;
-}
-
 /**
  * The drivers' latest positions, held in memory and written to the database
  * in batches: a report is taken into memory at once (every read of a
@@ -85,12 +73,12 @@ export class Positions {
 
   constructor(private readonly ctx: PositionsDeps) {}
 
-  /** Whether the positions are SQLite's on this connection (read when first needed, written under its busy limits). */
+  /** Whether the storage is SQLite's, written at once in small parts (a storage over the network: in turn, in larger ones). */
   private get onSqlite(): boolean {
     return this.ctx.storage.kind === 'sqlite';
   }
 
-  /** Reads the stored positions (a storage over the network: before the first request). */
+  /** Reads the stored positions (before the first request). */
   async load(): Promise<void> {
     if (this.latest) return;
     const rows = await this.ctx.storage.driverFixes();
@@ -101,16 +89,7 @@ export class Positions {
   }
 
   private all(): Map<string, Fix> {
-    if (!this.latest) {
-      if (!this.onSqlite) throw new Error('the drivers’ positions were not read at start (Positions.load)');
-      const rows = this.ctx
-        .sql(`SELECT id, latitude, longitude, located_at, reported_at FROM accounts WHERE role = 'driver'`)
-        .all() as FixRow[];
-      this.latest = new Map(
-        rows.map((r) => [r.id, { latitude: r.latitude, longitude: r.longitude, locatedAt: r.located_at, reportedAt: r.reported_at }]),
-      );
-      this.version++;
-    }
+    if (!this.latest) throw new Error('the drivers’ positions were not read at start (Positions.load)');
     return this.latest;
   }
 
@@ -213,29 +192,16 @@ export class Positions {
     return ids;
   }
 
-  /** Writes up to `max` pending fixes (the oldest first) in one transaction. */
-  private write(max: number): void | Promise<void> {
+  /**
+   * Writes up to `max` pending fixes (the oldest first) in one transaction,
+   * through the storage: on SQLite at once (its call does the writing before
+   * it returns, unless a transaction is open), elsewhere in turn after the
+   * writes under way.
+   */
+  private write(max: number, waitMs?: number): void | Promise<void> {
     if (this.pending.size === 0) return;
-    if (!this.onSqlite) return this.writeToStorage(this.take(max));
-    if (!this.ctx.db.open) return;
     const ids = this.take(max);
-    const update = this.ctx.sql('UPDATE accounts SET latitude = ?, longitude = ?, located_at = ?, reported_at = ? WHERE id = ? AND deleted_at IS NULL');
-    const all = this.all();
-    try {
-      // another connection holding the lock: not waited for, the batch is tried again next time
-      withBusyTimeout(this.ctx.db, BATCH_BUSY_MS, () =>
-        this.ctx.db.transaction(() => {
-          for (const id of ids) {
-            const f = all.get(id)!;
-            update.run(f.latitude, f.longitude, f.locatedAt, f.reportedAt, id);
-          }
-        })(),
-      );
-    } catch (e) {
-      // kept for the next try; what came in meanwhile is newer and already in memory
-      for (const id of ids) this.pending.add(id);
-      throw e;
-    }
+    return this.onSqlite ? this.writeNow(ids, waitMs) : this.writeToStorage(ids);
   }
 
   /** The storage writes one after the other: a later one never lands before an earlier (nor a flush before the parts under way). */
@@ -248,7 +214,7 @@ export class Positions {
     return written;
   }
 
-  private async writeNow(ids: string[]): Promise<void> {
+  private async writeNow(ids: string[], waitMs?: number): Promise<void> {
     const all = this.all();
     // (the fixes as they are when their turn comes: the newest)
     const fixes = ids.filter((id) => all.has(id)).map((id) => {
@@ -256,7 +222,7 @@ export class Positions {
       return { id, latitude: f.latitude, longitude: f.longitude, located_at: f.locatedAt, reported_at: f.reportedAt };
     });
     try {
-      await this.ctx.storage.writeFixes(fixes);
+      await this.ctx.storage.writeFixes(fixes, waitMs === undefined ? undefined : { waitMs });
     } catch (e) {
       // kept for the next try (unless forgotten meanwhile); what came in meanwhile is newer and already in memory
       for (const id of ids) if (all.has(id)) this.pending.add(id);
@@ -320,9 +286,8 @@ export class Positions {
     this.timer = undefined;
     const stopPruning = this.stopPruning?.();
     this.stopPruning = undefined;
-    if (!this.onSqlite) return Promise.all([this.flush(), stopPruning]).then(() => undefined);
-    if (this.pending.size === 0) return;
-    if (!this.ctx.db.open) return;
-    withBusyTimeout(this.ctx.db, CLOSE_BUSY_MS, () => this.flush());
+    // at a stop the lock of another connection is waited for (up to a few seconds) rather than a report lost
+    const written = this.pending.size === 0 ? this.flush() : this.write(Infinity, CLOSE_BUSY_MS);
+    return Promise.all([written, stopPruning]).then(() => undefined);
   }
 }

@@ -61,9 +61,20 @@ export const ANDROID_CHANNEL_ID = 'calls';
 /** Web Push messages live this long at the push service while the browser is away. */
 const WEB_PUSH_TTL_S = 3600;
 
+/** An Expo push token in the form the service hands out: the bracketed form, of a sane length. */
+const EXPO_TOKEN = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,64}\]$/;
+
+/**
+ * Whether an id looks meant for Expo (its bracketed form, or the bare UUID
+ * that its library also takes) without being a token of the strict form:
+ * refused at bind time rather than sent.
+ */
+export const malformedExpoToken = (id: string): boolean =>
+  !EXPO_TOKEN.test(id) && (/^Expo(nent)?PushToken\[/i.test(id) || /^[a-z\d]{8}-[a-z\d]{4}-[a-z\d]{4}-[a-z\d]{4}-[a-z\d]{12}$/i.test(id));
+
 /** The kind of a push id: what it is sent with. */
 export function pushKind(id: string, localEndpoints = false): PushKind {
-  if (Expo.isExpoPushToken(id)) return 'expo';
+  if (EXPO_TOKEN.test(id)) return 'expo';
   return webSubscription(id, localEndpoints) ? 'webpush' : 'unknown';
 }
 
@@ -110,11 +121,14 @@ function publicHostName(host: string): boolean {
 
 /**
  * Binds a push id to the session holding `token` (null lets the session's id
- * go). An id belongs to one session at a time: a phone signed in anew takes
- * its id along, and no phone gets a notice twice.
+ * go). An id belongs to one session at a time: a phone signed in anew to the
+ * same account takes its id along, and no phone gets a notice twice. An id
+ * held by another account's session is not taken (answers false): another
+ * account cannot silence a phone and send it notices of its own. The
+ * account's ids beyond pushIdsPerAccount go, the ones bound longest ago.
  */
-export async function bindPushId(ctx: Ctx, token: string, account: Account, pushId: string | null): Promise<void> {
-  await ctx.storage.bindPushId(tokenHash(token), account.id, pushId, ctx.now());
+export function bindPushId(ctx: Ctx, token: string, account: Account, pushId: string | null): Promise<boolean> {
+  return ctx.storage.bindPushId(tokenHash(token), account.id, pushId, ctx.now(), ctx.config.pushIdsPerAccount);
 }
 
 /**
@@ -350,6 +364,11 @@ export class PushService {
       if (this.closed) return;
       const status = (e as { statusCode?: number }).statusCode;
       const attempt = items[0].record.attempts;
+      // the whole request refused (one bad message spoils a chunk): each message once more on its own
+      if (status !== undefined && status >= 400 && status < 500 && status !== 429 && items.length > 1) {
+        for (const i of items) this.track(this.sendExpo([i]));
+        return;
+      }
       if (retryable(status, e) && attempt <= this.ctx.config.pushRetries) {
         for (const i of items) this.ctx.outbox.pushOutcome(i.record, 'retrying', errorText(e));
         this.later(this.backoff(attempt), () => this.sendExpo(items));

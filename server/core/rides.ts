@@ -3,7 +3,8 @@ import type { Ctx } from './context';
 import { quote } from './logText';
 import { notifyAccount } from './push';
 import { runOnce } from './shared/leases';
-import { tellAccount } from './socket';
+import { tellAccount, tellEveryone } from './socket';
+import { dropTaxiList } from './taxiList';
 import type { CallState, EndedAlong, RideActor, RideMove, RideMoveResult, RideRow } from '../storage/rides';
 
 /**
@@ -16,7 +17,7 @@ import type { CallState, EndedAlong, RideActor, RideMove, RideMoveResult, RideRo
  * finds its ride without a query.
  */
 
-export const RIDE_EVENTS = { update: 'rideUpdate', position: 'ridePosition' } as const;
+export const RIDE_EVENTS = { update: 'rideUpdate', position: 'ridePosition', taxiTaken: 'taxiTaken' } as const;
 
 /** Texts of the refusals the app shows. */
 export const RIDE_TEXTS = {
@@ -199,6 +200,11 @@ export class Rides {
     const result = await this.ctx.storage.moveRide(m);
     if (!result.ok) return result;
     this.keep(result.ride);
+    // every open map drops the taken taxi at once, before its next taxi list
+    if (m.kind === 'accept') {
+      dropTaxiList(this.ctx);
+      tellEveryone(this.ctx, RIDE_EVENTS.taxiTaken, { driverId: result.ride.driver_id });
+    }
     this.tell(result.ride, { state: result.ride.state, by: m.actor, reason: m.kind === 'cancel' ? (m.reason ?? null) : m.kind === 'expire' ? 'expired' : null });
     for (const a of result.along) await this.endedAlong(a);
     if (m.kind === 'accept') this.ctx.log(`[yolculuk] ${quote(result.ride.driver_name)} çağrıyı kabul etti (${result.ride.id})`);

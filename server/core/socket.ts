@@ -65,6 +65,11 @@ export function closeAccountSockets(ctx: Ctx, accountId: string): void {
 }
 
 /** Sends an event to every open socket of the account. */
+/** An event to every signed-in socket (with Redis, those of the other processes too). */
+export function tellEveryone(ctx: Ctx, event: string, payload: unknown): void {
+  servers.get(ctx)?.emit(event, payload);
+}
+
 export function tellAccount(ctx: Ctx, accountId: string, event: string, payload: unknown): void {
   servers.get(ctx)?.to(room(accountId)).emit(event, payload);
 }

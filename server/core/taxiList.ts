@@ -1,68 +1,18 @@
 import type { TaxiRecord } from '../../protocol';
 import type { Ctx } from './context';
-import type { Db } from '../storage/db';
 import type { Fix } from './positions';
 import { SharedTaxiList } from './shared/taxiLists';
 import { builtList, taxiRecords, type Built, type FreeDriverRow } from './taxiRecords';
 
 
-/** Columns of accounts that only the position reports write (Positions holds them in memory). */
-const POSITION_COLUMNS = new Set(['latitude', 'longitude', 'located_at', 'reported_at']);
 
-/**
- * The free drivers (the columns the list shows), in id order, held in memory
- * between changes: reading them all again for every list took the better
- * part of the list's time. Triggers on this connection drop the copy at any
- * change to the accounts but their positions, and a write by another
- * connection (an operator's tool on the file) drops it at the next list.
- */
-class FreeDrivers {
-  private rows: FreeDriverRow[] | undefined;
-  private version: number;
-  private readonly dataVersion;
 
-  constructor(private readonly db: Db) {
-    db.function('velora_free_drivers_changed', { deterministic: false }, () => {
-      this.rows = undefined;
-      return null;
-    });
-    const columns = (db.pragma('table_info(accounts)') as { name: string }[]).map((c) => c.name).filter((c) => !POSITION_COLUMNS.has(c));
-    db.exec(`
-      CREATE TEMP TRIGGER IF NOT EXISTS velora_free_inserted AFTER INSERT ON main.accounts
-        BEGIN SELECT velora_free_drivers_changed(); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS velora_free_deleted AFTER DELETE ON main.accounts
-        BEGIN SELECT velora_free_drivers_changed(); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS velora_free_updated AFTER UPDATE OF ${columns.map((c) => `"${c}"`).join(', ')} ON main.accounts
-        BEGIN SELECT velora_free_drivers_changed(); END;
-    `);
-    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
-    this.version = this.dataVersion.get() as number;
-  }
+const lists = new WeakMap<Ctx, TaxiList>();
 
-  get(ctx: Ctx): FreeDriverRow[] {
-    const version = this.dataVersion.get() as number;
-    if (version !== this.version) {
-      this.version = version;
-      this.rows = undefined;
-    }
-    if (this.rows) return this.rows;
-    const rows = ctx
-      .sql(`SELECT id, name, plaka, marka, star_sum, star_count FROM accounts WHERE role = 'driver' AND active = 1 AND ride_call_id IS NULL ORDER BY id`)
-      .all() as FreeDriverRow[];
-    // rows read inside a transaction may yet be rolled back: they are not kept
-    if (!this.db.inTransaction) this.rows = rows;
-    return rows;
-  }
+/** The next taxi list of this process is built anew (the one of another process, at its window's end). */
+export function dropTaxiList(ctx: Ctx): void {
+  lists.get(ctx)?.drop();
 }
-
-const freeDrivers = new WeakMap<Db, FreeDrivers>();
-
-function freeDriversOf(db: Db): FreeDrivers {
-  let f = freeDrivers.get(db);
-  if (!f) freeDrivers.set(db, (f = new FreeDrivers(db)));
-  return f;
-}
-
 
 /**
  * The taxi list that passengers poll. It holds the free drivers whose
@@ -90,7 +40,13 @@ export class TaxiList {
   /** Bumped by every change to an account: a read that began before it is not kept. */
   private generation = 0;
 
+  /** Forgets the list built last: the next one is built anew (a taxi has just been taken). */
+  drop(): void {
+    this.built = undefined;
+  }
+
   constructor(private readonly ctx: Ctx) {
+    lists.set(ctx, this);
     if (ctx.storage.kind !== 'sqlite') {
       ctx.changes.subscribe((c) => {
         if (c.kind === 'session') return;
@@ -111,7 +67,8 @@ export class TaxiList {
     const b = this.built;
     // a clock that went back also makes a new list
     if (b && now >= b.at && now - b.at < this.ctx.config.taxiListMs) return b;
-    if (this.ctx.storage.kind === 'sqlite') return this.keep(now, this.build(now, freeDriversOf(this.ctx.db).get(this.ctx)));
+    const atOnce = this.ctx.storage.atOnce;
+    if (atOnce) return this.keep(now, this.build(now, atOnce.freeDrivers()));
     // (the shared path, with Redis: state/sharedTaxiList.ts; the free drivers held here between changes)
     if (this.ctx.geo) {
       this.shared ??= new SharedTaxiList(this.ctx.geo, () => (this.free ? Promise.resolve(this.free) : this.freeDrivers()), this.ctx.config, this.ctx.now, this.ctx.lists);

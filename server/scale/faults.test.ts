@@ -17,6 +17,7 @@ import { RedisPositionIndex } from './redisGeo';
 import { closeRedis, connectRedis, subscriberOf } from './redis';
 import { attachRedisAdapter } from './socketAdapter';
 import { openPostgresStorage } from '../storage/postgres';
+import { startServer, STORAGE_DOWN } from '../server';
 import { enginesInstalled, startPostgres, startRedis, type EngineInstance } from '../testing/testEngines';
 
 const here = !!(process.env.DATABASE_URL && process.env.REDIS_URL) && enginesInstalled();
@@ -166,6 +167,31 @@ const PROMPT_MS = 5000;
       await adapter.close();
     }
   });
+
+  test('PostgreSQL down: the server answers 503 with Retry-After (not a server error), and serves again once it is back', async () => {
+    const pg = await startPostgres(mkdtempSync(join(tmpdir(), 'velora-pg-')));
+    instances.push(pg);
+    const server = await startServer({ port: 0, databaseUrl: pg.url, log: false, simulate: false, scryptCost: 1024, webDir: '/nonexistent' });
+    try {
+      const post = async (path: string, body: unknown) => {
+        const r = await fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+        return { status: r.status, retryAfter: r.headers.get('retry-after'), body: (await r.json()) as Record<string, unknown> };
+      };
+      const demo = server.demo.find((d) => d.role === 'passenger')!;
+      const signIn = () => post('/login', { username: demo.phone, password: demo.password });
+      const { token } = (await signIn()).body as { token: string };
+      await pg.down();
+      for (const answer of [await signIn(), await post('/register', { name: 'Ece', password: 'gizli12', email: 'e@example.com', phone: '5329990001' }), await post(`/api/user/getCalls?token=${token}`, { userID: null, driver: false })]) {
+        expect(answer).toEqual({ status: 503, retryAfter: expect.stringMatching(/^\d+$/), body: { error: STORAGE_DOWN } });
+      }
+      await pg.up();
+      await untilItWorks(async () => {
+        if ((await signIn()).status !== 200) throw new Error('not yet');
+      }, 15_000);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
 
   test('PostgreSQL: calls fail at once while it is down, and the same pool works again after, the data kept', async () => {
     const pg = await startPostgres(mkdtempSync(join(tmpdir(), 'velora-pg-')));

@@ -1,13 +1,15 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
-import { openDb } from './db';
+import { BATCH_BUSY_MS, openDb, withBusyTimeout } from './db';
 import { newId } from '../core/secrets';
 import type { Change } from '../core/shared/changes';
 import * as rides from './rides';
 import { type RideMove, type SqlRunner } from './rides';
 import { accountValues, callValues, statementsFor } from './statements';
+import { SqliteFreeDrivers, SqliteSessions } from './sqliteAtOnce';
 import type {
   Account,
+  AtOnce,
   NewAccount,
   CallRow,
   CodePurpose,
@@ -24,6 +26,23 @@ import type {
 } from './types';
 
 const S = statementsFor('sqlite');
+
+const atOnces = new WeakMap<Db, AtOnce>();
+
+/** One connection's reads at once: its session cache and free drivers, made when first asked for. */
+function atOnceOf(db: Db): AtOnce {
+  let a = atOnces.get(db);
+  if (!a) {
+    let sessions: SqliteSessions | undefined;
+    let free: SqliteFreeDrivers | undefined;
+    a = {
+      sessions: (limits) => (sessions ??= new SqliteSessions(db, limits)),
+      freeDrivers: () => (free ??= new SqliteFreeDrivers(db)).get(),
+    };
+    atOnces.set(db, a);
+  }
+  return a;
+}
 
 const isUnique = (e: unknown) => typeof e === 'object' && e !== null && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
@@ -89,9 +108,13 @@ export class SqliteStorage implements Storage {
     this.pending = pending;
   }
 
-  /** The database under it (for the parts not moved to this interface yet). */
+  /** The database under it (for the checkpointer and the tests). */
   get db(): Db {
     return this.core.db;
+  }
+
+  get atOnce(): AtOnce {
+    return atOnceOf(this.core.db);
   }
 
   async select<R>(text: string, values: readonly unknown[] = []): Promise<R[]> {
@@ -281,21 +304,29 @@ export class SqliteStorage implements Storage {
   }
 
   // (a batch taken before an account's deletion, written after it, leaves it without a position)
-  writeFixes(fixes: readonly StoredFix[]) {
+  // (at once when no transaction is open: the batch is written before this call returns)
+  writeFixes(fixes: readonly StoredFix[], options: { waitMs?: number } = {}) {
     return this.run(() => {
       if (fixes.length === 0) return;
       const update = this.sql('UPDATE accounts SET latitude = ?, longitude = ?, located_at = ?, reported_at = ? WHERE id = ? AND deleted_at IS NULL');
-      this.core.db.transaction(() => {
-        for (const f of fixes) update.run(f.latitude, f.longitude, f.located_at, f.reported_at, f.id);
-      })();
+      withBusyTimeout(this.core.db, options.waitMs ?? BATCH_BUSY_MS, () =>
+        this.core.db.transaction(() => {
+          for (const f of fixes) update.run(f.latitude, f.longitude, f.located_at, f.reported_at, f.id);
+        })(),
+      );
     });
   }
 
   // ---- sessions ----
 
-  createSession(tokenHash: string, accountId: string, now: number) {
+  createSession(tokenHash: string, accountId: string, now: number, keep?: number) {
     return this.run(() => {
-      this.sql(S.createSession).run(tokenHash, accountId, now, now);
+      const ended = this.core.db.transaction(() => {
+        this.sql(S.createSession).run(tokenHash, accountId, now, now);
+        if (keep === undefined) return [];
+        return this.sql(S.trimSessions).all(accountId, tokenHash, accountId, tokenHash, Math.max(0, keep - 1)) as { token_hash: string }[];
+      })();
+      if (ended.length) this.changed(...ended.map((r): Change => ({ kind: 'session', tokenHash: r.token_hash })), { kind: 'account', accountId });
     });
   }
 
@@ -361,19 +392,23 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  bindPushId(tokenHash: string, accountId: string, pushId: string | null, at: number) {
+  bindPushId(tokenHash: string, accountId: string, pushId: string | null, at: number, keep?: number) {
     return this.run(() => {
       const touched = this.core.db.transaction(() => {
         if (pushId === null) {
           return this.sql(S.unbindSession).all(tokenHash) as { account_id: string }[];
         }
+        if (this.sql(S.pushIdHeldElsewhere).get(pushId, accountId)) return undefined;
+        if (keep !== undefined) this.sql(S.trimPushIds).all(accountId, tokenHash, accountId, tokenHash, Math.max(0, keep - 1));
         const others = this.sql(S.unbindOthers).all(pushId, tokenHash) as {
           account_id: string;
         }[];
         this.sql(S.bindPushId).run(tokenHash, accountId, pushId, at);
         return [...others, { account_id: accountId }];
       })();
+      if (!touched) return false;
       this.changed(...[...new Set(touched.map((r) => r.account_id))].map((id): Change => ({ kind: 'account', accountId: id })));
+      return true;
     });
   }
 

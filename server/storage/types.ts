@@ -26,6 +26,8 @@ import type { RideMove, RideMoveResult, RideRow } from './rides';
  */
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
+  /** On a storage whose reads answer at once (SQLite on this process's connection): the hot reads without a promise. */
+  readonly atOnce?: AtOnce;
 
   transaction<T>(fn: (tx: Storage) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Listeners of committed changes (see above); answers the function that removes the listener. */
@@ -66,11 +68,17 @@ export interface Storage {
   // ---- drivers' positions (held in memory, written in batches) ----
   /** Every driver's stored position, read at start. */
   driverFixes(): Promise<StoredFix[]>;
-  /** Writes a batch of positions in one transaction. */
-  writeFixes(fixes: readonly StoredFix[]): Promise<void>;
+  /**
+   * Writes a batch of positions in one transaction. On SQLite the batch waits
+   * `waitMs` at most for another connection's write lock (a short wait by
+   * default: a batch that finds the database locked is tried again at the
+   * next turn rather than holding up the thread that answers requests).
+   */
+  writeFixes(fixes: readonly StoredFix[], options?: { waitMs?: number }): Promise<void>;
 
   // ---- sessions and their push ids ----
-  createSession(tokenHash: string, accountId: string, now: number): Promise<void>;
+  /** A new session; `keep`: the account's sessions at most, the oldest others ending (with their push ids). */
+  createSession(tokenHash: string, accountId: string, now: number, keep?: number): Promise<void>;
   /** A session's sign-in and stored last use (no account), or undefined. */
   sessionTimes(tokenHash: string): Promise<{ createdAt: number; lastUsed: number } | undefined>;
   /** The session and its account's row, or undefined. */
@@ -85,10 +93,11 @@ export interface Storage {
   touchSessions(touches: ReadonlyArray<readonly [tokenHash: string, at: number]>): Promise<void>;
   /**
    * Binds a push id to the session (null lets the session's id go). An id belongs to one session
-   * at a time: another session holding it lets it go. The account's `player_id` names its latest
-   * bound id.
+   * at a time: another session of the account holding it lets it go; one held by a session of
+   * another account is not bound (answers false). `keep`: the account's push ids at most, the
+   * ones bound longest ago let go. The account's `player_id` names its latest bound id.
    */
-  bindPushId(tokenHash: string, accountId: string, pushId: string | null, at: number): Promise<void>;
+  bindPushId(tokenHash: string, accountId: string, pushId: string | null, at: number, keep?: number): Promise<boolean>;
   /** The push ids of the account's sessions used at `usedSince` or later and signed in at `createdSince` or later, in the order bound. */
   pushIdsOf(accountId: string, usedSince: number, createdSince: number): Promise<string[]>;
   /** Lets a dead push id go, from whichever session held it; answers whether one did. */
@@ -324,4 +333,34 @@ export interface NewAccount {
   demo?: boolean;
   starSum?: number;
   starCount?: number;
+}
+
+/**
+ * What a storage whose reads answer at once (SQLite, on this process's own
+ * connection) also answers without a promise, from copies in memory that the
+ * database's triggers keep current.
+ */
+export interface AtOnce {
+  /** The connection's session cache (made at the first call; later calls answer the same one). */
+  sessions(limits: SessionCacheLimits): SessionsAtOnce;
+  /** The free drivers, as `freeDrivers` answers them, from a copy kept until a write changes them. */
+  freeDrivers(): FreeDriver[];
+}
+
+export interface SessionCacheLimits {
+  /** A session's last use is written at most this often. */
+  touchEveryMs: number;
+  /** Sessions and accounts held at most (the oldest go first). */
+  capacity: number;
+}
+
+/** The live sessions and their accounts in memory; last uses written in batches. */
+export interface SessionsAtOnce {
+  /** The account whose live session has this token hash (an ended one is deleted), or undefined; counts as a use. */
+  account(tokenHash: string, now: number, limits: { ttlMs: number; maxMs: number }): Account | undefined;
+  /** Writes the queued last uses now. */
+  flush(): void;
+  /** Writes them every `everyMs` until `close`. */
+  start(everyMs: number, log: (line: string) => void): void;
+  close(): void;
 }

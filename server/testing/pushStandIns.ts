@@ -56,6 +56,8 @@ export async function startExpoStandIn() {
   const receiptAsks: string[][] = [];
   const deadTokens = new Set<string>();
   const deadOnReceipt = new Set<string>();
+  /** Tokens that make the service refuse the whole request they come in (400), as it does for some bad messages. */
+  const spoilers = new Set<string>();
   const tokenOfTicket = new Map<string, string>();
   let mood: Mood = { kind: 'ok' };
   let sendRequests = 0;
@@ -80,6 +82,9 @@ export async function startExpoStandIn() {
       sendRequests++;
       return later(() => {
         const messages = JSON.parse(text) as ExpoMessage[];
+        if (messages.some((m) => spoilers.has(m.to))) {
+          return answerJson(res, 400, { errors: [{ code: 'VALIDATION_ERROR', message: 'a message of the request is not valid' }] });
+        }
         const data = messages.map((message) => {
           const ticketId = `ticket-${++tickets}`;
           if (deadTokens.has(message.to)) {
@@ -116,6 +121,7 @@ export async function startExpoStandIn() {
     receiptAsks,
     deadTokens,
     deadOnReceipt,
+    spoilers,
     get sendRequests() {
       return sendRequests;
     },

@@ -181,6 +181,40 @@ describe('a stranger cannot keep the owner out of sign-in', () => {
   });
 });
 
+describe('unknown numbers asked for from one address', () => {
+  const unknown = (i: number) => `53219${String(i).padStart(5, '0')}`;
+  const ask = {
+    'sign-in': (api: TestApi, from: string, phone: string) => postFrom(api, from, '/login', { username: phone, password: 'x1234' }),
+    recovery: (api: TestApi, from: string, phone: string) => postFrom(api, from, '/resetPassword', { username: phone }),
+  };
+  const field = { 'sign-in': 'password', recovery: 'username' } as const;
+
+  it.each(['sign-in', 'recovery'] as const)('%s: are counted like wrong passwords; then the address waits, for known numbers too, and others do not', async (how) => {
+    await withServer({ demo: false }, async (api) => {
+      await api.send(requests.register(newcomer('5321180001')));
+      const free = api.server.config.loginAddressFreeTries;
+      for (let i = 0; i < free; i++) expect((await ask[how](api, '127.0.8.1', unknown(i))).body).toEqual({ errors: { username: msg.phoneUnknown } });
+      // the next, unknown or known, is turned away unlooked-at: the refusal tells nothing of the number
+      for (const phone of [unknown(free), '5321180001']) expect((await ask[how](api, '127.0.8.1', phone)).body.errors[field[how]]).toMatch(pausedText);
+      // another address is not held up, and the wait runs out
+      expect((await ask[how](api, '127.0.8.2', unknown(99))).body).toEqual({ errors: { username: msg.phoneUnknown } });
+      api.clock.advance(1000);
+      expect((await ask[how](api, '127.0.8.1', unknown(98))).body).toEqual({ errors: { username: msg.phoneUnknown } });
+    });
+  });
+
+  it('known numbers are not counted, and many asked at once get no more answers than the free tries', async () => {
+    await withServer({ demo: false }, async (api) => {
+      await api.send(requests.register(newcomer('5321180002')));
+      const free = api.server.config.loginAddressFreeTries;
+      for (let i = 0; i < free * 2; i++) expect((await postFrom(api, '127.0.8.3', '/login', { username: '5321180002', password: 'gizli12' })).body).toHaveProperty('token');
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => ask['sign-in'](api, '127.0.8.3', unknown(i))));
+      expect(answers.filter((a) => a.body.errors?.username === msg.phoneUnknown)).toHaveLength(free);
+      expect(answers.filter((a) => pausedText.test(a.body.errors?.password))).toHaveLength(30 - free);
+    });
+  });
+});
+
 describe('a much-guessed number needs the SMS code at sign-in', () => {
   const login = (api: TestApi, from: string, phone: string, password: string, code?: string) =>
     postFrom(api, from, '/login', { username: phone, password, ...(code === undefined ? {} : { code }) });
@@ -510,7 +544,8 @@ describe('an honest sign-in during a flood of guesses', () => {
   });
 
   it('spends no hash on a number that has no account', async () => {
-    await withServer({ demo: false, hashConcurrency: 1, hashQueue: 0 }, async (api) => {
+    // (the unknown numbers' own count lifted: what is looked at here is the hashing)
+    await withServer({ demo: false, hashConcurrency: 1, hashQueue: 0, loginAddressFreeTries: 100 }, async (api) => {
       const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => api.send(requests.login({ username: `53218000${String(i).padStart(2, '0')}`, password: 'x1234' }))));
       expect(answers.every((a) => a.body.errors?.username === msg.phoneUnknown)).toBe(true);
     });

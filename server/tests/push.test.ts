@@ -79,6 +79,81 @@ const boundIds = async (api: TestApi, accountId: Id) => (await push.pushIdsOf(ap
 
 const idle = (api: TestApi) => push.pushService(api.server.ctx)!.idle();
 
+describe('Expo push tokens', () => {
+  it.each([
+    ['a token thousands of characters long', `ExponentPushToken[${'a'.repeat(1000)}]`, 400],
+    ['an empty token', 'ExponentPushToken[]', 400],
+    ['a bare UUID', '2f0c7d3e-8a7b-4c55-9a43-0d6a3c3f5e11', 400],
+    ['a token with a space in it', 'ExponentPushToken[ab cd]', 400],
+    ['a token of the usual form', 'ExponentPushToken[xA3-b_9QwErTyUiOpAsDfGh]', 200],
+    ['the newer prefix', 'ExpoPushToken[xA3b9QwErTyUiOpAsDfGh]', 200],
+  ])('%s: bound only in the strict form', (_name, token, status) =>
+    withApi(async (api) => {
+      const d = await api.signInDemo('driver', 0);
+      expect((await bind(api, d, token)).status).toBe(status);
+      expect(await boundIds(api, d.userID)).toEqual(status === 200 ? [token] : []);
+    }));
+
+  it('a request refused whole for one bad message: the others of its chunk go again, each on its own', () =>
+    withApi(async (api) => {
+      const driver = await freeDriver(api, 0);
+      const tokens = ['ExponentPushToken[one]', 'ExponentPushToken[spoiler]', 'ExponentPushToken[two]'];
+      await bind(api, driver, tokens[0]);
+      for (const t of tokens.slice(1)) await bind(api, await api.signInDemo('driver', 0), t);
+      expo.spoilers.add(tokens[1]);
+      try {
+        const passenger = await api.signInDemo('passenger');
+        const before = expo.sent.length;
+        expect((await callDriver(api, passenger, driver)).status).toBe(200);
+        await idle(api);
+        expect(expo.sent.slice(before).map((s) => s.message.to).sort()).toEqual([tokens[0], tokens[2]]);
+        const outcomes = Object.fromEntries((await pushesTo(api, driver.userID)).map((p) => [p.playerId, p.outcome]));
+        expect(outcomes).toEqual({ [tokens[0]]: 'sent', [tokens[1]]: 'failed', [tokens[2]]: 'sent' });
+      } finally {
+        expo.spoilers.clear();
+      }
+    }));
+});
+
+describe('push ids and accounts', () => {
+  it("another account binding one's id does not take it: the owner keeps its notices", () =>
+    withApi(async (api) => {
+      const driver = await freeDriver(api, 0);
+      const stranger = await api.signInDemo('passenger');
+      const token = 'ExponentPushToken[owner-phone]';
+      expect((await bind(api, driver, token)).status).toBe(200);
+      expect((await bind(api, stranger, token)).status).toBe(409);
+      expect(await boundIds(api, driver.userID)).toEqual([token]);
+      expect(await boundIds(api, stranger.userID)).toEqual([]);
+      // the owner's other session still takes it along, within the account
+      const again = await api.signInDemo('driver', 0);
+      expect((await bind(api, again, token)).status).toBe(200);
+      expect(await boundIds(api, driver.userID)).toEqual([token]);
+    }));
+
+  it('caps the sessions of one account (the oldest end) and the push ids one notice fans out to', () =>
+    withApi(
+      async (api) => {
+        const d = api.demo('driver', 0);
+        const sessions: SignInAnswer[] = [];
+        for (let i = 0; i < 8; i++) {
+          sessions.push(await api.signInDemo('driver', 0));
+          api.clock.advance(1000);
+        }
+        // the first three ended with the newer sign-ins, the last five are live
+        const live = await Promise.all(sessions.map(async (s) => (await api.send(client.requests.getProvider(), s.token)).status));
+        expect(live).toEqual([401, 401, 401, 200, 200, 200, 200, 200]);
+        for (const [i, s] of sessions.slice(3).entries()) {
+          expect((await bind(api, s, `ExponentPushToken[phone${i}]`)).status).toBe(200);
+          api.clock.advance(1000);
+        }
+        // three push ids at most: the ones bound last
+        expect(await boundIds(api, d.id)).toEqual(['ExponentPushToken[phone2]', 'ExponentPushToken[phone3]', 'ExponentPushToken[phone4]']);
+      },
+      { sessionsPerAccount: 5, pushIdsPerAccount: 3 },
+    ));
+});
+
 describe('push notices of a call', () => {
   it('reach every live session of the called party, through Expo and Web Push, with the Turkish texts', () =>
     withApi(async (api) => {

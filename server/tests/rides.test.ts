@@ -214,7 +214,9 @@ describe("the demo's own taxis", () => {
         return s === 'none' && seen.length > 1;
       });
       expect(seen).toEqual(['pending', 'accepted', 'pickedUp', 'none']);
-      expect(await demo.row('SELECT state, arrived_at IS NOT NULL AS arrived FROM calls WHERE id = ?', Number(made.body.callId))).toEqual({ state: 'ended', arrived: 1 });
+      // SQLite answers the comparison as 1, PostgreSQL as true
+      const ended = await demo.row('SELECT state, arrived_at IS NOT NULL AS arrived FROM calls WHERE id = ?', Number(made.body.callId));
+      expect({ state: ended?.state, arrived: Boolean(ended?.arrived) }).toEqual({ state: 'ended', arrived: true });
     } finally {
       await demo.server.close();
     }

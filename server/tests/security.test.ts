@@ -241,9 +241,12 @@ describe('sign-in throttle', () => {
     const holds: number[] = [];
     const delay = async (ms: number) => void holds.push(ms);
     await withServer({ demo: false, loginAddressFreeTries: 5, delay }, async (api) => {
+      // (numbers that have accounts: unknown ones are counted on their own, and refused)
+      const hash = await hashPassword('dogru1234', 1024);
+      for (let i = 0; i < 8; i++) await api.server.ctx.storage.createAccount({ role: 'passenger', name: 'Yolcu', phone: `532999000${i}`, passwordHash: hash, verified: true }, api.clock.t);
       const answers = [];
       for (let i = 0; i < 8; i++) answers.push((await api.send(requests.login({ username: `532999000${i}`, password: 'x1234' }))).body);
-      expect(answers.every((b) => b.errors.username)).toBe(true);
+      expect(answers.every((b) => b.errors.password === 'Şifre hatalı.')).toBe(true);
       expect(holds).toEqual([1000, 2000, 4000]);
     });
   });

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signInProfile, type Account } from '../accounts';
 import { createSession } from '../auth';
 import { SUSPENDED } from '../stand/rooms';
@@ -17,7 +17,7 @@ import {
 import { Busy, type HashTurn } from '../hashQueue';
 import type { Ctx } from '../context';
 import { cleanName } from '../names';
-import { beginLogin, clearLoginFailures, codesClosedFor, smsAllowed, takeSmsSlot, waitText } from '../limits';
+import { beginLogin, beginNumberLookup, clearLoginFailures, codesClosedFor, smsAllowed, takeSmsSlot, waitText, type LoginTry } from '../limits';
 import { msg, waitMsg } from '../messages';
 import { hashPassword, verifyPassword, weakerThan } from '../secrets';
 import {
@@ -27,6 +27,7 @@ import {
   FORM_TEXT_MAX,
   NAME_MAX,
   optional,
+  bodyChecked,
   parseBody,
   PASSWORD_MAX,
   PASSWORD_MIN,
@@ -101,22 +102,43 @@ async function signInCode(ctx: Ctx, phone: string, entered: string | undefined, 
 
 /** Sign-in, sign-up and password recovery: the routes used without a session. */
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/login', async (request) => {
-    const body = parseBody(request.body, { username: text(), password: text(PASSWORD_MAX), code: optional(text(16)) });
+  const loginBody = { username: text(), password: text(PASSWORD_MAX), code: optional(text(16)) };
+  app.post('/login', bodyChecked(loginBody), async (request) => {
+    const body = parseBody(request.body, loginBody);
     const errors: Errors = {};
     if (body.username.trim() === '') errors.username = msg.required;
     if (body.password === '') errors.password = msg.required;
     if (Object.keys(errors).length) return refuse(errors);
 
     const phone = body.username.trim();
+    // unknown numbers asked for from this address are counted: listing the registered ones is slowed, then paused
+    const lookup = await beginNumberLookup(ctx, request.ip);
+    if (lookup.waitMs > 0) return refuse({ password: waitMsg.loginPaused(waitText(lookup.waitMs)) });
+    try {
+      return await signIn(request, body, phone, lookup);
+    } finally {
+      // (counted only where the number turned out unknown)
+      await lookup.settle();
+    }
+  });
+
+  /** The sign-in of a known or unknown number (`lookup` told which). */
+  async function signIn(request: FastifyRequest, body: { password: string; code?: string }, phone: string, lookup: LoginTry) {
+    const known = async () => {
+      if (await ctx.storage.accountByPhone(phone)) lookup.notChecked();
+    };
     // repeated wrong tries wait longer and longer, then pause; tries sent at once wait for each other's outcome
     const attempt = await beginLogin(ctx, phone, request.ip);
-    if (attempt.waitMs > 0) return refuse({ password: waitMsg.loginPaused(waitText(attempt.waitMs)) });
+    if (attempt.waitMs > 0) {
+      await known();
+      return refuse({ password: waitMsg.loginPaused(waitText(attempt.waitMs)) });
+    }
     let account: Account | undefined;
     try {
       // many wrong tries to this number from anywhere a moment ago: the SMS code sent to it first, then the password
       let proved = false;
       if (attempt.needsCode) {
+        await known();
         const refusal = await signInCode(ctx, phone, body.code, request.ip);
         if (refusal) return refuse(refusal);
         proved = true;
@@ -129,6 +151,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const found = await ctx.storage.accountByPhone(phone);
       const stored = found?.password_hash;
       if (stored === undefined) return refuse({ username: msg.phoneUnknown });
+      lookup.notChecked();
       // a demo account left from a start with the demo on: its password is published
       if (found!.demo && !ctx.config.demo) return refuse({ username: msg.demoOff });
       const ok = await inTurn(ctx, () => verifyPassword(body.password, stored), { first: attempt.clean || proved, keys: hashKeys(request.ip, phone) });
@@ -164,15 +187,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       await issueCode(ctx, account, 'verify', request.ip);
     }
     return { token, ...signInProfile(account) };
-  });
+  }
 
-  app.post('/register', async (request) => {
-    const body = parseBody(request.body, {
-      name: text(FORM_TEXT_MAX),
-      password: text(PASSWORD_MAX + 1),
-      email: text(FORM_TEXT_MAX),
-      phone: text(FORM_TEXT_MAX),
-    });
+  const registerBody = {
+    name: text(FORM_TEXT_MAX),
+    password: text(PASSWORD_MAX + 1),
+    email: text(FORM_TEXT_MAX),
+    phone: text(FORM_TEXT_MAX),
+  };
+  app.post('/register', bodyChecked(registerBody), async (request) => {
+    const body = parseBody(request.body, registerBody);
     const name = cleanName(body.name);
     const email = body.email.trim();
     const phone = body.phone.trim();
@@ -213,11 +237,21 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { result: 1 };
   });
 
-  app.post('/resetPassword', async (request) => {
-    const body = parseBody(request.body, { username: text() });
+  const resetPasswordBody = { username: text() };
+  app.post('/resetPassword', bodyChecked(resetPasswordBody), async (request) => {
+    const body = parseBody(request.body, resetPasswordBody);
     const phone = body.username.trim();
     if (phone === '') return refuse({ username: msg.required });
-    const account = await ctx.storage.accountByPhone(phone);
+    // unknown numbers asked for from this address are counted as at sign-in
+    const lookup = await beginNumberLookup(ctx, request.ip);
+    if (lookup.waitMs > 0) return refuse({ username: waitMsg.loginPaused(waitText(lookup.waitMs)) });
+    let account: Account | undefined;
+    try {
+      account = await ctx.storage.accountByPhone(phone);
+      if (account) lookup.notChecked();
+    } finally {
+      await lookup.settle();
+    }
     if (!account) return refuse({ username: msg.phoneUnknown });
     const closed = await codesClosedFor(ctx, account.id, 'recovery');
     if (closed > 0) return refuse({ username: waitMsg.codesClosed(waitText(closed)) });
@@ -231,8 +265,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { userID: account.id };
   });
 
-  app.post('/verifyPasswordCode', async (request) => {
-    const body = parseBody(request.body, { code: text(16), userID: selfId });
+  const verifyPasswordCodeBody = { code: text(16), userID: selfId };
+  app.post('/verifyPasswordCode', bodyChecked(verifyPasswordCodeBody), async (request) => {
+    const body = parseBody(request.body, verifyPasswordCodeBody);
     if (body.userID === null || !(await recoveryOpen(ctx, body.userID))) return { result: 0 };
     const accountId = body.userID;
     const answer = await ctx.storage.transaction(
@@ -252,20 +287,22 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { result: 0 };
   });
 
-  app.post('/sendAgain', async (request) => {
-    const body = parseBody(request.body, { userID: selfId });
+  const sendAgainBody = { userID: selfId };
+  app.post('/sendAgain', bodyChecked(sendAgainBody), async (request) => {
+    const body = parseBody(request.body, sendAgainBody);
     const account = body.userID === null ? undefined : await ctx.storage.accountById(body.userID);
     if (!account || !(await recoveryOpen(ctx, account.id))) throw forbidden('Açık bir şifre yenileme isteği yok.');
     return resendAnswer(await issueCode(ctx, account, 'recovery', request.ip));
   });
 
-  app.post('/renewPassword', async (request) => {
-    const body = parseBody(request.body, {
-      userID: selfId,
-      password: text(PASSWORD_MAX + 1),
-      // the secret that the right recovery code earned (not sent by a client that skips it: refused)
-      renewalToken: optional(text(200)),
-    });
+  const renewPasswordBody = {
+    userID: selfId,
+    password: text(PASSWORD_MAX + 1),
+    // the secret that the right recovery code earned (not sent by a client that skips it: refused)
+    renewalToken: optional(text(200)),
+  };
+  app.post('/renewPassword', bodyChecked(renewPasswordBody), async (request) => {
+    const body = parseBody(request.body, renewPasswordBody);
     const pw = passwordProblem(body.password);
     if (pw) return refuse({ password: pw });
     const accountId = body.userID;

@@ -8,7 +8,7 @@ import { notifyAccount } from '../push';
 import type { Storage } from '../../storage/types';
 import { tellAccount } from '../socket';
 import { RIDE_TEXTS } from '../rides';
-import { badRequest, bool, conflict, degrees, forbidden, HttpError, id, integer, notFound, nullable, parseBody, selfId } from '../validation';
+import { bodyChecked, badRequest, bool, conflict, degrees, forbidden, HttpError, id, integer, notFound, nullable, parseBody, selfId } from '../validation';
 
 /** A refusal of a call whose text the app shows: under `error` and as `errors.message`. */
 const callRefusal = (status: number, message: string, extra: Record<string, unknown> = {}) =>
@@ -55,13 +55,14 @@ async function callLimitRefusal(
 
 /** Calls between passengers and drivers, and the ratings they give each other. */
 export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/user/call', async (request) => {
-    const body = parseBody(request.body, {
-      userID: selfId,
-      driverId: selfId,
-      latitude: degrees(90),
-      longitude: degrees(180),
-    });
+  const callBody = {
+    userID: selfId,
+    driverId: selfId,
+    latitude: degrees(90),
+    longitude: degrees(180),
+  };
+  app.post('/api/user/call', bodyChecked(callBody), async (request) => {
+    const body = parseBody(request.body, callBody);
     const account = me(request);
     // the body always names the passenger in userID and the driver in driverId;
     // the caller is whichever of the two the session belongs to (a null in the
@@ -152,8 +153,9 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     return caller === 'passenger' ? { result: 1, callId, acceptBy } : { result: 1, callId };
   });
 
-  app.post('/api/user/getCalls', async (request) => {
-    const body = parseBody(request.body, { userID: selfId, driver: nullable(bool) });
+  const getCallsBody = { userID: selfId, driver: nullable(bool) };
+  app.post('/api/user/getCalls', bodyChecked(getCallsBody), async (request) => {
+    const body = parseBody(request.body, getCallsBody);
     const account = ownId(request, body.userID);
     // the side that the flag names (null: the account's own); an account has no calls on the other side
     const asDriver = body.driver ?? account.role === 'driver';
@@ -175,8 +177,9 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     }));
   });
 
-  app.post('/api/user/addRating', async (request) => {
-    const body = parseBody(request.body, { userId: selfId, givenId: id, star: integer(1, 5) });
+  const addRatingBody = { userId: selfId, givenId: id, star: integer(1, 5) };
+  app.post('/api/user/addRating', bodyChecked(addRatingBody), async (request) => {
+    const body = parseBody(request.body, addRatingBody);
     const rater = ownId(request, body.userId);
     if (body.givenId === rater.id) throw forbidden('Kendinizi değerlendiremezsiniz.');
     // only the other party of one of the rater's calls can be rated
@@ -186,8 +189,9 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { result: 1 };
   });
 
-  app.post('/api/user/getRating', async (request) => {
-    const body = parseBody(request.body, { userID: selfId });
+  const getRatingBody = { userID: selfId };
+  app.post('/api/user/getRating', bodyChecked(getRatingBody), async (request) => {
+    const body = parseBody(request.body, getRatingBody);
     const account = ownId(request, body.userID);
     const rows = await ctx.storage.ratingsBy(account.id);
     return rows.map((r) => ({ userId: account.id, givenId: r.rated_id, star: r.star, date: new Date(r.created_at).toISOString() }));

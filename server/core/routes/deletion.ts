@@ -4,7 +4,7 @@ import { beginLogin, forgetNumberCounts, waitText } from '../limits';
 import { msg, waitMsg } from '../messages';
 import { verifyPassword } from '../secrets';
 import { hashKeys, inTurn } from './account';
-import { forbidden, parseBody, PASSWORD_MAX, selfId, text } from '../validation';
+import { bodyChecked, forbidden, parseBody, PASSWORD_MAX, selfId, text } from '../validation';
 import { me } from '../auth';
 
 /** The name that a deleted account's calls and ratings show in its place. */
@@ -27,8 +27,9 @@ export async function deleteAccount(ctx: Ctx, account: { id: string; phone: stri
 
 /** Account deletion from the app, confirmed by the account's password. */
 export function deletionRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/user/deleteAccount', async (request) => {
-    const body = parseBody(request.body, { userID: selfId, password: text(PASSWORD_MAX) });
+  const deleteAccountBody = { userID: selfId, password: text(PASSWORD_MAX) };
+  app.post('/api/user/deleteAccount', bodyChecked(deleteAccountBody), async (request) => {
+    const body = parseBody(request.body, deleteAccountBody);
     const account = me(request);
     // only the signed-in account, named by its own id: nothing is deleted on a guess
     if (body.userID !== account.id) throw forbidden();

@@ -7,7 +7,9 @@ import { cleanName } from '../names';
 import { msg, waitMsg } from '../messages';
 import { hashPassword, tokenHash, verifyPassword } from '../secrets';
 import {
+  badRequest,
   bool,
+  conflict,
   EMAIL,
   EMAIL_MAX,
   forbidden,
@@ -16,6 +18,7 @@ import {
   NAME_MAX,
   nullable,
   optional,
+  bodyChecked,
   parseBody,
   PASSWORD_MAX,
   PHONE,
@@ -24,15 +27,16 @@ import {
   tooMany,
   unauthorized,
 } from '../validation';
-import { bindPushId, PUSH_ID_MAX } from '../push';
+import { bindPushId, malformedExpoToken, PUSH_ID_MAX } from '../push';
 import { hashKeys, inTurn, passwordProblem } from './account';
 
 const done = { result: 1 };
 
 /** The account's own profile, phone confirmation and push registration. */
 export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/user/verify', async (request) => {
-    const body = parseBody(request.body, { code: text(16), userID: selfId });
+  const verifyBody = { code: text(16), userID: selfId };
+  app.post('/api/user/verify', bodyChecked(verifyBody), async (request) => {
+    const body = parseBody(request.body, verifyBody);
     const account = ownId(request, body.userID);
     const check = await ctx.storage.transaction(
       async (tx) => {
@@ -47,16 +51,18 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { result: check.right ? 1 : 0 };
   });
 
-  app.post('/api/user/getVerified/', async (request) => {
-    const body = parseBody(request.body, { userID: selfId });
+  const getVerifiedBody = { userID: selfId };
+  app.post('/api/user/getVerified/', bodyChecked(getVerifiedBody), async (request) => {
+    const body = parseBody(request.body, getVerifiedBody);
     return { verified: ownId(request, body.userID).verified === 1 };
   });
 
   // Both also serve a signed-out password recovery: without a session they
   // answer only for an account whose recovery is open, and then send the
   // recovery code, the one that the recovery code screen checks.
-  app.post('/api/user/getUserID/', { config: { sessionOptional: true } }, async (request) => {
-    const body = parseBody(request.body, { phone: nullable(text()) });
+  const getUserIDBody = { phone: nullable(text()) };
+  app.post('/api/user/getUserID/', { config: { sessionOptional: true }, ...bodyChecked(getUserIDBody) }, async (request) => {
+    const body = parseBody(request.body, getUserIDBody);
     const phone = body.phone?.trim() ?? '';
     if (request.account) {
       if (phone !== request.account.phone) throw forbidden();
@@ -67,8 +73,9 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { userID: account.id };
   });
 
-  app.post('/api/user/sendSMS/', { config: { sessionOptional: true } }, async (request) => {
-    const body = parseBody(request.body, { userID: selfId });
+  const sendSMSBody = { userID: selfId };
+  app.post('/api/user/sendSMS/', { config: { sessionOptional: true }, ...bodyChecked(sendSMSBody) }, async (request) => {
+    const body = parseBody(request.body, sendSMSBody);
     if (request.account) {
       const account = ownId(request, body.userID);
       if (account.verified) return { result: 0 };
@@ -79,8 +86,9 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     return resendAnswer(await issueCode(ctx, account, 'recovery', request.ip));
   });
 
-  app.post('/api/user/updatePhone/', async (request) => {
-    const body = parseBody(request.body, { phone: text(FORM_TEXT_MAX), userID: selfId });
+  const updatePhoneBody = { phone: text(FORM_TEXT_MAX), userID: selfId };
+  app.post('/api/user/updatePhone/', bodyChecked(updatePhoneBody), async (request) => {
+    const body = parseBody(request.body, updatePhoneBody);
     const account = ownId(request, body.userID);
     const phone = body.phone.trim();
     if (account.role === 'driver') return { errors: { phone: msg.phoneFixed } };
@@ -107,8 +115,9 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     return done;
   });
 
-  app.post('/api/user/updateName/', async (request) => {
-    const body = parseBody(request.body, { name: text(FORM_TEXT_MAX), driver: optional(literal(123)), userID: selfId });
+  const updateNameBody = { name: text(FORM_TEXT_MAX), driver: optional(literal(123)), userID: selfId };
+  app.post('/api/user/updateName/', bodyChecked(updateNameBody), async (request) => {
+    const body = parseBody(request.body, updateNameBody);
     const account = ownId(request, body.userID);
     const name = cleanName(body.name);
     if (name === '') return { errors: { name: msg.required } };
@@ -117,8 +126,9 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     return done;
   });
 
-  app.post('/api/user/updateEmail/', async (request) => {
-    const body = parseBody(request.body, { email: text(FORM_TEXT_MAX), userID: selfId });
+  const updateEmailBody = { email: text(FORM_TEXT_MAX), userID: selfId };
+  app.post('/api/user/updateEmail/', bodyChecked(updateEmailBody), async (request) => {
+    const body = parseBody(request.body, updateEmailBody);
     const account = ownId(request, body.userID);
     const email = body.email.trim();
     if (email === '') return { errors: { email: msg.required } };
@@ -127,12 +137,13 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     return done;
   });
 
-  app.post('/api/user/resetpassword/', async (request) => {
-    const body = parseBody(request.body, {
-      oldpassword: text(PASSWORD_MAX),
-      newpassword: text(PASSWORD_MAX + 1),
-      userID: selfId,
-    });
+  const resetpasswordBody = {
+    oldpassword: text(PASSWORD_MAX),
+    newpassword: text(PASSWORD_MAX + 1),
+    userID: selfId,
+  };
+  app.post('/api/user/resetpassword/', bodyChecked(resetpasswordBody), async (request) => {
+    const body = parseBody(request.body, resetpasswordBody);
     const account = ownId(request, body.userID);
     if (body.oldpassword === '') return { errors: { oldpassword: msg.required } };
     const problem = passwordProblem(body.newpassword);
@@ -173,11 +184,14 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // the push id (an Expo push token, or a browser's Push API subscription as
   // JSON text) is bound to the session that sends it; null lets it go
-  app.post('/api/user/updatePlayerId', async (request) => {
-    const body = parseBody(request.body, { playerId: nullable(text(PUSH_ID_MAX)), userID: selfId, driver: optional(nullable(bool)) });
+  const updatePlayerIdBody = { playerId: nullable(text(PUSH_ID_MAX)), userID: selfId, driver: optional(nullable(bool)) };
+  app.post('/api/user/updatePlayerId', bodyChecked(updatePlayerIdBody), async (request) => {
+    const body = parseBody(request.body, updatePlayerIdBody);
     const account = ownId(request, body.userID);
     const playerId = body.playerId?.trim() || null;
-    await bindPushId(ctx, requestToken(request)!, account, playerId);
+    if (playerId !== null && malformedExpoToken(playerId)) throw badRequest('Geçersiz bildirim kimliği.');
+    // an id bound to another account's session stays its owner's: a phone's notices are not taken over
+    if (!(await bindPushId(ctx, requestToken(request)!, account, playerId))) throw conflict('Bu bildirim kimliği başka bir hesaba bağlı.');
     return done;
   });
 

@@ -3,7 +3,7 @@ import { me } from '../auth';
 import type { Ctx } from '../context';
 import { RIDE_TEXTS, rideRecord, ridesOf } from '../rides';
 import type { RideMoveKind, RideMoveResult } from '../../storage/rides';
-import { badRequest, forbidden, HttpError, notFound, parseBody, text, type Check } from '../validation';
+import { bodyChecked, badRequest, forbidden, HttpError, notFound, parseBody, text, type Check } from '../validation';
 
 /** A call id as the app sends it back: the text (or number) the server handed out. */
 const callId: Check<number> = (v, name) => {
@@ -26,9 +26,10 @@ function refusal(r: Extract<RideMoveResult, { ok: false }>, kind: RideMoveKind):
 export function rideRoutes(app: FastifyInstance, ctx: Ctx): void {
   const rides = ridesOf(ctx);
 
+  const moveBody = { callId };
   const driverMove = (path: string, kind: Extract<RideMoveKind, 'accept' | 'decline' | 'pickUp' | 'end'>) =>
-    app.post(path, async (request) => {
-      const body = parseBody(request.body, { callId });
+    app.post(path, bodyChecked(moveBody), async (request) => {
+      const body = parseBody(request.body, moveBody);
       const account = me(request);
       if (account.role !== 'driver') throw forbidden('Bu işlem yalnızca sürücü hesapları içindir.');
       const r = await rides.move({ callId: body.callId, kind, actor: 'driver', actorId: account.id, at: ctx.now() });
@@ -41,8 +42,9 @@ export function rideRoutes(app: FastifyInstance, ctx: Ctx): void {
   driverMove('/api/user/pickUp', 'pickUp');
   driverMove('/api/user/endRide', 'end');
 
-  app.post('/api/user/cancelRide', async (request) => {
-    const body = parseBody(request.body, { callId, reason: text(200) });
+  const cancelRideBody = { callId, reason: text(200) };
+  app.post('/api/user/cancelRide', bodyChecked(cancelRideBody), async (request) => {
+    const body = parseBody(request.body, cancelRideBody);
     const reason = body.reason.replace(/\s+/g, ' ').trim();
     if (reason === '') throw badRequest(RIDE_TEXTS.reasonNeeded);
     const account = me(request);

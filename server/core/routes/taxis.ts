@@ -5,7 +5,7 @@ import { me, ownId } from '../auth';
 import type { Ctx } from '../context';
 import { TaxiList } from '../taxiList';
 import { ridesOf } from '../rides';
-import { badRequest, bool, degrees, forbidden, optional, parseBody, selfId, unauthorized } from '../validation';
+import { bodyChecked, badRequest, bool, degrees, forbidden, optional, parseBody, selfId, unauthorized } from '../validation';
 
 /** The refusal of the taxi list to an account whose number is not confirmed. */
 export const UNCONFIRMED = 'Telefon numaranız doğrulanmadan taksiler gösterilemez.';
@@ -44,7 +44,7 @@ function driverOnly(account: Account): Account {
 export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
   const taxiList = new TaxiList(ctx);
 
-  app.post('/api/user/updateLocation', async (request) => {
+  app.post('/api/user/updateLocation', bodyChecked(LOCATION), async (request) => {
     const body = parseBody(request.body, LOCATION);
     const account = driverOnly(ownId(request, body.userID));
     if ((body.latitude === undefined) !== (body.longitude === undefined)) {
@@ -70,15 +70,17 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.send(list.body);
   });
 
-  app.post('/api/user/getActive', async (request) => {
-    const body = parseBody(request.body, { driverId: selfId });
+  const getActiveBody = { driverId: selfId };
+  app.post('/api/user/getActive', bodyChecked(getActiveBody), async (request) => {
+    const body = parseBody(request.body, getActiveBody);
     const account = driverOnly(ownId(request, body.driverId));
     return { status: account.active === 1 };
   });
 
-  app.post('/api/user/setActive', async (request) => {
-    // `active`, when sent, is the state wanted (a repeated request lands in the same state); without it, a toggle
-    const body = parseBody(request.body, { driverId: selfId, active: optional(bool) });
+  // `active`, when sent, is the state wanted (a repeated request lands in the same state); without it, a toggle
+  const setActiveBody = { driverId: selfId, active: optional(bool) };
+  app.post('/api/user/setActive', bodyChecked(setActiveBody), async (request) => {
+    const body = parseBody(request.body, setActiveBody);
     const account = driverOnly(ownId(request, body.driverId));
     let active: boolean | undefined = body.active;
     if (active === undefined) active = await ctx.storage.toggleActive(account.id);
@@ -89,8 +91,9 @@ export function taxiRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { result: active };
   });
 
-  app.post('/api/user/emergency', async (request) => {
-    const body = parseBody(request.body, { driverId: selfId });
+  const emergencyBody = { driverId: selfId };
+  app.post('/api/user/emergency', bodyChecked(emergencyBody), async (request) => {
+    const body = parseBody(request.body, emergencyBody);
     const account = driverOnly(ownId(request, body.driverId));
     // the latest position, a report not yet written included
     const fix = await ctx.positions.newest(account.id);

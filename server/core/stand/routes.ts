@@ -6,7 +6,7 @@ import { msg, waitMsg } from '../messages';
 import { cleanName } from '../names';
 import { closeAccountSockets, socketServerOf, tellAccount } from '../socket';
 import { SUSPENDED } from './rooms';
-import { HttpError, NAME_MAX, optional, PASSWORD_MAX, PHONE, text, parseBody } from '../validation';
+import { bodyChecked, HttpError, NAME_MAX, optional, PASSWORD_MAX, PHONE, text, parseBody } from '../validation';
 import { tokenHash } from '../secrets';
 import { passwordProblem } from '../routes/account';
 import { acknowledge, emergencyView, rooms } from './alerts';
@@ -55,8 +55,9 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // ---- signing in ----
 
-  app.post('/operator/login', async (request) => {
-    const body = parseBody(request.body, { phone: text(64), password: text(PASSWORD_MAX + 1), code: optional(text(16)) });
+  const operatorLoginBody = { phone: text(64), password: text(PASSWORD_MAX + 1), code: optional(text(16)) };
+  app.post('/operator/login', bodyChecked(operatorLoginBody), async (request) => {
+    const body = parseBody(request.body, operatorLoginBody);
     const phone = body.phone.trim();
     const errors: Errors = {};
     const pe = phoneError(phone);
@@ -86,8 +87,9 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { token, role: staff.role, name: staff.name };
   });
 
-  app.post('/operator/resetPassword', async (request) => {
-    const body = parseBody(request.body, { phone: text(64) });
+  const operatorResetPasswordBody = { phone: text(64) };
+  app.post('/operator/resetPassword', bodyChecked(operatorResetPasswordBody), async (request) => {
+    const body = parseBody(request.body, operatorResetPasswordBody);
     const phone = body.phone.trim();
     const pe = phoneError(phone);
     if (pe) throw refused({ phone: pe });
@@ -100,8 +102,9 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { result: 1 };
   });
 
-  app.post('/operator/renewPassword', async (request) => {
-    const body = parseBody(request.body, { phone: text(64), code: text(16), password: text(PASSWORD_MAX + 1) });
+  const operatorRenewPasswordBody = { phone: text(64), code: text(16), password: text(PASSWORD_MAX + 1) };
+  app.post('/operator/renewPassword', bodyChecked(operatorRenewPasswordBody), async (request) => {
+    const body = parseBody(request.body, operatorRenewPasswordBody);
     const phone = body.phone.trim();
     const errors: Errors = {};
     const pe = phoneError(phone);
