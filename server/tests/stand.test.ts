@@ -127,8 +127,18 @@ describe('staff accounts', () => {
     api.clock.advance(12 * 60 * 60 * 1000 + 1);
     expect((await call('GET', '/operator/api/stands', a.token)).status).toBe(401);
     const b = await staffSignIn('5550000001');
+    const open = await consoleSocket(b.token);
+    const closed = new Promise<void>((r) => open.once('disconnect', () => r()));
     expect((await call('POST', '/operator/api/logout', b.token)).body).toEqual({ result: 1 });
+    await closed;
     expect((await call('GET', '/operator/api/stands', b.token)).status).toBe(401);
+    // a new password ends the other sessions, their consoles with them
+    const c = await staffSignIn('5550000001');
+    const other = await consoleSocket(c.token);
+    const gone = new Promise<void>((r) => other.once('disconnect', () => r()));
+    await staffSignIn('5550000001', 'yeni-şifre');
+    await gone;
+    expect((await call('GET', '/operator/api/stands', c.token)).status).toBe(401);
   });
 });
 

@@ -116,6 +116,8 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
     const staff = await db.staffByPhone(sql(), phone);
     if (!staff || !(await checkStaffCode(ctx, staff.id, 'password', body.code))) throw refused({ code: 'Kod hatalı ya da süresi doldu.' }, 'Kod hatalı ya da süresi doldu.');
     await setPassword(ctx, staff, body.password);
+    // the account's consoles, signed out by the new password, close
+    socketServerOf(ctx)?.in(rooms.staff(staff.id)).disconnectSockets(true);
     return { result: 1 };
   });
 
