@@ -258,7 +258,10 @@ describe('drivers', () => {
     const a = await admin();
     const m = await standWithOperator(a.token, 'Merkez', '5550000002');
     const d = await enrolDriver(m.token, m.standId, '5551110002', '34 AB 1234');
+    await api.send(requests.emergency({ driverId: d.id }), d.token);
     expect((await call('POST', `/operator/api/drivers/${d.id}/remove`, m.token, {})).body).toEqual({ result: 1 });
+    // the stand's copy of the emergency (name, plate, number) goes with the account
+    expect(await api.sql('SELECT id FROM alerts WHERE driver_id = ?', d.id)).toEqual([]);
     expect((await call('GET', `/operator/api/drivers?standId=${m.standId}`, m.token)).body).toEqual([]);
     expect(await api.row('SELECT name FROM accounts WHERE id = ?', d.id)).toEqual({ name: 'Silinmiş hesap' });
     expect((await api.send(requests.getTaxis(), d.token)).status).toBe(401);
