@@ -596,6 +596,11 @@ export class PostgresStorage implements Storage {
     return rows.map((r) => r.created_at);
   }
 
+  async callsToDriver(driverId: string, since: number, limit: number) {
+    const rows = await this.rows<{ created_at: number }>(S.recentCallsByDriver, [driverId, 'passenger', since, limit]);
+    return rows.map((r) => r.created_at);
+  }
+
   async createCall(c: NewCall) {
     const row = await this.row<{ id: number }>(
       S.createCall, callValues(c),

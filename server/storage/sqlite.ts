@@ -652,6 +652,10 @@ export class SqliteStorage implements Storage {
     return this.run(() => this.sql(caller === 'passenger' ? S.recentCallsByPassenger : S.recentCallsByDriver).pluck().all(callerId, caller, since, limit) as number[]);
   }
 
+  callsToDriver(driverId: string, since: number, limit: number) {
+    return this.run(() => this.sql(S.recentCallsByDriver).pluck().all(driverId, 'passenger', since, limit) as number[]);
+  }
+
   createCall(c: NewCall) {
     return this.run(() => {
       const row = this.sql(S.createCall).get(...callValues(c)) as {

@@ -160,6 +160,8 @@ export interface Storage {
   lastCallTo(caller: 'passenger' | 'driver', callerId: string, otherId: string, since: number): Promise<number | null>;
   /** The times of the caller's latest calls after `since`, newest first, at most `limit`. */
   recentCallTimes(caller: 'passenger' | 'driver', callerId: string, since: number, limit: number): Promise<number[]>;
+  /** When the latest `limit` passengers' calls to the driver after `since` were made, newest first. */
+  callsToDriver(driverId: string, since: number, limit: number): Promise<number[]>;
   /** Records a call; answers its id. */
   createCall(call: NewCall): Promise<number>;
   /** The account's latest 50 calls on one side, newest first (ties: the later id first). */
