@@ -121,11 +121,14 @@ function publicHostName(host: string): boolean {
 
 /**
  * Binds a push id to the session holding `token` (null lets the session's id
- * go). An id belongs to one session at a time: a phone signed in anew takes
- * its id along, and no phone gets a notice twice.
+ * go). An id belongs to one session at a time: a phone signed in anew to the
+ * same account takes its id along, and no phone gets a notice twice. An id
+ * held by another account's session is not taken (answers false): another
+ * account cannot silence a phone and send it notices of its own. The
+ * account's ids beyond pushIdsPerAccount go, the ones bound longest ago.
  */
-export async function bindPushId(ctx: Ctx, token: string, account: Account, pushId: string | null): Promise<void> {
-  await ctx.storage.bindPushId(tokenHash(token), account.id, pushId, ctx.now());
+export function bindPushId(ctx: Ctx, token: string, account: Account, pushId: string | null): Promise<boolean> {
+  return ctx.storage.bindPushId(tokenHash(token), account.id, pushId, ctx.now(), ctx.config.pushIdsPerAccount);
 }
 
 /**

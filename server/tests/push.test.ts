@@ -115,6 +115,45 @@ describe('Expo push tokens', () => {
     }));
 });
 
+describe('push ids and accounts', () => {
+  it("another account binding one's id does not take it: the owner keeps its notices", () =>
+    withApi(async (api) => {
+      const driver = await freeDriver(api, 0);
+      const stranger = await api.signInDemo('passenger');
+      const token = 'ExponentPushToken[owner-phone]';
+      expect((await bind(api, driver, token)).status).toBe(200);
+      expect((await bind(api, stranger, token)).status).toBe(409);
+      expect(await boundIds(api, driver.userID)).toEqual([token]);
+      expect(await boundIds(api, stranger.userID)).toEqual([]);
+      // the owner's other session still takes it along, within the account
+      const again = await api.signInDemo('driver', 0);
+      expect((await bind(api, again, token)).status).toBe(200);
+      expect(await boundIds(api, driver.userID)).toEqual([token]);
+    }));
+
+  it('caps the sessions of one account (the oldest end) and the push ids one notice fans out to', () =>
+    withApi(
+      async (api) => {
+        const d = api.demo('driver', 0);
+        const sessions: SignInAnswer[] = [];
+        for (let i = 0; i < 8; i++) {
+          sessions.push(await api.signInDemo('driver', 0));
+          api.clock.advance(1000);
+        }
+        // the first three ended with the newer sign-ins, the last five are live
+        const live = await Promise.all(sessions.map(async (s) => (await api.send(client.requests.getProvider(), s.token)).status));
+        expect(live).toEqual([401, 401, 401, 200, 200, 200, 200, 200]);
+        for (const [i, s] of sessions.slice(3).entries()) {
+          expect((await bind(api, s, `ExponentPushToken[phone${i}]`)).status).toBe(200);
+          api.clock.advance(1000);
+        }
+        // three push ids at most: the ones bound last
+        expect(await boundIds(api, d.id)).toEqual(['ExponentPushToken[phone2]', 'ExponentPushToken[phone3]', 'ExponentPushToken[phone4]']);
+      },
+      { sessionsPerAccount: 5, pushIdsPerAccount: 3 },
+    ));
+});
+
 describe('push notices of a call', () => {
   it('reach every live session of the called party, through Expo and Web Push, with the Turkish texts', () =>
     withApi(async (api) => {

@@ -127,8 +127,18 @@ describe('staff accounts', () => {
     api.clock.advance(12 * 60 * 60 * 1000 + 1);
     expect((await call('GET', '/operator/api/stands', a.token)).status).toBe(401);
     const b = await staffSignIn('5550000001');
+    const open = await consoleSocket(b.token);
+    const closed = new Promise<void>((r) => open.once('disconnect', () => r()));
     expect((await call('POST', '/operator/api/logout', b.token)).body).toEqual({ result: 1 });
+    await closed;
     expect((await call('GET', '/operator/api/stands', b.token)).status).toBe(401);
+    // a new password ends the other sessions, their consoles with them
+    const c = await staffSignIn('5550000001');
+    const other = await consoleSocket(c.token);
+    const gone = new Promise<void>((r) => other.once('disconnect', () => r()));
+    await staffSignIn('5550000001', 'yeni-şifre');
+    await gone;
+    expect((await call('GET', '/operator/api/stands', c.token)).status).toBe(401);
   });
 });
 
@@ -248,7 +258,10 @@ describe('drivers', () => {
     const a = await admin();
     const m = await standWithOperator(a.token, 'Merkez', '5550000002');
     const d = await enrolDriver(m.token, m.standId, '5551110002', '34 AB 1234');
+    await api.send(requests.emergency({ driverId: d.id }), d.token);
     expect((await call('POST', `/operator/api/drivers/${d.id}/remove`, m.token, {})).body).toEqual({ result: 1 });
+    // the stand's copy of the emergency (name, plate, number) goes with the account
+    expect(await api.sql('SELECT id FROM alerts WHERE driver_id = ?', d.id)).toEqual([]);
     expect((await call('GET', `/operator/api/drivers?standId=${m.standId}`, m.token)).body).toEqual([]);
     expect(await api.row('SELECT name FROM accounts WHERE id = ?', d.id)).toEqual({ name: 'Silinmiş hesap' });
     expect((await api.send(requests.getTaxis(), d.token)).status).toBe(401);

@@ -9,13 +9,12 @@ import { SUSPENDED } from './rooms';
 import { bodyChecked, HttpError, NAME_MAX, optional, PASSWORD_MAX, PHONE, text, parseBody } from '../validation';
 import { tokenHash } from '../secrets';
 import { passwordProblem } from '../routes/account';
+import { deleteAccount } from '../routes/deletion';
 import { acknowledge, emergencyView, rooms } from './alerts';
 import * as db from './store';
 import type { StaffRow } from './store';
 import { adminOnly, checkPassword, checkStaffCode, createStaffSession, sendStaffCode, setPassword, sqlOf, staffOf, standFor, standsAllowed } from './staff';
 
-/** The name a removed driver's calls and ratings are kept under. */
-export const REMOVED_NAME = 'Silinmiş hesap';
 
 /** A driver is free with a report in the last 30 s; without one for 60 s, or signed out, offline. */
 export const FREE_WITHIN_MS = 30_000;
@@ -116,6 +115,8 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
     const staff = await db.staffByPhone(sql(), phone);
     if (!staff || !(await checkStaffCode(ctx, staff.id, 'password', body.code))) throw refused({ code: 'Kod hatalı ya da süresi doldu.' }, 'Kod hatalı ya da süresi doldu.');
     await setPassword(ctx, staff, body.password);
+    // the account's consoles, signed out by the new password, close
+    socketServerOf(ctx)?.in(rooms.staff(staff.id)).disconnectSockets(true);
     return { result: 1 };
   });
 
@@ -349,9 +350,8 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/operator/api/drivers/:id/remove', async (request) => {
     const s = await withStaff(request);
     const driver = await driverFor(s, (request.params as { id: string }).id);
-    await db.dropDriverAlerts(sql(), driver.id);
-    await ctx.storage.deleteAccount(driver.id, ctx.now(), REMOVED_NAME);
-    ctx.positions.forget(driver.id);
+    // as the account's own deletion: its emergencies' copies, sessions, codes and counts go
+    await deleteAccount(ctx, driver);
     socketServerOf(ctx)?.emit('taxiRemoved', { driverId: driver.id });
     closeAccountSockets(ctx, driver.id);
     await db.audit(sql(), by(s), 'driver.remove', driver.id, ctx.now());
