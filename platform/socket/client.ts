@@ -1,4 +1,7 @@
 import { io } from 'socket.io-client';
+
+// (the stand's console opens its own connections with the same client)
+export { io };
 import type { SocketConnection, SocketOptions, SocketService } from './types';
 
 const closed: SocketConnection = { emit: () => {}, on: () => {}, reconnect: () => {}, close: () => {} };

@@ -43,6 +43,26 @@ describe('deferredSocketService', () => {
     expect(fake.handshakes).toEqual(['t1', 't1']);
   });
 
+  it('fetches nothing before there is a session token; the sign-in\'s reconnection opens it with the token', async () => {
+    const { fake, service, load, flush, settle } = setUp();
+    let token: string | null = null;
+    const conn = service.connect('http://x', { token: () => token });
+    conn.on('newCall', () => {});
+    conn.reconnect();
+    expect(load).not.toHaveBeenCalled();
+    token = 't2';
+    conn.reconnect();
+    expect(load).toHaveBeenCalledTimes(1);
+    settle().resolve(fake);
+    await flush();
+    expect(fake.handshakes).toEqual(['t2']);
+    expect(fake.listeners.get('newCall')).toHaveLength(1);
+    // a sign-out afterwards reconnects the open client, without the token
+    token = null;
+    conn.reconnect();
+    expect(fake.handshakes).toEqual(['t2', undefined]);
+  });
+
   it('a connection closed before the client came never opens; a failed fetch is tried again while wanted', async () => {
     const { fake, service, load, timers, flush, settle } = setUp();
     const gone = service.connect('http://x');

@@ -4,8 +4,10 @@ import type { SocketConnection, SocketOptions, SocketService } from './types';
 export const CLIENT_RETRY_MS = 3000;
 
 /**
- * A socket service whose client comes later (fetched on first use). Each
- * connection is handed over at once: its listeners and sent events are kept
+ * A socket service whose client comes later, fetched once a connection has
+ * a session token to show (a connection asked for before sign-in waits for
+ * the reconnection that the sign-in asks for). Each connection is handed
+ * over at once: its listeners and sent events are kept
  * in order and given to the real connection once the client is there (a
  * socket.io connection that is not up yet keeps what is sent in the same
  * way); a reconnection asked for before then is the first connection
@@ -21,8 +23,18 @@ export function deferredSocketService(
     connect(url: string, options?: SocketOptions): SocketConnection {
       let real: SocketConnection | undefined;
       let closed = false;
+      let started = false;
       const early: ((c: SocketConnection) => void)[] = [];
+      const signedIn = () => {
+        try {
+          const t = options?.token?.();
+          return typeof t === 'string' && t !== '';
+        } catch {
+          return false;
+        }
+      };
       const open = () => {
+        started = true;
         load().then(
           (service) => {
             if (closed) return;
@@ -34,7 +46,8 @@ export function deferredSocketService(
           },
         );
       };
-      open();
+      // the server tells nothing to a socket without a session: the client waits for one
+      if (signedIn() || !options?.token) open();
       return {
         emit(event, payload) {
           if (closed) return;
@@ -48,7 +61,8 @@ export function deferredSocketService(
         },
         reconnect() {
           // before the client is there, the first connection reads the token of its moment
-          real?.reconnect();
+          if (real) real.reconnect();
+          else if (!started && !closed && signedIn()) open();
         },
         close() {
           closed = true;
