@@ -70,6 +70,20 @@ export interface Call {
   calledBack: boolean;
 }
 
+/** A call as it is made, heard on the console's socket (`standCall`). */
+export interface StandCall {
+  id: string;
+  standId: string;
+  at: string;
+  caller: 'passenger' | 'driver';
+  passengerId: string;
+  passengerName: string;
+  passengerPhone: string;
+  driverId: string;
+  driverName: string;
+  plaka: string;
+}
+
 export interface AuditEntry {
   at: string;
   by: { id: string; name: string };
@@ -183,6 +197,8 @@ export function consoleRequests(t: Transport) {
     removeDriver: (token: string, driverId: string) =>
       t.send('POST', `/operator/api/drivers/${id(driverId)}/remove`, {}, token).then(as<{ result: 1 }>()),
     passengers: (token: string, phone: string) => t.send('GET', `/operator/api/passengers${q({ phone })}`, undefined, token).then(as<Passenger[]>()),
+    passengerCalls: (token: string, passengerId: string, standId: string) =>
+      t.send('GET', `/operator/api/passengers/${id(passengerId)}/calls${q({ standId })}`, undefined, token).then(as<Call[]>()),
     suspendPassenger: (token: string, passengerId: string, reason: string) =>
       t.send('POST', `/operator/api/passengers/${id(passengerId)}/suspend`, { reason }, token).then(as<{ result: 1 }>()),
     reactivatePassenger: (token: string, passengerId: string) =>

@@ -107,3 +107,23 @@ it('takes the two-step sign-in: a code is asked for, then the session is kept', 
   expect(calls).toEqual([{ phone: '5320000000', password: 'pw' }, { phone: '5320000000', password: 'pw', code: '123456' }]);
   h.store.stop();
 });
+
+it("follows the chosen stand's calls as they come, and reads the fleet again for its counts", async () => {
+  const drivers = jest.fn(() => ({ ok: true as const, body: [] }));
+  const h = harness({ drivers });
+  h.store.start();
+  await settle();
+  const before = drivers.mock.calls.length;
+  const call = { id: 'c1', standId: 's1', at: '2027-01-03T10:00:00.000Z', caller: 'driver', passengerId: 'p1', passengerName: 'Ece', passengerPhone: '5321112233', driverId: 'd1', driverName: 'Ali', plaka: '34 AB 123' };
+  for (const [what, payload] of [
+    ["another stand's", { ...call, standId: 's2' }],
+    ['a shapeless', { standId: 's1' }],
+  ] as const) {
+    h.emit('standCall', payload);
+    expect([what, h.store.callsHeard, h.store.lastCall]).toEqual([what, 0, null]);
+  }
+  h.emit('standCall', call);
+  expect([h.store.callsHeard, h.store.lastCall]).toEqual([1, call]);
+  expect(drivers.mock.calls.length).toBe(before + 1);
+  h.store.stop();
+});

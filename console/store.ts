@@ -1,5 +1,5 @@
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
-import type { ApiFailure, ApiResult, AuditEntry, Call, ConsoleRequests, Driver, Emergency, Passenger, Role, Session, Stand } from './api';
+import type { ApiFailure, ApiResult, AuditEntry, Call, ConsoleRequests, Driver, Emergency, Passenger, Role, Session, Stand, StandCall } from './api';
 
 /** The console's event socket (socket.io in the browser, a fake in tests). */
 export interface ConsoleSocket {
@@ -75,6 +75,10 @@ export class ConsoleStore {
   /** The sign-in is waiting for its SMS code. */
   codeSent = false;
   pushOn = false;
+  /** The latest call heard as it was made at the chosen stand (a passenger's call or a call back). */
+  lastCall: StandCall | null = null;
+  /** Counts the calls heard at the chosen stand: a calls page shown reads its list again at each. */
+  callsHeard = 0;
 
   private socket: ConsoleSocket | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -85,7 +89,7 @@ export class ConsoleStore {
     this.now = s.now();
     makeAutoObservable<ConsoleStore, 'socket' | 'timer' | 's' | 'generation'>(
       this,
-      { drivers: observableRef, emergencies: observableRef, stands: observableRef, socket: false, timer: false, s: false, generation: false },
+      { drivers: observableRef, emergencies: observableRef, stands: observableRef, lastCall: observableRef, socket: false, timer: false, s: false, generation: false },
       { autoBind: true },
     );
   }
@@ -161,6 +165,7 @@ export class ConsoleStore {
     this.standId = null;
     this.drivers = [];
     this.emergencies = [];
+    this.lastCall = null;
     this.codeSent = false;
   }
 
@@ -189,6 +194,7 @@ export class ConsoleStore {
     this.socket = socket;
     socket.on('emergency', (p) => this.heard(p));
     socket.on('emergencyUpdate', (p) => this.updated(p));
+    socket.on('standCall', (p) => this.callHeard(p));
     // a (re)connection may follow events missed meanwhile
     socket.on('connect', () => void this.readEmergencies());
     void this.readStands().then(() => {
@@ -227,6 +233,7 @@ export class ConsoleStore {
     if (!this.stands.some((s) => s.id === id)) return;
     this.standId = id;
     this.drivers = [];
+    this.lastCall = null;
     void this.readFleet();
   }
 
@@ -274,6 +281,26 @@ export class ConsoleStore {
     };
     this.setEmergencies([full, ...this.emergencies.filter((x) => x.id !== e.id)]);
     if (!full.acknowledgedAt) this.s.notify(full);
+  }
+
+  private callHeard(p: unknown) {
+    const c = p as Partial<StandCall> | null;
+    if (!c || typeof c.id !== 'string' || c.standId !== this.standId || typeof c.driverId !== 'string') return;
+    this.lastCall = {
+      id: c.id,
+      standId: c.standId,
+      at: String(c.at ?? new Date(this.s.now()).toISOString()),
+      caller: c.caller === 'driver' ? 'driver' : 'passenger',
+      passengerId: String(c.passengerId ?? ''),
+      passengerName: String(c.passengerName ?? ''),
+      passengerPhone: String(c.passengerPhone ?? ''),
+      driverId: c.driverId,
+      driverName: String(c.driverName ?? ''),
+      plaka: String(c.plaka ?? ''),
+    };
+    this.callsHeard++;
+    // the driver's count of today's calls moves with it
+    void this.readFleet();
   }
 
   private updated(p: unknown) {
@@ -337,6 +364,12 @@ export class ConsoleStore {
 
   async findPassengers(phone: string): Promise<ApiResult<Passenger[]>> {
     return this.call((t) => this.s.api.passengers(t, phone));
+  }
+
+  async passengerCalls(passengerId: string): Promise<ApiResult<Call[]>> {
+    const standId = this.standId;
+    if (!standId) return { ok: false, status: 0 };
+    return this.call((t) => this.s.api.passengerCalls(t, passengerId, standId));
   }
 
   async passengerAction(id: string, action: 'suspend' | 'reactivate', reason = ''): Promise<Outcome> {

@@ -5,6 +5,7 @@ import { runAdmin } from '../server/admin';
 import type { RunningServer } from '../server/server';
 import { baseUrl, checkA11y, dismissAlert, launch, openApp, shows, signIn, type Opened } from './browser';
 import { startDevserver } from './devserverHarness';
+import { requests, requestUrl, type RequestSpec } from '../protocol';
 
 // The stand's console with the real backend and the real clock, beside a
 // driver's and a passenger's app in profiles of their own: an enrolled
@@ -58,6 +59,18 @@ let consolePage: Opened;
 let driverApp: Opened;
 let passengerApp: Opened;
 let driverId = '';
+let adminToken = '';
+let standId = '';
+
+/** One of the app's requests, as the app sends it. */
+async function app(spec: RequestSpec, token?: string) {
+  const res = await fetch(requestUrl(baseUrl(), spec, token), {
+    method: spec.method,
+    headers: { accept: 'application/json', ...(spec.body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: spec.body === undefined ? undefined : JSON.stringify(spec.body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
 
 describe('the stand', () => {
   it('enrols a driver from the console, who sets a password with the SMS code, goes free and shows on a passenger map', async () => {
@@ -67,7 +80,8 @@ describe('the stand', () => {
     await post('/operator/renewPassword', { phone: ADMIN, code: await lastCode(ADMIN), password: 'durak-sifresi' });
     await post('/operator/login', { phone: ADMIN, password: 'durak-sifresi' });
     const admin = await post('/operator/login', { phone: ADMIN, password: 'durak-sifresi', code: await lastCode(ADMIN) });
-    await post('/operator/api/stands', { name: 'Merkez Durağı', address: 'İstiklal Cad. 1', latitude: CENTRE.latitude, longitude: CENTRE.longitude, onCall: [] }, admin.token as string);
+    adminToken = admin.token as string;
+    standId = (await post('/operator/api/stands', { name: 'Merkez Durağı', address: 'İstiklal Cad. 1', latitude: CENTRE.latitude, longitude: CENTRE.longitude, onCall: [] }, admin.token as string)).id as string;
 
     // the console, signed in through its page
     consolePage = await openApp(browser, {
@@ -140,6 +154,44 @@ describe('the stand', () => {
     await checkA11y(c, 'console fleet');
     assert.deepEqual([...consolePage.errors, ...driverApp.errors, ...passengerApp.errors], []);
     assert.deepEqual([...consolePage.elsewhere, ...driverApp.elsewhere, ...passengerApp.elsewhere], []);
+  });
+
+  it("the calls page shows a call to one of the stand's drivers as it is made, and the passenger's calls are found by number", async () => {
+    const c = consolePage.page;
+    // a second driver of the stand, signed in and free through the app's requests
+    const phone = '5551234988';
+    const enrolled = await post('/operator/api/drivers', { standId, name: 'Nazlı Sürücü', phone, plaka: '34 VLR 43', marka: 'Renault Clio' }, adminToken);
+    const second = enrolled.id as string;
+    const reset = await app(requests.resetPassword({ username: phone }));
+    const verified = await app(requests.verifyPasswordCode({ code: await lastCode(phone), userID: reset.userID as string }));
+    await app(requests.renewPassword({ userID: reset.userID as string, password: 'surucu12', renewalToken: verified.renewalToken as string }));
+    const driver = await app(requests.login({ username: phone, password: 'surucu12' }));
+    await app(requests.setActive({ driverId: second, active: true }), driver.token as string);
+    await app(requests.updateLocation({ latitude: DRIVER_AT.latitude + 0.001, longitude: DRIVER_AT.longitude, userID: second }), driver.token as string);
+
+    await c.getByTestId('nav-Calls').click();
+    await shows(c, 'console-Calls');
+    await c.getByText('Bu aralıkta çağrı yok').waitFor({ timeout: 10000 });
+    const p = server.demo.find((a) => a.role === 'passenger' && a.verified)!;
+    const passenger = await app(requests.login({ username: p.phone, password: p.password }));
+    const made = await app(requests.call({ userID: passenger.userID as string, driverId: second, latitude: CENTRE.latitude, longitude: CENTRE.longitude }), passenger.token as string);
+    assert.equal(made.result, 1);
+    await within(c, 2000, 'the call on the calls page', (id: string) => !!document.querySelector(`[data-testid="call-${id}"]`), made.callId as string);
+    assert.match((await c.getByTestId(`call-${made.callId as string}`).textContent()) ?? '', /34 VLR 43.*Hayır/);
+    assert.match((await c.getByTestId('calls-heard').textContent()) ?? '', /Yeni çağrı: .*Nazlı Sürücü \(34 VLR 43\)/);
+    await c.getByTestId(`calls-driver-${second}`).waitFor({ timeout: 5000 });
+    await checkA11y(c, 'console calls');
+
+    await c.getByTestId('nav-Passengers').click();
+    await c.getByTestId('passenger-phone').fill(p.phone);
+    await c.getByTestId('passenger-find').click();
+    await c.getByTestId(`passenger-${passenger.userID as string}-calls`).click();
+    await shows(c, `passenger-call-${made.callId as string}`);
+    await checkA11y(c, "console passenger's calls");
+    await c.getByTestId('nav-Fleet').click();
+    await shows(c, 'console-Fleet');
+    assert.deepEqual(consolePage.errors, []);
+    assert.deepEqual(consolePage.elsewhere, []);
   });
 
   it('"Acil Durum" alarms the hidden console within 2 s, and "Görüldü" reaches the driver within 2 s', async () => {

@@ -87,6 +87,10 @@ export const consoleTexts = {
     find: 'Ara',
     none: 'Bu numarada yolcu yok',
     list: 'Yolcu listesi',
+    calls: 'Çağrıları',
+    hideCalls: 'Çağrıları Gizle',
+    callsOf: (name: string) => `${name} adlı yolcunun çağrıları`,
+    noCalls: 'Bu yolcunun durağınızdaki sürücülere çağrısı yok',
   },
   emergency: {
     banner: (name: string, plaka: string) => `ACİL DURUM: ${name} (${plaka})`,
@@ -116,6 +120,11 @@ export const consoleTexts = {
     none: 'Bu aralıkta çağrı yok',
     list: 'Çağrı listesi',
     dateForm: 'YYYY-AA-GG biçiminde giriniz',
+    live: 'Bugünü içeren liste yeni çağrılarla kendiliğinden yenilenir.',
+    heardCall: (passenger: string, driver: string, plaka: string) => `Yeni çağrı: ${passenger} → ${driver} (${plaka})`,
+    heardBack: (passenger: string, driver: string, plaka: string) => `Geri arama: ${driver} (${plaka}) → ${passenger}`,
+    drivers: 'Sürücüler bugün',
+    driverList: 'Sürücülerin bugünkü çağrıları',
   },
   stands: {
     add: 'Durak Ekle',

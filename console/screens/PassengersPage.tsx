@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 import { consoleTexts as t } from '../../texts/console';
-import type { Passenger } from '../api';
+import type { Call, Passenger } from '../api';
 import { useConsole } from '../context';
 import { isMobile } from '../../protocol/plate';
 import { Button, Field, FormMessage, Row, styles as ui } from '../ui';
@@ -15,6 +15,16 @@ function PassengerItem({ p, changed }: { p: Passenger; changed: () => void }) {
   const [reason, setReason] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [calls, setCalls] = useState<Call[] | null>(null);
+  const toggleCalls = async () => {
+    if (calls) {
+      setCalls(null);
+      return;
+    }
+    const r = await store.passengerCalls(p.id);
+    if (r.ok) setCalls(Array.isArray(r.body) ? r.body : []);
+    else setFailure(failureText({ ok: false, error: r.error, errors: r.errors }));
+  };
   const act = async (action: 'suspend' | 'reactivate') => {
     if (action === 'suspend' && !reason.trim()) {
       setFailure(t.signIn.required);
@@ -36,6 +46,7 @@ function PassengerItem({ p, changed }: { p: Passenger; changed: () => void }) {
         <Text style={ui.cell}>{p.name}</Text>
         <Text style={ui.cell}>{p.phone}</Text>
         {p.suspended ? <Text style={ui.cell}>{t.states.suspended}</Text> : null}
+        <Button label={calls ? t.passengers.hideCalls : t.passengers.calls} kind="plain" onPress={() => void toggleCalls()} testID={`passenger-${p.id}-calls`} />
         {p.suspended ? (
           <Button label={t.drivers.reactivate} kind="plain" onPress={() => void act('reactivate')} busy={busy} testID={`passenger-${p.id}-reactivate`} />
         ) : (
@@ -48,6 +59,16 @@ function PassengerItem({ p, changed }: { p: Passenger; changed: () => void }) {
           <Button label={t.drivers.confirmSuspend} kind="danger" onPress={() => void act('suspend')} busy={busy} testID={`passenger-${p.id}-suspend-confirm`} />
         </Row>
       ) : null}
+      {calls ? (
+        <View role="list" aria-label={t.passengers.callsOf(p.name)} testID={`passenger-${p.id}-call-list`}>
+          {calls.map((c) => (
+            <Text role="listitem" key={c.id} style={ui.cell} testID={`passenger-call-${c.id}`}>
+              {`${new Date(c.at).toLocaleString('tr-TR')} · ${c.driverName} (${c.plaka}) · ${t.calls.calledBack}: ${c.calledBack ? t.calls.yes : t.calls.no}`}
+            </Text>
+          ))}
+        </View>
+      ) : null}
+      {calls && calls.length === 0 ? <Text style={ui.grey}>{t.passengers.noCalls}</Text> : null}
       <FormMessage text={failure} error />
     </View>
   );
