@@ -158,7 +158,8 @@ describe('the stand', () => {
 
   it("the calls page shows a call to one of the stand's drivers as it is made, and the passenger's calls are found by number", async () => {
     const c = consolePage.page;
-    // a second driver of the stand, signed in and free through the app's requests
+    // a second driver of the stand, signed in and free through the app's requests (across the
+    // centre from the first: two markers side by side would be too close to point at)
     const phone = '5551234988';
     const enrolled = await post('/operator/api/drivers', { standId, name: 'Nazlı Sürücü', phone, plaka: '34 VLR 43', marka: 'Renault Clio' }, adminToken);
     const second = enrolled.id as string;
@@ -167,7 +168,7 @@ describe('the stand', () => {
     await app(requests.renewPassword({ userID: reset.userID as string, password: 'surucu12', renewalToken: verified.renewalToken as string }));
     const driver = await app(requests.login({ username: phone, password: 'surucu12' }));
     await app(requests.setActive({ driverId: second, active: true }), driver.token as string);
-    await app(requests.updateLocation({ latitude: DRIVER_AT.latitude + 0.001, longitude: DRIVER_AT.longitude, userID: second }), driver.token as string);
+    await app(requests.updateLocation({ latitude: CENTRE.latitude - 0.004, longitude: CENTRE.longitude + 0.004, userID: second }), driver.token as string);
 
     await c.getByTestId('nav-Calls').click();
     await shows(c, 'console-Calls');
@@ -188,8 +189,11 @@ describe('the stand', () => {
     await c.getByTestId(`passenger-${passenger.userID as string}-calls`).click();
     await shows(c, `passenger-call-${made.callId as string}`);
     await checkA11y(c, "console passenger's calls");
+    // the second driver leaves the stand: the pages after this one see the first driver alone
+    assert.equal((await post(`/operator/api/drivers/${second}/remove`, {}, adminToken)).result, 1);
     await c.getByTestId('nav-Fleet').click();
     await shows(c, 'console-Fleet');
+    await c.getByTestId(`fleet-row-${second}`).waitFor({ state: 'detached', timeout: 10000 });
     assert.deepEqual(consolePage.errors, []);
     assert.deepEqual(consolePage.elsewhere, []);
   });
