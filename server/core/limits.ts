@@ -315,7 +315,11 @@ async function beginTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[]): Pr
       recorded = Promise.all(writes)
         .then(
           () => undefined,
-          (e: unknown) => ctx.log(`[giriş] deneme sayılamadı: ${e instanceof Error ? e.message : String(e)}`),
+          (e: unknown) => {
+            ctx.log(`[giriş] deneme sayılamadı: ${e instanceof Error ? e.message : String(e)}`);
+            // a wrong try that could not be counted is not answered as one (the answer would be a free guess)
+            if (how === 'wrong') throw e;
+          },
         )
         .finally(() => {
           for (const c of list) flight.remove(c.key);
@@ -400,7 +404,11 @@ async function beginSharedTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[
       outcome = how;
       recorded = counters
         .endTry(runs, how, ctx.now(), forgetMs)
-        .catch((e: unknown) => ctx.log(`[giriş] deneme sayılamadı: ${e instanceof Error ? e.message : String(e)}`))
+        .catch((e: unknown) => {
+          ctx.log(`[giriş] deneme sayılamadı: ${e instanceof Error ? e.message : String(e)}`);
+          // a wrong try that could not be counted is not answered as one (the answer would be a free guess)
+          if (how === 'wrong') throw new HttpError(503, COUNTERS_DOWN);
+        })
         .finally(() => {
           for (const c of list) flight.remove(c.key);
         });
