@@ -111,6 +111,10 @@ export class ConsoleStore {
     return this.open.length > 0;
   }
 
+  get driverById(): Map<string, Driver> {
+    return new Map(this.drivers.map((d) => [d.id, d]));
+  }
+
   get emergencyDrivers(): Set<string> {
     return new Set(this.open.map((e) => e.driverId));
   }

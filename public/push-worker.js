@@ -7,9 +7,20 @@
 const ICON = '/notification-icon.png';
 const APP_NAME = 'Velora';
 
-/** An address of the app: a path on this origin; anything else opens the start page. */
+/**
+ * An address of the app: a path on this origin, as the browser reads it
+ * (tabs and line breaks, which the browser drops, refused with every other
+ * control character); anything else opens the start page.
+ */
 function appPath(v) {
-  return typeof v === 'string' && v.startsWith('/') && !v.startsWith('//') && !v.includes('\\') ? v : '/';
+  // eslint-disable-next-line no-control-regex -- the control characters are what it refuses
+  if (typeof v !== 'string' || !v.startsWith('/') || v.includes('\\') || /[\u0000-\u001f\u007f]/.test(v)) return '/';
+  try {
+    const url = new URL(v, self.location.origin);
+    return url.origin === self.location.origin ? url.pathname + url.search + url.hash : '/';
+  } catch {
+    return '/';
+  }
 }
 
 /** The notice a push message asks for; a message that is not JSON shows as its text. */

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { consoleTexts as t } from '../../texts/console';
 import type { Driver } from '../api';
@@ -15,19 +15,42 @@ export const ROWS_SHOWN = 50;
 
 const order: FleetTone[] = ['emergency', 'free', 'onCall', 'busy', 'offline'];
 
-const DriverRow = observer(function DriverRow({ d, tone, now }: { d: Driver; tone: FleetTone; now: number }) {
-  const ago = secondsSince(d.lastReportAt, now);
+/** The time since the driver's last report: the one cell a reading changes for every row. */
+const Ago = observer(function Ago({ id }: { id: string }) {
+  const store = useConsole();
+  const d = store.driverById.get(id);
+  const ago = d ? secondsSince(d.lastReportAt, store.now) : null;
+  return (
+    <Text role="cell" style={[ui.cell, styles.ago]}>
+      {ago === null ? t.fleet.noReport : t.ago(ago)}
+    </Text>
+  );
+});
+
+type RowProps = { d: Driver; tone: FleetTone };
+
+const same = (a: RowProps, b: RowProps) =>
+  a.tone === b.tone &&
+  a.d.id === b.d.id &&
+  a.d.plaka === b.d.plaka &&
+  a.d.name === b.d.name &&
+  a.d.suspended === b.d.suspended &&
+  a.d.callsToday === b.d.callsToday &&
+  a.d.rating === b.d.rating;
+
+/** One driver's row; drawn again only when what it shows changed (a reading brings every driver anew). */
+const DriverRow = memo(function DriverRow({ d, tone }: RowProps) {
   return (
     <View role="row" style={styles.row} testID={`fleet-row-${d.id}`}>
       <Text role="cell" style={[ui.cell, styles.plate]}>{d.plaka}</Text>
       <Text role="cell" style={[ui.cell, styles.name]}>{d.name}</Text>
       <Text role="cell" style={[ui.cell, styles.state, { color: tones[tone] }]}>{d.suspended ? `${toneNames[tone]} · ${t.states.suspended}` : toneNames[tone]}</Text>
-      <Text role="cell" style={[ui.cell, styles.ago]}>{ago === null ? t.fleet.noReport : t.ago(ago)}</Text>
+      <Ago id={d.id} />
       <Text role="cell" style={[ui.cell, styles.num]}>{String(d.callsToday ?? 0)}</Text>
       <Text role="cell" style={[ui.cell, styles.num]}>{typeof d.rating === 'number' ? d.rating.toFixed(1) : '–'}</Text>
     </View>
   );
-});
+}, same);
 
 export const FleetPage = observer(function FleetPage() {
   const store = useConsole();
@@ -35,9 +58,9 @@ export const FleetPage = observer(function FleetPage() {
   const makeMarkers = useMemo(markerMaker, []);
   const emergency = store.emergencyDrivers;
   const drivers = store.drivers;
-  const markers = useMemo(() => makeMarkers(matching(drivers, search), emergency), [makeMarkers, drivers, search, emergency]);
-  const counts = useMemo(() => countTones(drivers, emergency), [drivers, emergency]);
   const shown = useMemo(() => matching(drivers, search), [drivers, search]);
+  const markers = useMemo(() => makeMarkers(shown, emergency), [makeMarkers, shown, emergency]);
+  const counts = useMemo(() => countTones(drivers, emergency), [drivers, emergency]);
   const stand = store.stand;
 
   return (
@@ -77,7 +100,7 @@ export const FleetPage = observer(function FleetPage() {
           ))}
         </View>
         {shown.slice(0, ROWS_SHOWN).map((d) => (
-          <DriverRow key={d.id} d={d} tone={toneOf(d, emergency.has(d.id))} now={store.now} />
+          <DriverRow key={d.id} d={d} tone={toneOf(d, emergency.has(d.id))} />
         ))}
       </View>
       {shown.length === 0 ? <Text style={ui.grey}>{t.fleet.none}</Text> : null}

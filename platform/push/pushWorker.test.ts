@@ -51,6 +51,11 @@ describe('the service worker', () => {
     ],
     ['a notice naming another site', { title: 'x', body: 'y', data: { url: 'https://elsewhere.example/' } }, { title: 'x', body: 'y', url: '/' }],
     ['a notice naming a protocol-relative address', { title: 'x', data: { url: '//elsewhere.example/' } }, { title: 'x', body: '', url: '/' }],
+    ...['\t', '\n', '\r'].map((c): [string, unknown, { title: string; body: string; url: string }] => [
+      `a notice naming another site behind a ${JSON.stringify(c)}`,
+      { title: 'x', data: { url: `/${c}/elsewhere.example` } },
+      { title: 'x', body: '', url: '/' },
+    ]),
     ['a text that is not JSON', 'merhaba', { title: 'Velora', body: 'merhaba', url: '/' }],
   ])('shows %s with the app icon', async (_what, message, shown) => {
     const { scope, dispatch } = loadWorker();

@@ -120,7 +120,9 @@ describe('push in the browser', () => {
   it('moves the page to the app address a clicked notice names, and to nothing else', async () => {
     const b = browser({ permission: 'granted' });
     await idOf(b.env);
-    for (const url of ['/driver/calls', 'https://elsewhere.example/x', '//elsewhere.example', 'javascript:alert(1)']) b.message({ type: 'open', url });
+    for (const url of ['/driver/calls', 'https://elsewhere.example/x', '//elsewhere.example', 'javascript:alert(1)', '/\t/elsewhere.example', '/\n/elsewhere.example', '/\r/elsewhere.example']) {
+      b.message({ type: 'open', url });
+    }
     b.message({ type: 'other', url: '/calls' });
     expect(b.opened).toEqual(['/driver/calls']);
   });

@@ -51,9 +51,21 @@ const sameBytes = (a: ArrayBuffer | null | undefined, b: Uint8Array) => {
   return x.length === b.length && x.every((v, i) => v === b[i]);
 };
 
-/** An address of the app: a path on its own origin, nothing else. */
-export const appPath = (v: unknown): string | null =>
-  typeof v === 'string' && v.startsWith('/') && !v.startsWith('//') && !v.includes('\\') ? v : null;
+/**
+ * An address of the app: a path on its own origin as the browser reads it
+ * (tabs and line breaks, which the browser drops, refused with every other
+ * control character), nothing else.
+ */
+export function appPath(v: unknown, origin = globalThis.location?.origin ?? 'http://localhost'): string | null {
+  // eslint-disable-next-line no-control-regex -- the control characters are what it refuses
+  if (typeof v !== 'string' || !v.startsWith('/') || v.includes('\\') || /[\u0000-\u001f\u007f]/.test(v)) return null;
+  try {
+    const url = new URL(v, origin);
+    return url.origin === origin ? url.pathname + url.search + url.hash : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Push in the browser, over the Push API and the app's service worker. The

@@ -93,7 +93,8 @@ export async function stopSessionWrites(ctx: Ctx): Promise<void> {
 
 export async function createSession(ctx: Ctx, accountId: string): Promise<string> {
   const token = newToken();
-  await ctx.storage.createSession(tokenHash(token), accountId, ctx.now());
+  // (the account's oldest sessions beyond its cap end: one account cannot pile up sessions, nor push ids with them)
+  await ctx.storage.createSession(tokenHash(token), accountId, ctx.now(), ctx.config.sessionsPerAccount);
   return token;
 }
 

@@ -315,8 +315,16 @@ export class PostgresStorage implements Storage {
 
   // ---- sessions ----
 
-  async createSession(tokenHash: string, accountId: string, now: number) {
-    await this.exec(S.createSession, [tokenHash, accountId, now, now]);
+  async createSession(tokenHash: string, accountId: string, now: number, keep?: number) {
+    if (keep === undefined) {
+      await this.exec(S.createSession, [tokenHash, accountId, now, now]);
+      return;
+    }
+    const ended = await this.atomically(async (tx) => {
+      await tx.exec(S.createSession, [tokenHash, accountId, now, now]);
+      return tx.rows<{ token_hash: string }>(S.trimSessions, [accountId, tokenHash, accountId, tokenHash, Math.max(0, keep - 1)]);
+    });
+    if (ended.length) this.changed(...ended.map((r): Change => ({ kind: 'session', tokenHash: r.token_hash })), { kind: 'account', accountId });
   }
 
   async sessionTimes(tokenHash: string) {
@@ -372,9 +380,11 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  async bindPushId(tokenHash: string, accountId: string, pushId: string | null, at: number) {
+  async bindPushId(tokenHash: string, accountId: string, pushId: string | null, at: number, keep?: number) {
     const touched = await this.atomically(async (tx) => {
       if (pushId === null) return tx.rows<{ account_id: string }>(S.unbindSession, [tokenHash]);
+      if (await tx.row(S.pushIdHeldElsewhere, [pushId, accountId])) return undefined;
+      if (keep !== undefined) await tx.exec(S.trimPushIds, [accountId, tokenHash, accountId, tokenHash, Math.max(0, keep - 1)]);
       const others = await tx.rows<{ account_id: string }>(S.unbindOthers, [
         pushId,
         tokenHash,
@@ -385,7 +395,9 @@ export class PostgresStorage implements Storage {
       );
       return [...others, { account_id: accountId }];
     });
+    if (!touched) return false;
     this.changed(...[...new Set(touched.map((r) => r.account_id))].map((id): Change => ({ kind: 'account', accountId: id })));
+    return true;
   }
 
   async pushIdsOf(accountId: string, usedSince: number, createdSince: number) {
@@ -581,6 +593,11 @@ export class PostgresStorage implements Storage {
 
   async recentCallTimes(caller: 'passenger' | 'driver', callerId: string, since: number, limit: number) {
     const rows = await this.rows<{ created_at: number }>(caller === 'passenger' ? S.recentCallsByPassenger : S.recentCallsByDriver, [callerId, caller, since, limit]);
+    return rows.map((r) => r.created_at);
+  }
+
+  async callsToDriver(driverId: string, since: number, limit: number) {
+    const rows = await this.rows<{ created_at: number }>(S.recentCallsByDriver, [driverId, 'passenger', since, limit]);
     return rows.map((r) => r.created_at);
   }
 

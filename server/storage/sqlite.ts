@@ -319,9 +319,14 @@ export class SqliteStorage implements Storage {
 
   // ---- sessions ----
 
-  createSession(tokenHash: string, accountId: string, now: number) {
+  createSession(tokenHash: string, accountId: string, now: number, keep?: number) {
     return this.run(() => {
-      this.sql(S.createSession).run(tokenHash, accountId, now, now);
+      const ended = this.core.db.transaction(() => {
+        this.sql(S.createSession).run(tokenHash, accountId, now, now);
+        if (keep === undefined) return [];
+        return this.sql(S.trimSessions).all(accountId, tokenHash, accountId, tokenHash, Math.max(0, keep - 1)) as { token_hash: string }[];
+      })();
+      if (ended.length) this.changed(...ended.map((r): Change => ({ kind: 'session', tokenHash: r.token_hash })), { kind: 'account', accountId });
     });
   }
 
@@ -387,19 +392,23 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  bindPushId(tokenHash: string, accountId: string, pushId: string | null, at: number) {
+  bindPushId(tokenHash: string, accountId: string, pushId: string | null, at: number, keep?: number) {
     return this.run(() => {
       const touched = this.core.db.transaction(() => {
         if (pushId === null) {
           return this.sql(S.unbindSession).all(tokenHash) as { account_id: string }[];
         }
+        if (this.sql(S.pushIdHeldElsewhere).get(pushId, accountId)) return undefined;
+        if (keep !== undefined) this.sql(S.trimPushIds).all(accountId, tokenHash, accountId, tokenHash, Math.max(0, keep - 1));
         const others = this.sql(S.unbindOthers).all(pushId, tokenHash) as {
           account_id: string;
         }[];
         this.sql(S.bindPushId).run(tokenHash, accountId, pushId, at);
         return [...others, { account_id: accountId }];
       })();
+      if (!touched) return false;
       this.changed(...[...new Set(touched.map((r) => r.account_id))].map((id): Change => ({ kind: 'account', accountId: id })));
+      return true;
     });
   }
 
@@ -641,6 +650,10 @@ export class SqliteStorage implements Storage {
 
   recentCallTimes(caller: 'passenger' | 'driver', callerId: string, since: number, limit: number) {
     return this.run(() => this.sql(caller === 'passenger' ? S.recentCallsByPassenger : S.recentCallsByDriver).pluck().all(callerId, caller, since, limit) as number[]);
+  }
+
+  callsToDriver(driverId: string, since: number, limit: number) {
+    return this.run(() => this.sql(S.recentCallsByDriver).pluck().all(driverId, 'passenger', since, limit) as number[]);
   }
 
   createCall(c: NewCall) {

@@ -60,7 +60,16 @@ const STATEMENTS = {
   deleteSession: 'DELETE FROM sessions WHERE token_hash = ? RETURNING account_id',
   deleteSessionsBut: 'DELETE FROM sessions WHERE account_id = ? AND token_hash <> ? RETURNING token_hash',
   sweepSessions: 'DELETE FROM sessions WHERE last_used < ? OR created_at < ? RETURNING token_hash, account_id',
+  // the account's sessions beyond its newest `keep` (the one just made kept whatever the clock says)
+  trimSessions: `DELETE FROM sessions WHERE account_id = ? AND token_hash <> ? AND token_hash NOT IN
+    (SELECT token_hash FROM sessions WHERE account_id = ? AND token_hash <> ? ORDER BY created_at DESC, last_used DESC LIMIT ?)
+    RETURNING token_hash`,
   unbindSession: 'DELETE FROM session_push WHERE token_hash = ? RETURNING account_id',
+  pushIdHeldElsewhere: 'SELECT account_id FROM session_push WHERE push_id = ? AND account_id <> ? LIMIT 1',
+  // the account's push ids beyond its latest `keep` bound (the session binding now aside)
+  trimPushIds: `DELETE FROM session_push WHERE account_id = ? AND token_hash <> ? AND token_hash NOT IN
+    (SELECT token_hash FROM session_push WHERE account_id = ? AND token_hash <> ? ORDER BY bound_at DESC LIMIT ?)
+    RETURNING account_id`,
   unbindOthers: 'DELETE FROM session_push WHERE push_id = ? AND token_hash <> ? RETURNING account_id',
   bindPushId: `INSERT INTO session_push (token_hash, account_id, push_id, bound_at) VALUES (?, ?, ?, ?)
     ON CONFLICT (token_hash) DO UPDATE SET push_id = excluded.push_id, bound_at = excluded.bound_at

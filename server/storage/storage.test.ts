@@ -260,15 +260,23 @@ describe.each(backends)('storage: $name', (backend) => {
     // only sessions used and signed in recently enough
     expect(await s.pushIdsOf(a, T + 5, 0)).toEqual(['ExponentPushToken[two]']);
     expect(await s.pushIdsOf(a, 0, T + 20)).toEqual([]);
-    // the same phone signed in to another account takes its id along
-    await s.bindPushId('b1', b, 'ExponentPushToken[one]', T + 3);
-    expect(await s.pushIdsOf(a, 0, 0)).toEqual(['ExponentPushToken[two]']);
-    expect(await s.pushIdsOf(b, 0, 0)).toEqual(['ExponentPushToken[one]']);
-    expect(seen).toContainEqual({ kind: 'account', accountId: b });
+    // a session of another account binding it does not take it from its owner
+    expect(await s.bindPushId('b1', b, 'ExponentPushToken[one]', T + 3)).toBe(false);
+    expect(await s.pushIdsOf(a, 0, 0)).toEqual(['ExponentPushToken[one]', 'ExponentPushToken[two]']);
+    expect(await s.pushIdsOf(b, 0, 0)).toEqual([]);
+    // another session of the same account takes it along
+    await s.createSession('a3', a, T + 10);
+    expect(await s.bindPushId('a3', a, 'ExponentPushToken[one]', T + 3)).toBe(true);
+    expect(await s.pushIdsOf(a, 0, 0)).toEqual(['ExponentPushToken[two]', 'ExponentPushToken[one]']);
+    await s.deleteSession('a3');
     // bound again unchanged: the order stays
     await s.bindPushId('a1', a, 'ExponentPushToken[three]', T + 4);
     await s.bindPushId('a1', a, 'ExponentPushToken[three]', T + 50);
     expect(await s.pushIdsOf(a, 0, 0)).toEqual(['ExponentPushToken[two]', 'ExponentPushToken[three]']);
+    // let go by its owner, the id is free for another account
+    expect(await s.bindPushId('b1', b, 'ExponentPushToken[one]', T + 51)).toBe(true);
+    expect(await s.pushIdsOf(b, 0, 0)).toEqual(['ExponentPushToken[one]']);
+    expect(seen).toContainEqual({ kind: 'account', accountId: b });
     expect((await s.accountById(a))!.player_id).toBe('ExponentPushToken[three]');
     // the session ends: its id goes, the account names the one left
     await s.deleteSession('a1');
@@ -278,6 +286,15 @@ describe.each(backends)('storage: $name', (backend) => {
     expect(await s.unbindPushId('ExponentPushToken[one]')).toBe(true);
     expect(await s.unbindPushId('ExponentPushToken[one]')).toBe(false);
     expect((await s.accountById(b))!.player_id).toBeNull();
+  });
+
+  test('the sessions and push ids of one account kept at most: the oldest go', async () => {
+    const a = (await s.createAccount(passenger('5550000003'), T))!;
+    for (let i = 1; i <= 4; i++) await s.createSession(`c${i}`, a, T + i, 3);
+    expect(await s.sessionTimes('c1')).toBeUndefined();
+    for (const h of ['c2', 'c3', 'c4']) expect(await s.sessionTimes(h)).toBeDefined();
+    for (const [i, h] of ['c2', 'c3', 'c4'].entries()) await s.bindPushId(h, a, `ExponentPushToken[p${i}]`, T + 10 + i, 2);
+    expect(await s.pushIdsOf(a, 0, 0)).toEqual(['ExponentPushToken[p1]', 'ExponentPushToken[p2]']);
   });
 
   test('push tickets due in order, postponed, forgotten; one Web Push key pair, the first kept', async () => {

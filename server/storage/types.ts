@@ -77,7 +77,8 @@ export interface Storage {
   writeFixes(fixes: readonly StoredFix[], options?: { waitMs?: number }): Promise<void>;
 
   // ---- sessions and their push ids ----
-  createSession(tokenHash: string, accountId: string, now: number): Promise<void>;
+  /** A new session; `keep`: the account's sessions at most, the oldest others ending (with their push ids). */
+  createSession(tokenHash: string, accountId: string, now: number, keep?: number): Promise<void>;
   /** A session's sign-in and stored last use (no account), or undefined. */
   sessionTimes(tokenHash: string): Promise<{ createdAt: number; lastUsed: number } | undefined>;
   /** The session and its account's row, or undefined. */
@@ -92,10 +93,11 @@ export interface Storage {
   touchSessions(touches: ReadonlyArray<readonly [tokenHash: string, at: number]>): Promise<void>;
   /**
    * Binds a push id to the session (null lets the session's id go). An id belongs to one session
-   * at a time: another session holding it lets it go. The account's `player_id` names its latest
-   * bound id.
+   * at a time: another session of the account holding it lets it go; one held by a session of
+   * another account is not bound (answers false). `keep`: the account's push ids at most, the
+   * ones bound longest ago let go. The account's `player_id` names its latest bound id.
    */
-  bindPushId(tokenHash: string, accountId: string, pushId: string | null, at: number): Promise<void>;
+  bindPushId(tokenHash: string, accountId: string, pushId: string | null, at: number, keep?: number): Promise<boolean>;
   /** The push ids of the account's sessions used at `usedSince` or later and signed in at `createdSince` or later, in the order bound. */
   pushIdsOf(accountId: string, usedSince: number, createdSince: number): Promise<string[]>;
   /** Lets a dead push id go, from whichever session held it; answers whether one did. */
@@ -158,6 +160,8 @@ export interface Storage {
   lastCallTo(caller: 'passenger' | 'driver', callerId: string, otherId: string, since: number): Promise<number | null>;
   /** The times of the caller's latest calls after `since`, newest first, at most `limit`. */
   recentCallTimes(caller: 'passenger' | 'driver', callerId: string, since: number, limit: number): Promise<number[]>;
+  /** When the latest `limit` passengers' calls to the driver after `since` were made, newest first. */
+  callsToDriver(driverId: string, since: number, limit: number): Promise<number[]>;
   /** Records a call; answers its id. */
   createCall(call: NewCall): Promise<number>;
   /** The account's latest 50 calls on one side, newest first (ties: the later id first). */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { dropDriverAlerts } from '../stand/store';
 import type { Ctx } from '../context';
 import { beginLogin, forgetNumberCounts, waitText } from '../limits';
 import { msg, waitMsg } from '../messages';
@@ -18,6 +19,8 @@ export const DELETED_NAME = 'Silinmiş hesap';
  * a new sign-up.
  */
 export async function deleteAccount(ctx: Ctx, account: { id: string; phone: string }): Promise<void> {
+  // the stand's copies of a driver's emergencies (name, plate, number) go with it
+  await dropDriverAlerts(ctx.storage, account.id);
   // (a number no sign-up can have takes the place of its number)
   await ctx.storage.deleteAccount(account.id, ctx.now(), DELETED_NAME);
   ctx.positions.forget(account.id);

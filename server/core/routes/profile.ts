@@ -9,6 +9,7 @@ import { hashPassword, tokenHash, verifyPassword } from '../secrets';
 import {
   badRequest,
   bool,
+  conflict,
   EMAIL,
   EMAIL_MAX,
   forbidden,
@@ -189,7 +190,8 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const account = ownId(request, body.userID);
     const playerId = body.playerId?.trim() || null;
     if (playerId !== null && malformedExpoToken(playerId)) throw badRequest('Geçersiz bildirim kimliği.');
-    await bindPushId(ctx, requestToken(request)!, account, playerId);
+    // an id bound to another account's session stays its owner's: a phone's notices are not taken over
+    if (!(await bindPushId(ctx, requestToken(request)!, account, playerId))) throw conflict('Bu bildirim kimliği başka bir hesaba bağlı.');
     return done;
   });
 
