@@ -8,6 +8,7 @@ import { quote } from '../logText';
 import { notifyAccount } from '../push';
 import type { Storage } from '../../storage/types';
 import { tellAccount } from '../socket';
+import { tellStandOfCall } from '../stand/live';
 import { RIDE_TEXTS } from '../rides';
 import { bodyChecked, badRequest, bool, conflict, degrees, forbidden, HttpError, id, integer, notFound, nullable, parseBody, selfId } from '../validation';
 
@@ -172,6 +173,8 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
         data: { kind: 'callBack', callId, userID: passenger.id, driverId: driver.id, url: '/calls' },
       });
     }
+    // the driver's stand's consoles follow the calls as they come
+    void tellStandOfCall(ctx, { id: callId, at: now, caller, passenger, driver });
     ctx.log(`[call] ${caller === 'passenger' ? `${quote(passenger.name)} -> ${quote(driver.name)}` : `${quote(driver.name)} -> ${quote(passenger.name)}`}`);
     return caller === 'passenger' ? { result: 1, callId, acceptBy } : { result: 1, callId };
   };

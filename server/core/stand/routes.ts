@@ -21,6 +21,8 @@ export const FREE_WITHIN_MS = 30_000;
 export const OFFLINE_AFTER_MS = 60_000;
 /** A passenger's call this recent, not yet called back, puts the driver on a call. */
 export const ON_CALL_MS = 10 * 60_000;
+/** How many of a passenger's latest calls the passenger search shows. */
+export const PASSENGER_CALLS = 50;
 
 type Errors = Record<string, string>;
 
@@ -408,6 +410,26 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // ---- calls ----
 
+  const callView = (c: db.StandCallRow) => ({
+    id: String(c.id),
+    at: iso(c.created_at),
+    passengerId: c.passenger_id,
+    passengerName: c.passenger_name,
+    passengerPhone: c.passenger_phone,
+    driverId: c.driver_id,
+    driverName: c.driver_name,
+    plaka: c.plaka,
+    calledBack: !!c.called_back,
+  });
+
+  // a passenger's latest calls to the stand's drivers (the stand's own business, not other stands')
+  app.get('/operator/api/passengers/:id/calls', async (request) => {
+    const s = await withStaff(request);
+    const stand = await standFor(ctx, s, (request.query as Record<string, unknown>).standId);
+    const p = await passengerFor((request.params as { id: string }).id);
+    return (await db.passengerCalls(sql(), stand.id, p.id, PASSENGER_CALLS)).map(callView);
+  });
+
   app.get('/operator/api/calls', async (request, reply) => {
     const s = await withStaff(request);
     const q = request.query as Record<string, unknown>;
@@ -419,18 +441,7 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!Number.isFinite(to)) errors.to = 'ISO 8601 biçiminde bir zaman giriniz.';
     else if (Number.isFinite(from) && to < from) errors.to = 'Bitiş başlangıçtan önce olamaz.';
     if (Object.keys(errors).length) throw refused(errors);
-    const rows = await db.standCalls(sql(), stand.id, from, to);
-    const calls = rows.map((c) => ({
-      id: String(c.id),
-      at: iso(c.created_at),
-      passengerId: c.passenger_id,
-      passengerName: c.passenger_name,
-      passengerPhone: c.passenger_phone,
-      driverId: c.driver_id,
-      driverName: c.driver_name,
-      plaka: c.plaka,
-      calledBack: !!c.called_back,
-    }));
+    const calls = (await db.standCalls(sql(), stand.id, from, to)).map(callView);
     if (q.format !== 'csv') return calls;
     const head = ['id', 'zaman', 'yolcu', 'yolcu_telefon', 'surucu', 'plaka', 'geri_arandi'];
     const lines = [head, ...calls.map((c) => [c.id, c.at, c.passengerName, c.passengerPhone, c.driverName, c.plaka, c.calledBack ? 'evet' : 'hayir'])];
