@@ -1,4 +1,3 @@
-import { io } from 'socket.io-client';
 import { settings } from '../platform/config';
 import { push } from '../platform/push';
 import { consoleTexts as t } from '../texts/console';
@@ -59,11 +58,32 @@ export function browserServices(): ConsoleServices {
       remove: (k) => window.localStorage.removeItem(k),
     },
     connect(auth): ConsoleSocket {
-      const socket = io(settings.apiBase, { forceNew: true, auth, transports: ['websocket', 'polling'] });
-      socket.on('connect_error', () => {});
+      // the socket client is the app's chunk of its own (platform/socket): listeners wait for it
+      let socket: { on(e: string, l: (p: unknown) => void): unknown; close(): unknown } | undefined;
+      let closed = false;
+      const waiting: [string, (payload: unknown) => void][] = [];
+      const open = () =>
+        import('../platform/socket/client').then(
+          ({ io }) => {
+            if (closed) return;
+            const s = io(settings.apiBase, { forceNew: true, auth, transports: ['websocket', 'polling'] });
+            s.on('connect_error', () => {});
+            for (const [event, listener] of waiting.splice(0)) s.on(event, listener);
+            socket = s;
+          },
+          // fetched again a moment later while the console is open
+          () => void (closed || setTimeout(open, 3000)),
+        );
+      void open();
       return {
-        on: (event, listener) => void socket.on(event, listener),
-        close: () => void socket.close(),
+        on: (event, listener) => {
+          if (socket) socket.on(event, listener);
+          else if (!closed) waiting.push([event, listener]);
+        },
+        close: () => {
+          closed = true;
+          socket?.close();
+        },
       };
     },
     alarm,

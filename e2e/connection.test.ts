@@ -29,6 +29,9 @@ const SHOWS_WITHIN_MS = 7000;
 const CLEARS_WITHIN_MS = 11000;
 /** A taxi list with no newer one for 10 s is hidden: that, a refresh, and the slack. */
 const STALE_WITHIN_MS = 17000;
+/** The taxi list every 3 s, never two within 3000 ms; the slack a loaded machine adds to a timer. */
+const REFRESH_MS = 3000;
+const REFRESH_SLACK_MS = 1000;
 
 const dir = mkdtempSync(join(tmpdir(), 'velora-connection-'));
 const dbPath = join(dir, 'velora.db');
@@ -78,6 +81,21 @@ describe('the connection notice', () => {
     const p = await signedIn(passenger.phone, passenger.password, CENTRE, 'screen-ClientHome');
     await markers(p.page).first().waitFor({ timeout: 15000 });
     for (const o of [p, d]) assert.equal(await notice(o.page).count(), 0);
+
+    // the taxi list, by the real clock: one every 3 s, none within 3000 ms of the one before
+    // (the page's own resource timings: when each request started, by the page's clock)
+    await p.page.evaluate(() => performance.clearResourceTimings());
+    await new Promise((r) => setTimeout(r, 12500));
+    const asked = await p.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/api/user/getTaxis'))
+        .map((e) => e.startTime),
+    );
+    const gaps = asked.slice(1).map((t, i) => t - asked[i]);
+    assert.ok(asked.length >= 4, `taxi lists in 12.5 s: ${asked.length}`);
+    // a timer never fires early, so a gap under 3000 ms would be a second refresh; 1 ms for rounding
+    assert.ok(gaps.every((g) => g >= REFRESH_MS - 1 && g <= REFRESH_MS + REFRESH_SLACK_MS), `gaps ${gaps}`);
 
     await server!.close();
     server = undefined;

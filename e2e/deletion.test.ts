@@ -50,11 +50,17 @@ describe('account deletion against the devserver', () => {
       assert.equal(await refusal.textContent(), 'Şifre hatalı.');
       await checkA11y(page, `account deletion refused for ${c.who}`);
 
+      // the server ends the session with the account: no sign-out request follows
+      const signOuts: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/api/user/logout')) signOuts.push(r.url());
+      });
       await password.fill(account.password);
       await dialog.getByRole('button', { name: 'Hesabımı Kalıcı Olarak Sil' }).click();
       await dismissAlert(page, 'Hesabınız silindi.');
       await page.getByTestId('screen-Sign In').waitFor({ timeout: 10000 });
       await page.waitForFunction(() => localStorage.getItem('tokens') === null);
+      assert.deepEqual(signOuts, []);
       assert.deepEqual(Object.keys(await localStore(page)).filter((k) => !k.startsWith('velora.')), []);
 
       // the number belongs to no account any more

@@ -19,8 +19,27 @@ const ACCEPT_MS = 8000;
 let browser: Browser;
 let server: RunningServer;
 
+/** Where the demo's other taxis stand still, apart from each other and from the called ones (no marker hides another). */
+const OTHERS = [
+  [0.005, -0.004],
+  [0.005, 0.004],
+  [0, 0.005],
+  [0, -0.005],
+  [-0.005, 0.004],
+  [0.003, 0],
+];
+
 before(async () => {
-  server = await startDevserver({ center: CENTRE, callRepeatMs: 0, callLimit: 1000, rideAcceptMs: ACCEPT_MS });
+  // the demo's taxis do not move about: they stand where the test puts them
+  server = await startDevserver({ center: CENTRE, callRepeatMs: 0, callLimit: 1000, rideAcceptMs: ACCEPT_MS, simulate: false });
+  const others = server.demo.filter((a) => a.role === 'driver' && a.phone !== '5551000004' && a.phone !== '5551000005');
+  others.forEach((a, i) => {
+    const [dLat, dLng] = OTHERS[i % OTHERS.length];
+    server.ctx.positions.place(String(a.id), CENTRE.latitude + dLat, CENTRE.longitude + dLng, Date.now());
+  });
+  await server.ctx.storage.transaction(async (tx) => {
+    for (const a of others) await tx.setActive(String(a.id), true);
+  });
   browser = await launch();
 });
 after(async () => {

@@ -284,7 +284,7 @@ async function main() {
     const passenger = { tokens: 'bench', driver: false, userID: 'bench-p', verified: true, name: 'Bench', phone: '5321234567' };
     const driver = { tokens: 'bench', driver: true, userID: 'bench', verified: true };
     const milestones: { label: string; selector: string; session?: Record<string, unknown>; goal?: number }[] = [
-      { label: 'signed out, until the sign-in screen', selector: testId('screen-Sign In'), goal: 1.1 },
+      { label: 'signed out, until the sign-in screen', selector: testId('screen-Sign In'), goal: 1.0 },
       { label: "restored passenger session, until its first screen", selector: testId('screen-ClientHome'), session: passenger, goal: 1.25 },
       { label: "restored driver session, until its first screen", selector: testId('screen-DriverHome'), session: driver, goal: 1.25 },
       { label: "restored passenger session, until the first taxi marker", selector: '.velora-taxi', session: passenger },

@@ -159,6 +159,19 @@ export const SETTINGS = {
     parse: number,
     meaning: 'push ids bound to one account\'s sessions at most (a notice goes to each); a bind beyond them lets the one bound longest ago go',
   }),
+  driverCallLimit: setting({
+    env: 'DRIVER_CALL_LIMIT',
+    default: 10,
+    parse: number,
+    meaning: 'calls one driver may get from passengers within `CALL_WINDOW_MS`, from all of them together; beyond it a call is answered 429',
+  }),
+  refusedCallLimit: setting({
+    env: 'REFUSED_CALL_LIMIT',
+    default: 30,
+    parse: number,
+    meaning: 'refused calls from one client address, with no quiet of `REFUSED_CALL_WINDOW_MS` between, after which its calls are answered 429 until it has been quiet that long',
+  }),
+  refusedCallWindowMs: setting({ env: 'REFUSED_CALL_WINDOW_MS', default: 60_000, parse: number, meaning: 'see `REFUSED_CALL_LIMIT`' }),
   loginCodeAfter: setting({
     env: 'LOGIN_CODE_AFTER',
     default: 10,

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CentredModal } from '../../ui/modal/CentredModal';
 import type { AlertQueue } from './queue';
+import { colour } from '../../ui/theme';
 
 /**
  * Draws the first alert of a queue: a centred box on a dark backdrop, with
@@ -37,14 +38,14 @@ const styles = StyleSheet.create({
   box: {
     width: '100%',
     maxWidth: 360,
-    backgroundColor: '#ffffff',
+    backgroundColor: colour.white,
     borderRadius: 12,
     paddingTop: 20,
     paddingHorizontal: 20,
     paddingBottom: 8,
   },
   title: { fontSize: 17, fontWeight: '600', color: '#111111', textAlign: 'center', marginBottom: 8 },
-  message: { fontSize: 15, color: '#333333', textAlign: 'center', marginBottom: 8 },
+  message: { fontSize: 15, color: colour.inkSoft, textAlign: 'center', marginBottom: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
   button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 6 },
   pressed: { backgroundColor: '#eeeeee' },

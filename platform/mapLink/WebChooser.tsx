@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { directions } from '../../texts/directions';
 import { CentredModal } from '../modal';
 import type { WebMapApp } from './urls';
+import { colour } from '../../ui/theme';
 
 const t = directions.directionsChooser;
 
@@ -44,11 +45,11 @@ export const WebChooserView = observer(function WebChooserView({ chooser }: { ch
 });
 
 const styles = StyleSheet.create({
-  box: { width: '100%', maxWidth: 360, backgroundColor: '#ffffff', borderRadius: 16, padding: 24, alignItems: 'stretch' },
+  box: { width: '100%', maxWidth: 360, backgroundColor: colour.white, borderRadius: 16, padding: 24, alignItems: 'stretch' },
   title: { fontSize: 20, fontWeight: '700', color: '#111111', textAlign: 'center', marginBottom: 8 },
-  body: { fontSize: 15, color: '#444444', textAlign: 'center', marginBottom: 20 },
-  button: { minHeight: 48, marginTop: 10, borderRadius: 10, backgroundColor: '#f5b700', alignItems: 'center', justifyContent: 'center' },
+  body: { fontSize: 15, color: colour.inkMuted, textAlign: 'center', marginBottom: 20 },
+  button: { minHeight: 48, marginTop: 10, borderRadius: 10, backgroundColor: colour.amber, alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 16, fontWeight: '600', color: '#111111' },
-  cancel: { backgroundColor: '#e6e6e6' },
-  cancelText: { fontSize: 16, fontWeight: '600', color: '#333333' },
+  cancel: { backgroundColor: colour.lineGrey },
+  cancelText: { fontSize: 16, fontWeight: '600', color: colour.inkSoft },
 });

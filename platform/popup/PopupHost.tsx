@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CentredModal } from '../../ui/modal/CentredModal';
 import type { PopupStore, ShownPopup } from './store';
 import { ToastLayer } from './ToastLayer';
+import { colour } from '../../ui/theme';
 
 function PopupBox({ store, popup }: { store: PopupStore; popup: ShownPopup }) {
   return (
@@ -58,18 +59,18 @@ const styles = StyleSheet.create({
   box: {
     width: '100%',
     maxWidth: 360,
-    backgroundColor: '#ffffff',
+    backgroundColor: colour.white,
     borderRadius: 16,
     padding: 24,
     alignItems: 'center',
   },
   title: { fontSize: 20, fontWeight: '700', color: '#111111', textAlign: 'center', marginBottom: 8 },
-  body: { fontSize: 15, color: '#444444', textAlign: 'center', marginBottom: 20 },
+  body: { fontSize: 15, color: colour.inkMuted, textAlign: 'center', marginBottom: 20 },
   row: { flexDirection: 'row', justifyContent: 'center', gap: 12 },
-  button: { minWidth: 110, paddingVertical: 12, paddingHorizontal: 18, borderRadius: 10, backgroundColor: '#f5b700', alignItems: 'center' },
+  button: { minWidth: 110, paddingVertical: 12, paddingHorizontal: 18, borderRadius: 10, backgroundColor: colour.amber, alignItems: 'center' },
   buttonText: { fontSize: 16, fontWeight: '600', color: '#111111' },
-  cancel: { backgroundColor: '#e6e6e6' },
-  cancelText: { fontSize: 16, fontWeight: '600', color: '#333333' },
+  cancel: { backgroundColor: colour.lineGrey },
+  cancelText: { fontSize: 16, fontWeight: '600', color: colour.inkSoft },
   toast: {
     width: '92%',
     marginTop: 48,
@@ -78,6 +79,6 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     maxWidth: 480,
   },
-  toastTitle: { fontSize: 15, fontWeight: '700', color: '#ffffff' },
-  toastText: { fontSize: 14, color: '#ffffff', marginTop: 2 },
+  toastTitle: { fontSize: 15, fontWeight: '700', color: colour.white },
+  toastText: { fontSize: 14, color: colour.white, marginTop: 2 },
 });

@@ -12,6 +12,7 @@ import { SubmitButton } from '../components/SubmitButton';
 import { TextLink } from '../components/TextLink';
 import { useTextForm } from '../components/useTextForm';
 import { GREY, LINK_COLOUR } from './styles';
+import { colour } from '../../ui/theme';
 
 const t = texts.signIn;
 const FIELDS = ['username', 'password'] as const;
@@ -127,9 +128,9 @@ export function SignIn() {
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  page: { flexGrow: 1, backgroundColor: colour.white, alignItems: 'center', justifyContent: 'center', padding: 24 },
   picture: { width: 120, height: 120, borderRadius: 24, marginBottom: 16 },
-  title: { fontSize: 26, fontWeight: '700', color: '#222' },
+  title: { fontSize: 26, fontWeight: '700', color: colour.ink },
   subtitle: { fontSize: 15, color: GREY, marginTop: 4, marginBottom: 24 },
   form: { width: '100%', maxWidth: READABLE_WIDTH },
   link: { color: LINK_COLOUR, fontSize: 15, fontWeight: '600' },

@@ -44,6 +44,15 @@ describe('forgot-password form', () => {
     expect(field.props.accessibilityLabel).toBe('Telefon numarası');
   });
 
+  it('an ask the backend sent no code for stays on the form and says when the next may be asked', async () => {
+    const { h, stack } = await renderForm();
+    h.backend.on('/resetPassword', ok({ userID: 'u-7', retryIn: 42 }));
+    await type('newpassword-username', '5321112233');
+    await press('newpassword-submit');
+    await waitFor(() => expect(errorText('newpassword-username')).toBe('Kod az önce gönderildi. Yeni kodu 42 saniye sonra isteyebilirsiniz.'));
+    expect(stack()).toEqual(['Sign In', 'New Password']);
+  });
+
   it('asks for the number and sends nothing without it', async () => {
     const { h } = await renderForm();
     await press('newpassword-submit');

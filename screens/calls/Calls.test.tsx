@@ -126,6 +126,19 @@ describe('rows', () => {
     }
   });
 
+  it.each<[string | undefined, string | null]>([
+    ['ended', 'Tamamlandı'],
+    ['cancelled', 'İptal edildi'],
+    ['expired', 'Yanıtlanmadı'],
+    ['somethingNew', null],
+    [undefined, null],
+  ])('a call that was a ride in state %p shows %p', async (state, shown) => {
+    await renderCalls({ calls: [call(state === undefined ? {} : { state })] });
+    const outcome = screen.queryByTestId('call-outcome-0');
+    if (shown === null) expect(outcome).toBeNull();
+    else expect(outcome?.props.children).toBe(shown);
+  });
+
   it('a passenger sees no average and no directions button', async () => {
     await renderCalls({ calls: [call({ avarage: 4.6 })] });
     expect(screen.queryByTestId('call-average-0')).toBeNull();

@@ -10,6 +10,7 @@ import { FormField } from './FormField';
 import { readUserID, sendProfileChange } from './profileChange';
 import { settingsStyles } from './settingsStyles';
 import { SubmitButton } from './SubmitButton';
+import { colour } from '../../ui/theme';
 import { useTextForm } from './useTextForm';
 
 const t = texts.changePassword;
@@ -47,7 +48,7 @@ export function ChangePasswordDialog({ open, onClose }: ChangePasswordDialogProp
 export function ChangePasswordRow({ onPress }: { onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={settingsStyles.row} testID="settings-change-password">
-      <Ionicons name="key-outline" size={20} color="#444" style={settingsStyles.rowIcon} aria-hidden importantForAccessibility="no" />
+      <Ionicons name="key-outline" size={20} color={colour.inkMuted} style={settingsStyles.rowIcon} aria-hidden importantForAccessibility="no" />
       <Text style={settingsStyles.rowText}>{texts.accountSettings.changePassword}</Text>
     </Pressable>
   );
@@ -122,7 +123,7 @@ function PasswordForm({ onClose }: { onClose: () => void }) {
           style={styles.eye}
           testID={`password-${f}-eye`}
         >
-          <Ionicons name={shown[f] ? 'eye-outline' : 'eye-off-outline'} size={22} color="#444" aria-hidden importantForAccessibility="no" />
+          <Ionicons name={shown[f] ? 'eye-outline' : 'eye-off-outline'} size={22} color={colour.inkMuted} aria-hidden importantForAccessibility="no" />
         </Pressable>
       }
     />
@@ -154,10 +155,10 @@ function PasswordForm({ onClose }: { onClose: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  panel: { width: '100%', maxWidth: 400, backgroundColor: '#ffffff', borderRadius: 16, padding: 20 },
+  panel: { width: '100%', maxWidth: 400, backgroundColor: colour.white, borderRadius: 16, padding: 20 },
   head: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
-  title: { flex: 1, fontSize: 20, fontWeight: '700', color: '#222' },
+  title: { flex: 1, fontSize: 20, fontWeight: '700', color: colour.ink },
   close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  x: { fontSize: 20, fontWeight: '600', color: '#333' },
+  x: { fontSize: 20, fontWeight: '600', color: colour.inkSoft },
   eye: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
 });

@@ -10,6 +10,7 @@ import { FormField } from './FormField';
 import { readUserID } from './profileChange';
 import { settingsStyles } from './settingsStyles';
 import { SubmitButton } from './SubmitButton';
+import { colour } from '../../ui/theme';
 import { useTextForm } from './useTextForm';
 
 const t = texts.deleteAccount;
@@ -104,7 +105,7 @@ function DeleteForm({ onClose }: { onClose: () => void }) {
             style={styles.eye}
             testID="delete-account-password-eye"
           >
-            <Ionicons name={shown ? 'eye-outline' : 'eye-off-outline'} size={22} color="#444" aria-hidden importantForAccessibility="no" />
+            <Ionicons name={shown ? 'eye-outline' : 'eye-off-outline'} size={22} color={colour.inkMuted} aria-hidden importantForAccessibility="no" />
           </Pressable>
         }
       />
@@ -124,17 +125,17 @@ function DeleteForm({ onClose }: { onClose: () => void }) {
 }
 
 // white on this red, and this red on the light rows: at least 5:1
-const DANGER = '#C62828';
+const DANGER = colour.error;
 
 const styles = StyleSheet.create({
   row: { marginTop: 24 },
   rowText: { color: DANGER, fontWeight: '600' },
-  panel: { width: '100%', maxWidth: 400, backgroundColor: '#ffffff', borderRadius: 16, padding: 20 },
+  panel: { width: '100%', maxWidth: 400, backgroundColor: colour.white, borderRadius: 16, padding: 20 },
   head: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
-  title: { flex: 1, fontSize: 20, fontWeight: '700', color: '#222' },
+  title: { flex: 1, fontSize: 20, fontWeight: '700', color: colour.ink },
   close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  x: { fontSize: 20, fontWeight: '600', color: '#333' },
-  body: { fontSize: 15, lineHeight: 21, color: '#333', marginBottom: 12 },
+  x: { fontSize: 20, fontWeight: '600', color: colour.inkSoft },
+  body: { fontSize: 15, lineHeight: 21, color: colour.inkSoft, marginBottom: 12 },
   eye: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   confirm: {
     width: '100%',
@@ -147,5 +148,5 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   busy: { opacity: 0.6 },
-  confirmText: { color: '#ffffff', fontSize: 17, fontWeight: '700' },
+  confirmText: { color: colour.white, fontSize: 17, fontWeight: '700' },
 });

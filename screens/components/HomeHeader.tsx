@@ -10,6 +10,7 @@ const Option = MenuOption as ComponentType<
   MenuOptionProps & { testID?: string; accessibilityRole?: AccessibilityRole; accessibilityLabel?: string }
 >;
 import { coreTexts as texts } from '../../texts/core';
+import { colour } from '../../ui/theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -28,7 +29,7 @@ export interface HomeHeaderProps {
 }
 
 /** The home screens' header: the logo at the left, the pop-up menu at the right. */
-export function HomeHeader({ name, entries, backgroundColor = '#3E4958' }: HomeHeaderProps) {
+export function HomeHeader({ name, entries, backgroundColor = colour.slate }: HomeHeaderProps) {
   const menu = useRef<Menu>(null);
   const list = useRef<View>(null);
   const trigger = useRef<View>(null);
@@ -58,7 +59,7 @@ export function HomeHeader({ name, entries, backgroundColor = '#3E4958' }: HomeH
             accessibilityLabel={texts.menu.trigger}
             customStyles={{ triggerWrapper: styles.trigger }}
           >
-            <Ionicons name="menu-outline" size={32} color="#fff" accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
+            <Ionicons name="menu-outline" size={32} color={colour.white} accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
           </MenuTrigger>
           <MenuOptions customStyles={{ optionsContainer: styles.options }}>
             <Option disabled style={styles.titleRow}>
@@ -76,7 +77,7 @@ export function HomeHeader({ name, entries, backgroundColor = '#3E4958' }: HomeH
                   accessibilityLabel={e.label}
                   style={styles.entry}
                 >
-                  <Ionicons name={e.icon} size={20} color="#222" accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
+                  <Ionicons name={e.icon} size={20} color={colour.ink} accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
                   <Text style={styles.entryText}>{e.label}</Text>
                 </Option>
               ))}
@@ -100,7 +101,7 @@ const styles = StyleSheet.create({
   trigger: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   options: { borderRadius: 10, paddingVertical: 4, marginTop: 48, width: 220 },
   titleRow: { borderBottomWidth: 1, borderBottomColor: '#ddd', paddingVertical: 12, paddingHorizontal: 14 },
-  title: { fontSize: 16, fontWeight: '700', color: '#222' },
+  title: { fontSize: 16, fontWeight: '700', color: colour.ink },
   entry: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 14 },
-  entryText: { marginLeft: 10, fontSize: 16, color: '#222' },
+  entryText: { marginLeft: 10, fontSize: 16, color: colour.ink },
 });

@@ -3,6 +3,7 @@ import Ionicons from '../../platform/icons';
 import { useServices } from '../../shell/context';
 import { accountScreenTexts as texts } from '../../texts/accountScreens';
 import { settingsStyles } from './settingsStyles';
+import { colour } from '../../ui/theme';
 
 /** The settings screens' row that opens the privacy policy (the address of the build settings). */
 export function PrivacyPolicyRow() {
@@ -15,7 +16,7 @@ export function PrivacyPolicyRow() {
       style={settingsStyles.row}
       testID="settings-privacy"
     >
-      <Ionicons name="document-text-outline" size={20} color="#222" style={settingsStyles.rowIcon} aria-hidden importantForAccessibility="no" />
+      <Ionicons name="document-text-outline" size={20} color={colour.ink} style={settingsStyles.rowIcon} aria-hidden importantForAccessibility="no" />
       <Text style={settingsStyles.rowText}>{texts.settingsPrivacy.row}</Text>
     </Pressable>
   );

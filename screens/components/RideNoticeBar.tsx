@@ -44,7 +44,7 @@ export const RideNoticeBar = observer(function RideNoticeBar() {
     // once per notice
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [id]);
-  if (!notice) return <View accessibilityLiveRegion={Platform.OS === 'android' ? 'assertive' : undefined} />;
+  if (!notice) return null;
   const offer = !isDriver(store.driver) && (notice.kind === 'declined' || notice.kind === 'expired' || notice.kind === 'busy' || (notice.kind === 'cancelled' && notice.by === 'driver'));
   const near = offer ? nearestTaxis(store, notice.driverId) : [];
   const callTaxi = (taxi: TaxiRecord) => {
@@ -100,10 +100,8 @@ export const RideNoticeBar = observer(function RideNoticeBar() {
 
 const styles = StyleSheet.create({
   box: {
-    position: 'absolute',
-    top: 12,
-    left: 12,
-    right: 12,
+    margin: 8,
+    width: '96%',
     maxWidth: 560,
     alignSelf: 'center',
     backgroundColor: '#F4D800',

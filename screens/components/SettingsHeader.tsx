@@ -1,6 +1,7 @@
 import Ionicons from '../../platform/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { accountScreenTexts as texts } from '../../texts/accountScreens';
+import { colour } from '../../ui/theme';
 
 /** The settings screens' header: a back chevron at the left and the centred title. */
 export function SettingsHeader({ title, onBack }: { title: string; onBack: () => void }) {
@@ -13,7 +14,7 @@ export function SettingsHeader({ title, onBack }: { title: string; onBack: () =>
         style={styles.back}
         testID="settings-back"
       >
-        <Ionicons name="chevron-back-outline" size={28} color="#222" aria-hidden importantForAccessibility="no" />
+        <Ionicons name="chevron-back-outline" size={28} color={colour.ink} aria-hidden importantForAccessibility="no" />
       </Pressable>
       <Text role="heading" aria-level={1} style={styles.title}>
         {title}
@@ -26,5 +27,5 @@ export function SettingsHeader({ title, onBack }: { title: string; onBack: () =>
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
   back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: '#222' },
+  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: colour.ink },
 });

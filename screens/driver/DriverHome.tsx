@@ -157,6 +157,7 @@ export const DriverHome = observer(function DriverHome() {
   return (
     <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="screen-DriverHome">
       <HomeMenu profileRoute="DriverSettings" onSignOut={signOut} backgroundColor={BACKGROUND} />
+      <RideNoticeBar />
       <View style={styles.centre}>
         <View style={styles.disc}>
           {store.location === true ? (
@@ -190,7 +191,6 @@ export const DriverHome = observer(function DriverHome() {
           <Ionicons name="warning" size={30} color={colour.warning} accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
         </Pressable>
       </View>
-      <RideNoticeBar />
       <RideRatingSheet />
     </View>
   );

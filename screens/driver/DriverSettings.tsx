@@ -13,6 +13,7 @@ import { keepChange, readUserID, sendProfileChange, useSettingsScreen } from '..
 import { SettingsHeader } from '../components/SettingsHeader';
 import { settingsStyles } from '../components/settingsStyles';
 import { SubmitButton } from '../components/SubmitButton';
+import { colour } from '../../ui/theme';
 import { useTextForm } from '../components/useTextForm';
 
 const t = texts.accountSettings;
@@ -106,5 +107,5 @@ export const DriverSettings = observer(function DriverSettings() {
 });
 
 const styles = StyleSheet.create({
-  fixed: { color: '#444' },
+  fixed: { color: colour.inkMuted },
 });

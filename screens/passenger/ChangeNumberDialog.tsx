@@ -7,6 +7,7 @@ import { accountScreenTexts as texts } from '../../texts/accountScreens';
 import { FormField, PHONE_INPUT } from '../components/FormField';
 import { requestFailure } from '../components/requestFailure';
 import { SubmitButton } from '../components/SubmitButton';
+import { colour } from '../../ui/theme';
 
 const t = texts.changeNumber;
 
@@ -64,9 +65,9 @@ export const ChangeNumberDialog = observer(function ChangeNumberDialog({ onClose
 });
 
 const styles = StyleSheet.create({
-  panel: { width: '100%', maxWidth: 380, backgroundColor: '#fff', borderRadius: 14, padding: 18 },
+  panel: { width: '100%', maxWidth: 380, backgroundColor: colour.white, borderRadius: 14, padding: 18 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
-  title: { fontSize: 18, fontWeight: '700', color: '#222' },
+  title: { fontSize: 18, fontWeight: '700', color: colour.ink },
   close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  closeText: { fontSize: 18, fontWeight: '700', color: '#222' },
+  closeText: { fontSize: 18, fontWeight: '700', color: colour.ink },
 });

@@ -119,6 +119,8 @@ export const ClientHome = observer(function ClientHome() {
   return (
     <View style={styles.page} testID="screen-ClientHome">
       <HomeMenu profileRoute="AccountSettings" />
+      {/* above and below the map, not over it: no taxi hides under them */}
+      <RideNoticeBar />
       <View style={styles.body}>
         {body === 'no-permission' ? (
           <NoPermission onSettings={() => openAppSettings(services.links)} />
@@ -129,9 +131,8 @@ export const ClientHome = observer(function ClientHome() {
         ) : (
           <TaxiMap onPick={onPick} />
         )}
-        <RideCard />
-        <RideNoticeBar />
       </View>
+      <RideCard />
       {services.os === 'ios' && store.pickedTaxi ? (
         <Pressable
           testID="focus-button"

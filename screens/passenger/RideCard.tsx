@@ -121,10 +121,8 @@ export const RideCard = observer(function RideCard() {
 
 const styles = StyleSheet.create({
   card: {
-    position: 'absolute',
-    left: 12,
-    right: 12,
-    bottom: 12,
+    margin: 8,
+    width: '96%',
     maxWidth: 560,
     alignSelf: 'center',
     backgroundColor: PANEL,

@@ -315,7 +315,11 @@ async function beginTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[]): Pr
       recorded = Promise.all(writes)
         .then(
           () => undefined,
-          (e: unknown) => ctx.log(`[giriş] deneme sayılamadı: ${e instanceof Error ? e.message : String(e)}`),
+          (e: unknown) => {
+            ctx.log(`[giriş] deneme sayılamadı: ${e instanceof Error ? e.message : String(e)}`);
+            // a wrong try that could not be counted is not answered as one (the answer would be a free guess)
+            if (how === 'wrong') throw e;
+          },
         )
         .finally(() => {
           for (const c of list) flight.remove(c.key);
@@ -400,7 +404,11 @@ async function beginSharedTry(ctx: Ctx, list: Counter[], clearOnSuccess: string[
       outcome = how;
       recorded = counters
         .endTry(runs, how, ctx.now(), forgetMs)
-        .catch((e: unknown) => ctx.log(`[giriş] deneme sayılamadı: ${e instanceof Error ? e.message : String(e)}`))
+        .catch((e: unknown) => {
+          ctx.log(`[giriş] deneme sayılamadı: ${e instanceof Error ? e.message : String(e)}`);
+          // a wrong try that could not be counted is not answered as one (the answer would be a free guess)
+          if (how === 'wrong') throw new HttpError(503, COUNTERS_DOWN);
+        })
         .finally(() => {
           for (const c of list) flight.remove(c.key);
         });
@@ -436,6 +444,31 @@ export function beginNumberLookup(ctx: Ctx, address: string): Promise<LoginTry> 
   const free = ctx.config.loginAddressFreeTries;
   const c: Counter = { key: `unknown:${address}`, free, pauseAfter: free + ctx.config.loginPauseAfter, mode: 'refuse' };
   return beginTry(ctx, [c], []);
+}
+
+// ---- calls refused ----
+
+/**
+ * Calls refused to one client address (a busy or missing taxi, a limit)
+ * are counted while they keep coming: after refusedCallLimit of them with no
+ * quiet of refusedCallWindowMs between, its calls are answered 429 until it
+ * has been quiet that long. Answers the wait (0: the call may be looked at).
+ */
+export async function refusedCallsWait(ctx: Ctx, address: string): Promise<number> {
+  const { refusedCallLimit: limit, refusedCallWindowMs: windowMs } = ctx.config;
+  if (ctx.counters) {
+    const r = await shared(ctx, ctx.counters.get(`refused-calls:${address}`));
+    return r && r.count >= limit ? Math.max(1, r.ttlMs) : 0;
+  }
+  const row = await ctx.storage.loginFailures(`refused-calls:${address}`);
+  const now = ctx.now();
+  return row && row.failures >= limit && now - row.last_at < windowMs ? row.last_at + windowMs - now : 0;
+}
+
+export async function countRefusedCall(ctx: Ctx, address: string): Promise<void> {
+  const windowMs = ctx.config.refusedCallWindowMs;
+  if (ctx.counters) await shared(ctx, ctx.counters.incr(`refused-calls:${address}`, windowMs, { slide: true }));
+  else await ctx.storage.countLoginFailure(`refused-calls:${address}`, ctx.now(), windowMs);
 }
 
 /** A password change's check of the old password, counted per account. */

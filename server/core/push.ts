@@ -4,6 +4,7 @@ import webpush, { type PushSubscription } from 'web-push';
 import type { Account } from './accounts';
 import type { Ctx } from './context';
 import type { PushKind, PushMessage } from './outbox';
+import { outwardLookup } from './outwardAddress';
 import { tokenHash } from './secrets';
 import { runOnce } from './shared/leases';
 import type { PushTicket } from '../storage/types';
@@ -107,13 +108,15 @@ export function webSubscription(id: string, localEndpoints = false): PushSubscri
   }
   if (url.username !== '' || url.password !== '') return undefined;
   const local = localEndpoints && url.protocol === 'http:' && url.hostname === '127.0.0.1';
-  if (!local && !(url.protocol === 'https:' && publicHostName(url.hostname))) return undefined;
+  // push services listen on 443: another port is another service
+  if (!local && !(url.protocol === 'https:' && url.port === '' && publicHostName(url.hostname))) return undefined;
   return { endpoint, keys: { p256dh, auth } };
 }
 
 function publicHostName(host: string): boolean {
   if (host.startsWith('[') || /^[\d.]+$/.test(host) || /^0x/i.test(host)) return false;
-  if (!host.includes('.')) return false;
+  // (a trailing dot does not make a single label a name of the world: `redis.`)
+  if (!host.replace(/\.$/, '').includes('.')) return false;
   return !/(^|\.)(localhost|local|internal|localdomain|home|lan|invalid|test)\.?$/i.test(host);
 }
 
@@ -188,6 +191,7 @@ export class PushService {
   readonly vapid: VapidKeys;
   private readonly expo: Expo;
   private readonly agent: Agent;
+  private readonly webAgent: Agent;
   private readonly expoQueue: ExpoItem[] = [];
   private waiting = 0;
   private flushScheduled = false;
@@ -208,6 +212,14 @@ export class PushService {
       connectTimeout: config.pushTimeoutMs,
       headersTimeout: config.pushTimeoutMs,
       bodyTimeout: config.pushTimeoutMs,
+    });
+    // Web Push endpoints are named by clients: their names may resolve inward, which is refused
+    // (the tests' local endpoints, on 127.0.0.1 by address, are not looked up)
+    this.webAgent = new Agent({
+      connectTimeout: config.pushTimeoutMs,
+      headersTimeout: config.pushTimeoutMs,
+      bodyTimeout: config.pushTimeoutMs,
+      connect: { lookup: outwardLookup() },
     });
     this.expo = new Expo({
       httpAgent: this.agent,
@@ -288,6 +300,7 @@ export class PushService {
     this.timers.clear();
     for (const item of this.expoQueue.splice(0)) this.ctx.outbox.pushOutcome(item.record, 'failed', 'the server stopped before it was sent');
     await this.agent.destroy().catch(() => {});
+    await this.webAgent.destroy().catch(() => {});
     await Promise.allSettled([...this.running, stopReceipts]);
   }
 
@@ -483,7 +496,8 @@ export class PushService {
         method: details.method,
         headers,
         body: details.body ?? undefined,
-        dispatcher: this.agent,
+        // (the endpoint's name resolved and checked at connection time, the connection made to the checked address)
+        dispatcher: this.webAgent,
         redirect: 'manual',
       });
       status = answer.status;

@@ -244,7 +244,7 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
     let grace: NodeJS.Timeout | undefined;
     if (data.staff) {
       const { staff } = data;
-      void socket.join([stationRooms.everyone, stationRooms.session(staff.hash), ...(staff.role === 'admin' ? [stationRooms.admins] : staff.stands.map(stationRooms.stand))]);
+      void socket.join([stationRooms.everyone, stationRooms.session(staff.hash), stationRooms.staff(staff.id), ...(staff.role === 'admin' ? [stationRooms.admins] : staff.stands.map(stationRooms.stand))]);
     } else if (account && token) {
       data.hash = tokenHash(token);
       data.accountId = account.id;

@@ -131,6 +131,34 @@ both('limits counted across two processes', () => {
       await redis?.stop().catch(() => undefined);
     });
 
+    it('answers a wrong try in flight when Redis goes away with a 503, not as a wrong password it could not count', async () => {
+      const db = await freshDatabase(DATABASE_URL!);
+      drops.push(db.drop);
+      let reached!: () => void;
+      const atHold = new Promise<void>((r) => (reached = r));
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      // every try held back (the number's free tries none), so Redis can go while one is in flight
+      const options = sharedServerOptions(db.url, redis.url, {
+        loginNumberFreeTries: 0,
+        delay: async () => {
+          reached();
+          await held;
+        },
+      });
+      const y = new TestApi(await startServer(options), new Clock());
+      apis.push(y);
+      const d = y.demo('driver', 4);
+      // (the first wrong try puts the number past its free tries: the next is held)
+      expect((await login(y, d.phone, 'yanlis1234')).body.errors?.password).toBe(msg.passwordWrong);
+      const answer = login(y, d.phone, 'yanlis1234');
+      await atHold;
+      await redis.down();
+      release();
+      expect(await answer).toMatchObject({ status: 503, body: { error: COUNTERS_DOWN } });
+      await redis.up();
+    }, 30_000);
+
     it('refuses what it cannot count with a 503 at once, and counts again once Redis is back', async () => {
       const d = x.demo('driver', 2);
       await redis.down();

@@ -59,7 +59,10 @@ export interface Storage {
    * person (the name becomes `deletedName`, the number a placeholder) and is found no more.
    * False when there is no such live account.
    */
-  deleteAccount(id: string, at: number, deletedName: string): Promise<boolean>;
+  /** `keptAs`: what takes the place of its number (by default a text of its id; never a number one can sign up with). */
+  deleteAccount(id: string, at: number, deletedName: string, keptAs?: string): Promise<boolean>;
+  /** Whether a deleted account whose kept number starts with `keptPrefix` rated `ratedId`. */
+  ratedByDeleted(ratedId: string, keptPrefix: string): Promise<boolean>;
   /** The free drivers (`active` on) for the taxi list, in the order of their ids. */
   freeDrivers(): Promise<FreeDriver[]>;
   /** The demo drivers and their availability, in the order of their ids. */
@@ -160,6 +163,8 @@ export interface Storage {
   lastCallTo(caller: 'passenger' | 'driver', callerId: string, otherId: string, since: number): Promise<number | null>;
   /** The times of the caller's latest calls after `since`, newest first, at most `limit`. */
   recentCallTimes(caller: 'passenger' | 'driver', callerId: string, since: number, limit: number): Promise<number[]>;
+  /** When the latest `limit` passengers' calls to the driver after `since` were made, newest first. */
+  callsToDriver(driverId: string, since: number, limit: number): Promise<number[]>;
   /** Records a call; answers its id. */
   createCall(call: NewCall): Promise<number>;
   /** The account's latest 50 calls on one side, newest first (ties: the later id first). */

@@ -1,4 +1,5 @@
 import type { SignInAnswer } from '../../protocol';
+import { hashPassword } from '../core/secrets';
 import { requests, startTestServer, type TestApi } from '../testing/testClient';
 
 let api: TestApi;
@@ -123,5 +124,49 @@ describe('call limits', () => {
     const third = await call(p, d);
     expect(third.status).toBe(429);
     expect(third.body.retryIn).toBe(60);
+  });
+});
+
+describe('calls to one driver from many, and calls refused over and over', () => {
+  /** `n` confirmed passengers of their own, signed in. */
+  async function passengers(n: number): Promise<SignInAnswer[]> {
+    const hash = await hashPassword('parola12', 1024);
+    const out: SignInAnswer[] = [];
+    for (let i = 0; i < n; i++) {
+      const phone = `53277${String(i).padStart(5, '0')}`;
+      await api.server.ctx.storage.createAccount({ role: 'passenger', name: `Yolcu ${i}`, phone, passwordHash: hash, verified: true }, api.clock.t);
+      out.push(await api.signIn(phone, 'parola12'));
+    }
+    return out;
+  }
+
+  it('lets no more passengers call one driver within the window than its incoming cap, all at once', async () => {
+    await api.server.close();
+    api = await startTestServer({ driverCallLimit: 3 });
+    const d = await driver(0);
+    const crowd = await passengers(12);
+    const answers = await Promise.all(crowd.map((p) => call(p, d)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
+    expect(answers.filter((a) => a.status === 429).map((a) => a.body.error)).toEqual(Array(9).fill(expect.stringMatching(/^Bu taksi kısa sürede çok fazla çağrı aldı/)));
+    expect(await callCount()).toBe(3);
+    // once the window has passed the driver can be called again
+    api.clock.advance(api.server.config.callWindowMs + 1000);
+    await driver(0);
+    expect((await call(crowd[5], d)).status).toBe(200);
+  });
+
+  it('answers 429 to an address whose calls keep being refused, until it has been quiet a while', async () => {
+    await api.server.close();
+    api = await startTestServer({ refusedCallLimit: 5 });
+    const [p] = await passengers(1);
+    const busy = await driver(0, { free: false });
+    const statuses = [];
+    for (let i = 0; i < 8; i++) statuses.push((await call(p, busy)).status);
+    expect(statuses).toEqual([409, 409, 409, 409, 409, 429, 429, 429]);
+    // even a taxi that is free waits: the address is held, not the taxi
+    const free = await driver(1);
+    expect((await call(p, free)).status).toBe(429);
+    api.clock.advance(api.server.config.refusedCallWindowMs + 1);
+    expect((await call(p, free)).status).toBe(200);
   });
 });

@@ -79,6 +79,53 @@ const boundIds = async (api: TestApi, accountId: Id) => (await push.pushIdsOf(ap
 
 const idle = (api: TestApi) => push.pushService(api.server.ctx)!.idle();
 
+describe('Web Push endpoints resolved at send time', () => {
+  it.each([
+    ['loopback', ['127.0.0.1'], false],
+    ['a private network', ['10.1.2.3'], false],
+    ['another private network', ['192.168.1.20'], false],
+    ['shared address space (CGNAT)', ['100.64.0.1'], false],
+    ['the metadata service', ['169.254.169.254'], false],
+    ['IPv6 loopback', ['::1'], false],
+    ['unique-local IPv6', ['fd00:ec2::254'], false],
+    ['link-local IPv6', ['fe80::1'], false],
+    ['IPv4 loopback mapped into IPv6', ['::ffff:127.0.0.1'], false],
+    ['a public address among inward ones', ['93.184.216.34', '10.0.0.1'], false],
+    ['public addresses', ['93.184.216.34', '2606:2800:220:1:248:1893:25c8:1946'], true],
+  ] as const)('%s: connected to only when every address is outward', async (_name, addresses, ok) => {
+    const { outwardLookup } = require('../core/outwardAddress') as typeof import('../core/outwardAddress');
+    const lookup = outwardLookup((_host, _options, cb) => cb(null, addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }))));
+    const got = await new Promise<{ err: unknown; address: unknown }>((resolve) => lookup('push.example.com', { all: true }, (err, address) => resolve({ err, address })));
+    if (ok) expect(got).toEqual({ err: null, address: addresses.map((address) => expect.objectContaining({ address })) });
+    else expect(got.err).toBeInstanceOf(Error);
+  });
+
+  it('a subscription whose name resolves inward is not sent to', () =>
+    withApi(async (api) => {
+      const dns = require('node:dns') as typeof import('node:dns');
+      const real = dns.lookup;
+      // the endpoint's name answers with this machine's address
+      const spy = jest.spyOn(dns, 'lookup').mockImplementation(((host: string, options: unknown, cb: (...a: unknown[]) => void) => {
+        if (host === 'push.inward.example') return cb(null, [{ address: '127.0.0.1', family: 4 }]);
+        return (real as unknown as (...a: unknown[]) => void)(host, options, cb);
+      }) as unknown as typeof dns.lookup);
+      try {
+        const driver = await freeDriver(api, 0);
+        const subscription = JSON.stringify(new BrowserKeys().subscription('https://push.inward.example/send/x'));
+        expect((await bind(api, driver, subscription)).status).toBe(200);
+        const passenger = await api.signInDemo('passenger');
+        expect((await callDriver(api, passenger, driver)).status).toBe(200);
+        await idle(api);
+        const [notice] = await pushesTo(api, driver.userID);
+        expect(notice).toMatchObject({ kind: 'webpush', outcome: 'failed' });
+        expect(spy).toHaveBeenCalled();
+        expect(notice.reason).toMatch(/does not send to/);
+      } finally {
+        spy.mockRestore();
+      }
+    }));
+});
+
 describe('Expo push tokens', () => {
   it.each([
     ['a token thousands of characters long', `ExponentPushToken[${'a'.repeat(1000)}]`, 400],
@@ -346,6 +393,9 @@ describe('push ids per session', () => {
     ['a subscription to a plain http address', JSON.stringify(new BrowserKeys().subscription('http://push.example.com/x')), 'unknown'],
     ['a subscription to an address literal', JSON.stringify(new BrowserKeys().subscription('https://10.0.0.7/x')), 'unknown'],
     ['a subscription to localhost', JSON.stringify(new BrowserKeys().subscription('https://localhost/x')), 'unknown'],
+    ['a subscription to a single label with a trailing dot', JSON.stringify(new BrowserKeys().subscription('https://redis./x')), 'unknown'],
+    ['a subscription to another port', JSON.stringify(new BrowserKeys().subscription('https://push.example.com:6379/x')), 'unknown'],
+    ['a subscription naming port 443', JSON.stringify(new BrowserKeys().subscription('https://push.example.com:443/x')), 'webpush'],
     ['a subscription without keys', JSON.stringify({ endpoint: 'https://push.example.com/x' }), 'unknown'],
     ['JSON of another shape', '[1,2]', 'unknown'],
   ])('tell %s by its kind', async (_name, id, kind) => {

@@ -127,8 +127,18 @@ describe('staff accounts', () => {
     api.clock.advance(12 * 60 * 60 * 1000 + 1);
     expect((await call('GET', '/operator/api/stands', a.token)).status).toBe(401);
     const b = await staffSignIn('5550000001');
+    const open = await consoleSocket(b.token);
+    const closed = new Promise<void>((r) => open.once('disconnect', () => r()));
     expect((await call('POST', '/operator/api/logout', b.token)).body).toEqual({ result: 1 });
+    await closed;
     expect((await call('GET', '/operator/api/stands', b.token)).status).toBe(401);
+    // a new password ends the other sessions, their consoles with them
+    const c = await staffSignIn('5550000001');
+    const other = await consoleSocket(c.token);
+    const gone = new Promise<void>((r) => other.once('disconnect', () => r()));
+    await staffSignIn('5550000001', 'yeni-şifre');
+    await gone;
+    expect((await call('GET', '/operator/api/stands', c.token)).status).toBe(401);
   });
 });
 
@@ -158,12 +168,13 @@ describe('what each token may do', () => {
       ['ack', 'POST', `/operator/api/emergencies/${alertId}/ack`, {}],
       ['calls', 'GET', `/operator/api/calls?standId=${mine.standId}&from=2025-01-01T00:00:00Z&to=2030-01-01T00:00:00Z`],
       ['passengers', 'GET', `/operator/api/passengers?phone=${passenger.phone}`],
+      ['passenger calls', 'GET', `/operator/api/passengers/${passenger.userID}/calls?standId=${mine.standId}`],
       ['passenger suspend', 'POST', `/operator/api/passengers/${passenger.userID}/suspend`, { reason: 'r' }],
       ['audit', 'GET', '/operator/api/audit'],
       ['add stand', 'POST', '/operator/api/stands', { name: 'S', address: 'A', latitude: 1, longitude: 1, onCall: [] }],
       ['add operator', 'POST', '/operator/api/operators', { phone: '5550000008', name: 'O', role: 'operator', standIds: [] }],
     ];
-    const stand = new Set(['drivers', 'enrol', 'edit', 'suspend', 'reactivate', 'remove', 'emergencies', 'ack', 'calls']);
+    const stand = new Set(['drivers', 'enrol', 'edit', 'suspend', 'reactivate', 'remove', 'emergencies', 'ack', 'calls', 'passenger calls']);
     const adminOnly = new Set(['audit', 'add stand', 'add operator']);
     for (const [name, method, path, body] of routes) {
       for (const [who, token] of [
@@ -248,7 +259,10 @@ describe('drivers', () => {
     const a = await admin();
     const m = await standWithOperator(a.token, 'Merkez', '5550000002');
     const d = await enrolDriver(m.token, m.standId, '5551110002', '34 AB 1234');
+    await api.send(requests.emergency({ driverId: d.id }), d.token);
     expect((await call('POST', `/operator/api/drivers/${d.id}/remove`, m.token, {})).body).toEqual({ result: 1 });
+    // the stand's copy of the emergency (name, plate, number) goes with the account
+    expect(await api.sql('SELECT id FROM alerts WHERE driver_id = ?', d.id)).toEqual([]);
     expect((await call('GET', `/operator/api/drivers?standId=${m.standId}`, m.token)).body).toEqual([]);
     expect(await api.row('SELECT name FROM accounts WHERE id = ?', d.id)).toEqual({ name: 'Silinmiş hesap' });
     expect((await api.send(requests.getTaxis(), d.token)).status).toBe(401);
@@ -376,5 +390,57 @@ describe('the audit log and the calls', () => {
     expect(csv.type).toMatch(/^text\/csv/);
     expect(String(csv.body).replace(/^\ufeff/, '').split('\r\n')[0]).toBe('id,zaman,yolcu,yolcu_telefon,surucu,plaka,geri_arandi');
     expect(String(csv.body)).toContain(',34 AB 1234,hayir');
+  });
+});
+
+describe('calls as they come', () => {
+  it("the stand's consoles hear each call and call back, another stand's do not; a passenger's calls are listed per stand", async () => {
+    api = await startTestServer();
+    const a = await admin();
+    const m = await standWithOperator(a.token, 'Merkez', '5550000002');
+    const other = await standWithOperator(a.token, 'Sahil', '5550000003');
+    const d = await enrolDriver(m.token, m.standId, '5551110002', '34 AB 1234');
+    await api.send(requests.setActive({ driverId: d.id, active: true }), d.token);
+    await api.send(requests.updateLocation({ latitude: 41.01, longitude: 29.01, userID: d.id }), d.token);
+    const p = await api.signInDemo('passenger');
+    const [mine, admins, foreign] = await Promise.all([consoleSocket(m.token), consoleSocket(a.token), consoleSocket(other.token)]);
+    const heardByOther: unknown[] = [];
+    foreign.on('standCall', (e) => heardByOther.push(e));
+
+    const cases = [
+      ['passenger', () => api.send(requests.call({ driverId: d.id, userID: p.userID, latitude: 41, longitude: 29 }), p.token)],
+      ['driver', () => api.send(requests.call({ driverId: d.id, userID: p.userID, latitude: 41, longitude: 29 }), d.token)],
+    ] as const;
+    for (const [caller, place] of cases) {
+      const heard = Promise.all([next(mine, 'standCall'), next(admins, 'standCall')]);
+      const made = await place();
+      expect([caller, made.status]).toEqual([caller, 200]);
+      for (const e of await heard) {
+        expect(e).toEqual({
+          id: made.body.callId,
+          standId: m.standId,
+          at: new Date(api.clock.t).toISOString(),
+          caller,
+          passengerId: p.userID,
+          passengerName: expect.any(String),
+          passengerPhone: p.phone,
+          driverId: d.id,
+          driverName: 'Ali Kaya',
+          plaka: '34 AB 1234',
+        });
+      }
+    }
+    // the driver's list counts today's calls
+    const listed = (await call('GET', `/operator/api/drivers?standId=${m.standId}`, m.token)).body;
+    expect(listed[0]).toMatchObject({ id: d.id, callsToday: 2 });
+
+    // the passenger's calls: the passenger's own call, called back; nothing at another stand
+    const own = await call('GET', `/operator/api/passengers/${p.userID}/calls?standId=${m.standId}`, m.token);
+    expect(own.status).toBe(200);
+    expect(own.body).toEqual([expect.objectContaining({ passengerId: p.userID, driverId: d.id, plaka: '34 AB 1234', calledBack: true })]);
+    expect((await call('GET', `/operator/api/passengers/${p.userID}/calls?standId=${other.standId}`, a.token)).body).toEqual([]);
+    // a driver's id, or nobody's, is no passenger
+    for (const id of [d.id, 'nobody']) expect((await call('GET', `/operator/api/passengers/${id}/calls?standId=${m.standId}`, m.token)).status).toBe(404);
+    expect(heardByOther).toEqual([]);
   });
 });

@@ -1,12 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { average, type Account } from '../accounts';
 import { me, ownId } from '../auth';
 import type { Ctx } from '../context';
-import { waitText } from '../limits';
+import { deletedNumberPrefix } from './deletion';
+import { countRefusedCall, refusedCallsWait, waitText } from '../limits';
 import { quote } from '../logText';
 import { notifyAccount } from '../push';
 import type { Storage } from '../../storage/types';
 import { tellAccount } from '../socket';
+import { tellStandOfCall } from '../stand/live';
 import { RIDE_TEXTS } from '../rides';
 import { bodyChecked, badRequest, bool, conflict, degrees, forbidden, HttpError, id, integer, notFound, nullable, parseBody, selfId } from '../validation';
 
@@ -50,6 +52,15 @@ async function callLimitRefusal(
     const wait = recent[recent.length - 1] + callWindowMs - now;
     return tooSoon(`Kısa sürede çok fazla çağrı yaptınız. Lütfen ${waitText(wait)} sonra tekrar deneyiniz.`, wait);
   }
+  // a driver's incoming calls, from all passengers together: many accounts cannot swamp one phone
+  if (caller === 'passenger') {
+    const cap = ctx.config.driverCallLimit;
+    const incoming = await storage.callsToDriver(otherId, now - callWindowMs, cap);
+    if (incoming.length >= cap) {
+      const wait = incoming[incoming.length - 1] + callWindowMs - now;
+      return tooSoon(`Bu taksi kısa sürede çok fazla çağrı aldı. Lütfen ${waitText(wait)} sonra tekrar deneyiniz.`, wait);
+    }
+  }
   return undefined;
 }
 
@@ -62,6 +73,18 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     longitude: degrees(180),
   };
   app.post('/api/user/call', bodyChecked(callBody), async (request) => {
+    // an address whose calls keep being refused waits (a busy taxi called over and over)
+    const wait = await refusedCallsWait(ctx, request.ip);
+    if (wait > 0) throw tooSoon(`Çok fazla çağrı geri çevrildi. Lütfen ${waitText(wait)} sonra tekrar deneyiniz.`, wait);
+    try {
+      return await placeCall(request);
+    } catch (e) {
+      if (e instanceof HttpError && e.status >= 400 && e.status < 500 && e.status !== 401) await countRefusedCall(ctx, request.ip);
+      throw e;
+    }
+  });
+
+  const placeCall = async (request: FastifyRequest) => {
     const body = parseBody(request.body, callBody);
     const account = me(request);
     // the body always names the passenger in userID and the driver in driverId;
@@ -125,7 +148,8 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
           acceptBy: caller === 'passenger' ? now + ctx.config.rideAcceptMs : null,
         });
       },
-      { lock: account.id },
+      // (the called driver's count too: passengers calling one driver at once take turns)
+      { lock: account.id, keys: caller === 'passenger' ? [`incoming-calls:${otherId}`] : [] },
     );
     if (made instanceof HttpError) throw made;
 
@@ -149,9 +173,11 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
         data: { kind: 'callBack', callId, userID: passenger.id, driverId: driver.id, url: '/calls' },
       });
     }
+    // the driver's stand's consoles follow the calls as they come
+    void tellStandOfCall(ctx, { id: callId, at: now, caller, passenger, driver });
     ctx.log(`[call] ${caller === 'passenger' ? `${quote(passenger.name)} -> ${quote(driver.name)}` : `${quote(driver.name)} -> ${quote(passenger.name)}`}`);
     return caller === 'passenger' ? { result: 1, callId, acceptBy } : { result: 1, callId };
-  });
+  };
 
   const getCallsBody = { userID: selfId, driver: nullable(bool) };
   app.post('/api/user/getCalls', bodyChecked(getCallsBody), async (request) => {
@@ -184,6 +210,8 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (body.givenId === rater.id) throw forbidden('Kendinizi değerlendiremezsiniz.');
     // only the other party of one of the rater's calls can be rated
     if (!(await ctx.storage.haveCalled(rater.id, body.givenId))) throw forbidden('Bu hesap ile bir çağrınız yok.');
+    // one rating per rater, across a deletion and a new sign-up on the same number
+    if (await ctx.storage.ratedByDeleted(body.givenId, await deletedNumberPrefix(ctx, rater.phone))) throw conflict('Bu hesabı zaten değerlendirdiniz.');
     const added = await ctx.storage.addRating(rater.id, body.givenId, body.star, ctx.now());
     if (!added) throw conflict('Bu hesabı zaten değerlendirdiniz.');
     return { result: 1 };

@@ -7,4 +7,5 @@ export const rooms = {
   admins: 'staff:admins',
   everyone: 'staff:all',
   session: (hash: string) => `staffsession:${hash}`,
+  staff: (id: string) => `staff:${id}`,
 };

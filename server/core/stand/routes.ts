@@ -9,19 +9,20 @@ import { SUSPENDED } from './rooms';
 import { bodyChecked, HttpError, NAME_MAX, optional, PASSWORD_MAX, PHONE, text, parseBody } from '../validation';
 import { tokenHash } from '../secrets';
 import { passwordProblem } from '../routes/account';
+import { deleteAccount } from '../routes/deletion';
 import { acknowledge, emergencyView, rooms } from './alerts';
 import * as db from './store';
 import type { StaffRow } from './store';
 import { adminOnly, checkPassword, checkStaffCode, createStaffSession, sendStaffCode, setPassword, sqlOf, staffOf, standFor, standsAllowed } from './staff';
 
-/** The name a removed driver's calls and ratings are kept under. */
-export const REMOVED_NAME = 'Silinmiş hesap';
 
 /** A driver is free with a report in the last 30 s; without one for 60 s, or signed out, offline. */
 export const FREE_WITHIN_MS = 30_000;
 export const OFFLINE_AFTER_MS = 60_000;
 /** A passenger's call this recent, not yet called back, puts the driver on a call. */
 export const ON_CALL_MS = 10 * 60_000;
+/** How many of a passenger's latest calls the passenger search shows. */
+export const PASSENGER_CALLS = 50;
 
 type Errors = Record<string, string>;
 
@@ -116,6 +117,8 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
     const staff = await db.staffByPhone(sql(), phone);
     if (!staff || !(await checkStaffCode(ctx, staff.id, 'password', body.code))) throw refused({ code: 'Kod hatalı ya da süresi doldu.' }, 'Kod hatalı ya da süresi doldu.');
     await setPassword(ctx, staff, body.password);
+    // the account's consoles, signed out by the new password, close
+    socketServerOf(ctx)?.in(rooms.staff(staff.id)).disconnectSockets(true);
     return { result: 1 };
   });
 
@@ -349,9 +352,8 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/operator/api/drivers/:id/remove', async (request) => {
     const s = await withStaff(request);
     const driver = await driverFor(s, (request.params as { id: string }).id);
-    await db.dropDriverAlerts(sql(), driver.id);
-    await ctx.storage.deleteAccount(driver.id, ctx.now(), REMOVED_NAME);
-    ctx.positions.forget(driver.id);
+    // as the account's own deletion: its emergencies' copies, sessions, codes and counts go
+    await deleteAccount(ctx, driver);
     socketServerOf(ctx)?.emit('taxiRemoved', { driverId: driver.id });
     closeAccountSockets(ctx, driver.id);
     await db.audit(sql(), by(s), 'driver.remove', driver.id, ctx.now());
@@ -408,6 +410,26 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // ---- calls ----
 
+  const callView = (c: db.StandCallRow) => ({
+    id: String(c.id),
+    at: iso(c.created_at),
+    passengerId: c.passenger_id,
+    passengerName: c.passenger_name,
+    passengerPhone: c.passenger_phone,
+    driverId: c.driver_id,
+    driverName: c.driver_name,
+    plaka: c.plaka,
+    calledBack: !!c.called_back,
+  });
+
+  // a passenger's latest calls to the stand's drivers (the stand's own business, not other stands')
+  app.get('/operator/api/passengers/:id/calls', async (request) => {
+    const s = await withStaff(request);
+    const stand = await standFor(ctx, s, (request.query as Record<string, unknown>).standId);
+    const p = await passengerFor((request.params as { id: string }).id);
+    return (await db.passengerCalls(sql(), stand.id, p.id, PASSENGER_CALLS)).map(callView);
+  });
+
   app.get('/operator/api/calls', async (request, reply) => {
     const s = await withStaff(request);
     const q = request.query as Record<string, unknown>;
@@ -419,18 +441,7 @@ export function standRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!Number.isFinite(to)) errors.to = 'ISO 8601 biçiminde bir zaman giriniz.';
     else if (Number.isFinite(from) && to < from) errors.to = 'Bitiş başlangıçtan önce olamaz.';
     if (Object.keys(errors).length) throw refused(errors);
-    const rows = await db.standCalls(sql(), stand.id, from, to);
-    const calls = rows.map((c) => ({
-      id: String(c.id),
-      at: iso(c.created_at),
-      passengerId: c.passenger_id,
-      passengerName: c.passenger_name,
-      passengerPhone: c.passenger_phone,
-      driverId: c.driver_id,
-      driverName: c.driver_name,
-      plaka: c.plaka,
-      calledBack: !!c.called_back,
-    }));
+    const calls = (await db.standCalls(sql(), stand.id, from, to)).map(callView);
     if (q.format !== 'csv') return calls;
     const head = ['id', 'zaman', 'yolcu', 'yolcu_telefon', 'surucu', 'plaka', 'geri_arandi'];
     const lines = [head, ...calls.map((c) => [c.id, c.at, c.passengerName, c.passengerPhone, c.driverName, c.plaka, c.calledBack ? 'evet' : 'hayir'])];

@@ -88,6 +88,7 @@ export async function setPassword(ctx: Ctx, staff: StaffRow, password: string): 
     // a new password ends every session of the account
     await db.endStaffSessions(sql, staff.id);
   });
+
 }
 
 /** An admin only; else 403. */

@@ -246,15 +246,26 @@ export interface StandCallRow {
   called_back: number;
 }
 
+const STAND_CALL_COLUMNS = `c.id, c.created_at, c.passenger_id, p.name AS passenger_name, p.phone AS passenger_phone, c.driver_id, dr.name AS driver_name, dr.plaka, c.caller,
+        CASE WHEN EXISTS (SELECT 1 FROM calls b WHERE b.caller = 'driver' AND b.driver_id = c.driver_id AND b.passenger_id = c.passenger_id AND b.created_at >= c.created_at) THEN 1 ELSE 0 END AS called_back
+      FROM calls c JOIN stand_drivers d ON d.account_id = c.driver_id JOIN accounts p ON p.id = c.passenger_id JOIN accounts dr ON dr.id = c.driver_id`;
+
 /** The stand's calls in [from, to], newest first; `called_back`: the driver called that passenger back after it. */
 export const standCalls = (sql: Sql, standId: string, from: number, to: number) =>
   sql.select<StandCallRow>(
-    `SELECT c.id, c.created_at, c.passenger_id, p.name AS passenger_name, p.phone AS passenger_phone, c.driver_id, dr.name AS driver_name, dr.plaka, c.caller,
-        CASE WHEN EXISTS (SELECT 1 FROM calls b WHERE b.caller = 'driver' AND b.driver_id = c.driver_id AND b.passenger_id = c.passenger_id AND b.created_at >= c.created_at) THEN 1 ELSE 0 END AS called_back
-      FROM calls c JOIN stand_drivers d ON d.account_id = c.driver_id JOIN accounts p ON p.id = c.passenger_id JOIN accounts dr ON dr.id = c.driver_id
+    `SELECT ${STAND_CALL_COLUMNS}
       WHERE d.stand_id = ? AND c.caller = 'passenger' AND c.created_at >= ? AND c.created_at <= ?
       ORDER BY c.created_at DESC, c.id DESC LIMIT 5000`,
     [standId, from, to],
+  );
+
+/** One passenger's latest calls to the stand's drivers, newest first. */
+export const passengerCalls = (sql: Sql, standId: string, passengerId: string, limit: number) =>
+  sql.select<StandCallRow>(
+    `SELECT ${STAND_CALL_COLUMNS}
+      WHERE d.stand_id = ? AND c.caller = 'passenger' AND c.passenger_id = ?
+      ORDER BY c.created_at DESC, c.id DESC LIMIT ${Math.max(1, Math.floor(limit))}`,
+    [standId, passengerId],
   );
 
 // ---- alerts ----
