@@ -12,7 +12,8 @@ let browser: Browser;
 let server: RunningServer;
 
 before(async () => {
-  server = await startDevserver({ loginCodeAfter: 2 });
+  // (the wait between one address's tries out of the way: the code is what is tried here)
+  server = await startDevserver({ loginCodeAfter: 2, loginFreeTries: 10 });
   browser = await launch();
 });
 after(async () => {
