@@ -19,7 +19,9 @@
 //   npx tsx scripts/bench-map.ts [taxis=1000] [cycles=6] [moving share=0.1]
 //
 // BENCH_WEB_DIR=<folder>: an export made before (its API_BASE must be
-// http://127.0.0.1:$BENCH_PORT) is used instead of a new one. BENCH_PORT
+// http://127.0.0.1:$BENCH_PORT) is used instead of a new one;
+// BENCH_REF_WEB_DIR=<folder>: another such export (of other sources, say the
+// code before a change) measured in the same run, the two taking turns. BENCH_PORT
 // (default 8933) is the stand-in backend's port. Nothing leaves the machine.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -84,7 +86,7 @@ class Fleet {
   }
 }
 
-function serve(dir: string, fleet: () => Fleet): Promise<Server> {
+function serve(dirOf: () => string, fleet: () => Fleet): Promise<Server> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.ttf': 'font/ttf' };
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', origin).pathname;
@@ -96,6 +98,7 @@ function serve(dir: string, fleet: () => Fleet): Promise<Server> {
     if (path === '/api/user/getTaxis') return void res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(fleet().next());
     if (path === '/api/user/getCalls' || path === '/api/user/getRating') return void res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end('[]');
     if (path.startsWith('/api/') || path.startsWith('/socket.io')) return void res.writeHead(404, { ...cors, 'content-type': 'application/json' }).end('{}');
+    const dir = dirOf();
     let file = normalize(join(dir, decodeURIComponent(path)));
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
     res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
@@ -258,7 +261,9 @@ const f = (x: number) => x.toFixed(1).padStart(6);
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'velora-map-'));
   let fleet = new Fleet(0);
-  const server = await serve(process.env.BENCH_WEB_DIR ? join(process.env.BENCH_WEB_DIR) : join(work, 'web'), () => fleet);
+  const own = process.env.BENCH_WEB_DIR ?? join(work, 'web');
+  let dir = own;
+  const server = await serve(() => dir, () => fleet);
   let browser: Browser | undefined;
   try {
     if (!process.env.BENCH_WEB_DIR) {
@@ -275,15 +280,18 @@ async function main() {
       `Web map on the app's page: ${taxis} taxis, ${cycles} idle refreshes then ${cycles} with ${Math.round(share * 100)} % moving ` +
         `(Chromium ${browser.version()}; main-thread time from the browser's timeline)`,
     );
-    console.log('CPU | idle cycle ms | moving cycle ms | ratio (goal ≤ 2) | moving cycle: script style layout paint gc other | first list ms | tasks > 50 ms from the first list | longest');
-    for (const rate of [1, 4]) {
+    const trees: [string, string][] = [['this', own]];
+    if (process.env.BENCH_REF_WEB_DIR) trees.push(['ref', process.env.BENCH_REF_WEB_DIR]);
+    console.log('tree CPU | idle cycle ms | moving cycle ms | ratio (goal ≤ 2) | moving cycle: script style layout paint gc other | first list ms | tasks > 50 ms from the first list | longest');
+    for (const rate of [1, 4]) for (const [name, tree] of trees) {
+      dir = tree;
       const r = await runAt(browser, rate, (x) => (fleet = x));
       const idle = median(r.idle.map((c) => c.ms));
       const moving = median(r.moving.map((c) => c.ms));
       const mid = [...r.moving].sort((a, b) => a.ms - b.ms)[r.moving.length >> 1];
       const k = (n: string) => f(mid?.kinds[n] ?? 0);
       console.log(
-        `${`${rate}×`.padStart(3)} | ${f(idle)}        | ${f(moving)}          | ${(moving / idle).toFixed(2).padStart(5)}            | ` +
+        `${name.padEnd(4)} ${`${rate}×`.padStart(3)} | ${f(idle)}        | ${f(moving)}          | ${(moving / idle).toFixed(2).padStart(5)}            | ` +
           `${k('script')} ${k('style')} ${k('layout')} ${k('paint')} ${k('gc')} ${k('other')} | ${f(r.first?.ms ?? NaN)}        | ` +
           `${r.long.length}${r.long.length ? ` (${r.long.map((x) => x.toFixed(0)).join(', ')} ms)` : ''} | ${r.longest.toFixed(1)} ms`,
       );

@@ -16,6 +16,9 @@ describe('stored values read through the schema', () => {
     ['login', '"3"', { ok: true, value: null }],
     ['review', 'true', { ok: true, value: true }],
     ['signOutPending', 'true', { ok: true, value: true }],
+    ['schemaVersion', '1', { ok: true, value: 1 }],
+    ['schemaVersion', '"1"', { ok: true, value: null }],
+    ['schemaVersion', '0', { ok: true, value: null }],
     ['name', undefined, { ok: true, value: null }],
     ['name', 'not json', { ok: false }],
   ])('%s stored as %p reads as %p', async (key, text, read) => {

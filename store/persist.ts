@@ -7,10 +7,12 @@ export { STORAGE_KEYS as KEYS } from '../platform/storage/appKeys';
 /**
  * What each stored key may hold, in one place: every read goes through it,
  * and a value of another kind (written by hand, or by a build that stored
- * something else) reads as no value. Version 1 is the layout the app has
- * always written, one JSON value per key, so every session stored so far
- * restores as it is. A later layout raises the version, writes it, and adds
- * the step that reads the one before.
+ * something else) reads as no value. The session carries the number of the
+ * layout it was written in (`schemaVersion`, written at sign-in). Version 1
+ * is the layout the app has always written, one JSON value per key: a
+ * session stored before the number was kept has none, restores as it is
+ * and gets the number then. A later layout raises the version and adds the
+ * step that reads the one before.
  */
 export const SCHEMA_VERSION = 1;
 
@@ -31,8 +33,25 @@ export const SCHEMA: Record<StorageKey, (value: unknown) => boolean> = {
   playerId: orNull(isText),
   login: (v) => typeof v === 'number' && Number.isFinite(v),
   review: (v) => typeof v === 'boolean',
+  schemaVersion: (v) => typeof v === 'number' && Number.isInteger(v) && v >= 1,
   signOutPending: () => true,
 };
+
+/**
+ * Whether a session stored under this version marker can be read by this
+ * build: one without a marker (stored before it was kept) or of this
+ * version can; one of a later build's layout cannot, and is not restored
+ * (a sign-in writes the session anew). A failed read of the marker says
+ * nothing against the session: every layout so far is this one.
+ */
+export function readableLayout(marker: Read): boolean {
+  return !marker.ok || marker.value === null || marker.value === SCHEMA_VERSION;
+}
+
+/** Whether the session still lacks its version marker (stored before it was kept). */
+export function unmarked(marker: Read): boolean {
+  return marker.ok && marker.value === null;
+}
 
 const inSchema = (key: string): key is StorageKey => Object.prototype.hasOwnProperty.call(SCHEMA, key);
 

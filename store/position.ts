@@ -3,6 +3,7 @@ import { isForbidden } from '../platform/http/types';
 import type { Position, PositionOptions } from '../platform/location/types';
 import { isUnverified } from './fields';
 import { averageRating, members, requests, type TaxiRecord } from './protocol';
+import { withoutTaken } from './rideEvents';
 import type { Os, Services } from './services';
 import type { SessionScope } from './sessionScope';
 import type { UserStore } from './userStore';
@@ -218,7 +219,7 @@ export function positionOps(s: UserStore, svc: Services, scope: SessionScope): P
         if (!r.ok || !Array.isArray(r.body)) return;
         runInAction(() => {
           s.taxisAt = clock.now();
-          const list = reuseUnchanged(Array.isArray(s.taxis) ? s.taxis : [], records<TaxiRecord>(r.body as unknown[]));
+          const list = reuseUnchanged(Array.isArray(s.taxis) ? s.taxis : [], withoutTaken(s, records<TaxiRecord>(r.body as unknown[]), Date.now()));
           s.taxis = list;
           if (s.pickedTaxi === null || s.pickedTaxi === undefined) return;
           const picked = members(s.pickedTaxi)._id;

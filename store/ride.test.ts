@@ -169,6 +169,15 @@ describe('the ride events', () => {
     });
     h.socket.deliver('taxiTaken', { driverId: 'd1' });
     expect(h.store.taxis.map((t) => t._id)).toEqual(['d2']);
+    // a list built before the accept, coming just after, does not bring it back; one 5 s later may
+    h.backend.on('/api/user/getTaxis', ok([taxi('d1'), taxi('d2')]));
+    h.store.getTaxis();
+    await flush();
+    expect(h.store.taxis.map((t) => t._id)).toEqual(['d2']);
+    jest.advanceTimersByTime(5001);
+    h.store.getTaxis();
+    await flush();
+    expect(h.store.taxis.map((t) => t._id)).toEqual(['d1', 'd2']);
     const d = await onRide(true, null);
     runInAction(() => {
       d.store.taxis = [taxi('d1')];

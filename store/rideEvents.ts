@@ -180,6 +180,23 @@ function noticeText(kind: RideNoticeKind, asDriver: boolean, by: RideActor, reas
   }
 }
 
+/** How long a taxi just taken stays off the map whatever a taxi list says (a list built before may come that late). */
+export const TAKEN_MS = 5000;
+const taken = new WeakMap<object, Map<string, number>>();
+const takenAt = (s: UserStore): Map<string, number> => {
+  let m = taken.get(s);
+  if (!m) taken.set(s, (m = new Map()));
+  return m;
+};
+
+/** A taxi list without the taxis taken in the last TAKEN_MS (the same list when none is). */
+export function withoutTaken<T extends { _id?: unknown }>(s: UserStore, list: T[], now: number): T[] {
+  const m = taken.get(s);
+  if (!m || m.size === 0) return list;
+  for (const [id, at] of m) if (now - at > TAKEN_MS) m.delete(id);
+  return m.size === 0 ? list : list.filter((t) => !m.has(String(t._id)));
+}
+
 /** Shows a notice of the ride (replacing any before it). */
 export function showRideNotice(
   s: UserStore,
@@ -291,10 +308,11 @@ export function listenForRides(s: UserStore, socket: SocketConnection): void {
     });
   });
 
-  // a taxi that took a call leaves the map at once (the next taxi list leaves it out too)
+  // a taxi that took a call leaves the map at once (and stays off it while a list built before may still come)
   socket.on(RIDE_EVENTS.taxiTaken, (payload) => {
     const id = members(payload).driverId;
     if (!signedIn(s) || isDriver(s.driver) || !isId(id) || !Array.isArray(s.taxis)) return;
+    takenAt(s).set(String(id), Date.now());
     if (!s.taxis.some((t) => sameId(members(t)._id, id))) return;
     runInAction(() => {
       s.taxis = s.taxis.filter((t) => !sameId(members(t)._id, id));

@@ -76,8 +76,9 @@ describe('sign-in', () => {
     h.store.setUser(passengerAnswer, passengerAnswer.driver);
     await flush();
 
-    expect(writes(h)).toEqual(['verified', 'tokens', 'driver', 'verified', 'name', 'email', 'phone', 'userID']);
+    expect(writes(h)).toEqual(['schemaVersion', 'verified', 'tokens', 'driver', 'verified', 'name', 'email', 'phone', 'userID']);
     expect(h.storage.snapshot()).toEqual({
+      schemaVersion: '1',
       verified: 'true',
       tokens: '"tok-p"',
       driver: 'false',
@@ -104,7 +105,7 @@ describe('sign-in', () => {
     expect(ids.seen[0]).toEqual(['d1', true]);
     await flush();
 
-    expect(writes(h)).toEqual(['verified', 'tokens', 'driver', 'phone', 'name', 'plaka', 'userID']);
+    expect(writes(h)).toEqual(['schemaVersion', 'verified', 'tokens', 'driver', 'phone', 'name', 'plaka', 'userID']);
     expect(stored(h, 'plaka')).toBe('34 ABC 123');
     expect(spies.getActive).toHaveBeenCalledTimes(1);
     expect(spies.updateLocation).toHaveBeenCalledWith();
@@ -219,6 +220,39 @@ describe('restore (getToken)', () => {
     if (expected.token === null) {
       expect(spies.taxiInterval).not.toHaveBeenCalled();
       expect(spies.getActive).not.toHaveBeenCalled();
+    }
+  });
+
+  // what a signed-in phone holds today, written before the layout's version was kept
+  const todays: Record<'passenger' | 'driver', Record<string, string>> = {
+    passenger: { ...session({ driver: 'false' }), playerId: '"sub-1"', login: '4', review: 'true' },
+    driver: { ...session({ driver: 'true', verified: '1' }), plaka: '"34 ABC 123"', userID: '7', playerId: '"sub-2"', login: '2' },
+  };
+  it.each([
+    ['a passenger session without a version', todays.passenger, true, ['schemaVersion']],
+    ['a driver session without a version', todays.driver, true, ['schemaVersion']],
+    ['a session of this version', { ...todays.driver, schemaVersion: '1' }, true, []],
+    ['a session of a later version', { ...todays.passenger, verified: 'false', schemaVersion: '2' }, false, []],
+  ] as [string, Record<string, string>, boolean, string[]][])('restores %s as before, or not at all', async (_what, kept, restores, written) => {
+    const h = makeStore({ stored: kept });
+    const spies = spyFeeds(h);
+    h.store.getToken();
+    await flush();
+    expect(writes(h)).toEqual(written);
+    expect(h.storage.snapshot()).toEqual(restores ? { ...kept, schemaVersion: '1' } : kept);
+    if (restores) {
+      expect(h.store).toMatchObject({
+        token: 'tok',
+        driver: JSON.parse(kept.driver),
+        name: 'Ali',
+        userID: JSON.parse(kept.userID),
+        verified: JSON.parse(kept.verified),
+      });
+      expect(spies.getCalls).toHaveBeenCalledTimes(1);
+      expect(spies[kept.driver === 'true' ? 'getActive' : 'taxiInterval']).toHaveBeenCalledTimes(1);
+    } else {
+      expect(h.store.token).toBeNull();
+      for (const spy of Object.values(spies)) expect(spy).not.toHaveBeenCalled();
     }
   });
 

@@ -1,6 +1,6 @@
 import { runInAction } from 'mobx';
 import { isDriver, isUnverified } from './fields';
-import { KEYS, readJson, writeJson } from './persist';
+import { KEYS, SCHEMA_VERSION, readJson, readableLayout, unmarked, writeJson } from './persist';
 import { members, requests } from './protocol';
 import type { Services } from './services';
 import type { SessionScope } from './sessionScope';
@@ -73,13 +73,17 @@ export function sessionOps(s: UserStore, svc: Services, scope: SessionScope): Se
       void marker.then((m) => {
         if (live() && signedOut(m)) void erase();
       });
-      void Promise.all([marker, read(KEYS.verified)]).then(([m, r]) => {
-        if (!live() || signedOut(m)) return;
+      // a session in a later build's layout is not read at all
+      const layout = read(KEYS.schemaVersion);
+      void Promise.all([marker, layout, read(KEYS.verified)]).then(([m, l, r]) => {
+        if (!live() || signedOut(m) || !readableLayout(l)) return;
         if (r.ok && isUnverified(r.value)) s.getVerified();
       });
-      void Promise.all([marker, read(KEYS.tokens)]).then(([m, tokens]) => {
-        if (!live() || signedOut(m)) return;
+      void Promise.all([marker, layout, read(KEYS.tokens)]).then(([m, l, tokens]) => {
+        if (!live() || signedOut(m) || !readableLayout(l)) return;
         if (!tokens.ok || noText(tokens.value)) return;
+        // a session stored before the version was kept is in version 1's layout: it gets the marker now
+        if (unmarked(l)) void write(KEYS.schemaVersion, SCHEMA_VERSION);
         const mine = atSignIn && signIn?.session === session ? signIn : null;
         if (mine === null || mine.profile === 'none' || mine.profile === 'failed') s.getUser();
         // `setUser` reads the profile once its writes are done: read it once, with them in
@@ -128,6 +132,7 @@ export function sessionOps(s: UserStore, svc: Services, scope: SessionScope): Se
       });
       // the storage belongs to this session now: a sign-out's leftovers are overwritten
       void storage.removeItem(KEYS.signOutPending).catch(() => {});
+      void write(KEYS.schemaVersion, SCHEMA_VERSION);
       void write(KEYS.verified, verified);
       void write(KEYS.tokens, token);
       void write(KEYS.driver, driver).then((ok) => {

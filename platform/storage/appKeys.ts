@@ -15,6 +15,8 @@ export const STORAGE_KEYS = {
   playerId: 'playerId',
   login: 'login',
   review: 'review',
+  /** The layout the stored session was written in (see store/persist.ts); absent in sessions stored before it. */
+  schemaVersion: 'schemaVersion',
   /** Written by a sign-out that could not remove every key; the next start removes them first. */
   signOutPending: 'signOutPending',
 } as const;

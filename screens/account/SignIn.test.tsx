@@ -124,3 +124,43 @@ it.each<[string, HttpResult, string, Record<string, string>]>([
   await waitFor(() => expect(setToken).toHaveBeenCalledWith('tk', true, true));
   expect(screen.queryByTestId('signin-submit-failure')).toBeNull();
 });
+
+it('asks for the SMS code once the server names it, sends it with the password, and drops it for another number', async () => {
+  const { h, setToken } = await renderSignIn();
+  const needed = 'Bu numaraya çok sayıda hatalı giriş denendi. Numaraya gönderilen SMS kodunu da giriniz.';
+  expect(screen.queryByTestId('signin-code')).toBeNull();
+  h.backend.once('/login', ok({ errors: { code: needed, password: needed } }));
+  await submit('5321112233', 'pw');
+  const code = screen.getByTestId('signin-code');
+  expect(code.props).toMatchObject({ accessibilityLabel: 'SMS ile gelen doğrulama kodu', autoComplete: 'one-time-code', keyboardType: 'number-pad' });
+  // the server's own words, under the field, announced
+  const error = screen.getByTestId('signin-code-error');
+  expect(error.props).toMatchObject({ children: needed, accessibilityRole: 'alert' });
+  expect(screen.getByTestId('signin-submit').props.accessibilityState?.disabled).toBe(true);
+
+  // an empty code is not sent
+  await fireEvent.changeText(code, '');
+  await fireEvent.press(screen.getByTestId('signin-submit'));
+  await flush();
+  expect(screen.getByTestId('signin-code-error').props.children).toBe('Bu alan zorunludur.');
+  expect(h.backend.sent).toHaveLength(1);
+
+  h.backend.once('/login', ok({ errors: { code: 'Kod hatalı.' } }));
+  await fireEvent.changeText(screen.getByTestId('signin-code'), '1234');
+  await fireEvent.press(screen.getByTestId('signin-submit'));
+  await waitFor(() => expect(screen.getByTestId('signin-code-error').props.children).toBe('Kod hatalı.'));
+  expect(JSON.parse(h.backend.sent[1].json!)).toEqual({ username: '5321112233', password: 'pw', code: '1234' });
+
+  h.backend.on('/login', ok({ token: 'tk', driver: false, verified: true }));
+  await fireEvent.changeText(screen.getByTestId('signin-code'), '4321');
+  await fireEvent.press(screen.getByTestId('signin-submit'));
+  await waitFor(() => expect(setToken).toHaveBeenCalledWith('tk', false, true));
+  expect(JSON.parse(h.backend.sent[2].json!)).toMatchObject({ code: '4321' });
+
+  // another number: the code was asked for the first one only
+  await fireEvent.changeText(screen.getByTestId('signin-username'), '5321112234');
+  expect(screen.queryByTestId('signin-code')).toBeNull();
+  await fireEvent.press(screen.getByTestId('signin-submit'));
+  await waitFor(() => expect(h.backend.sent).toHaveLength(4));
+  expect(JSON.parse(h.backend.sent[3].json!)).toEqual({ username: '5321112234', password: 'pw' });
+});

@@ -42,7 +42,10 @@
 //   BENCH_SEARCH_MAX     the search's largest level (the accounts made), default 48000: a bound for a
 //                        run that never reaches the limit, shown as "+" on its level
 //   BENCH_STEP_SECONDS   measured time per level and server after the warm-up, default 20 (search: 10)
-//   BENCH_WARMUP_SECONDS warm-up per level and server (not measured), default 4 (search: 3)
+//   BENCH_WARMUP_SECONDS warm-up per level and server (not measured), default 4 (search: 3; WORKERS=N: 30,
+//                        so that every worker has read the sessions its connections bring before the
+//                        measured time: a phone signs in on one worker, the others read its session the
+//                        first time one of its requests reaches them)
 //   BENCH_CLIENTS        client processes, default 6; a search uses one more per 2,000 requests a
 //                        second beyond 12,000 so that no client falls behind
 //   BENCH_PORT           the first devserver's port, default 8799; the next processes on the next
@@ -99,6 +102,7 @@ const SEARCH_START = Number(env.BENCH_SEARCH_START ?? 1000);
 const SEARCH_MAX = Number(env.BENCH_SEARCH_MAX ?? 48000);
 const STEP_MS = Number(env.BENCH_STEP_SECONDS ?? (SEARCH ? 10 : 20)) * 1000;
 const WARMUP_MS = Number(env.BENCH_WARMUP_SECONDS ?? (SEARCH ? 3 : 4)) * 1000;
+const CLUSTER_WARMUP_MS = Number(env.BENCH_WARMUP_SECONDS ?? 30) * 1000;
 const CLIENTS = Number(env.BENCH_CLIENTS ?? 6);
 const PORT = Number(env.BENCH_PORT ?? 8799);
 const LIMIT_MS = Number(env.BENCH_P99_MS ?? 50);
@@ -541,7 +545,7 @@ async function runLevel(target: Target, engines: Engines | undefined, drivers: B
       passengers: share(passengers, i, n),
       driverPeriodMs: DRIVER_PERIOD_MS,
       passengerPeriodMs: PASSENGER_PERIOD_MS,
-      warmupMs: WARMUP_MS,
+      warmupMs: target.cluster ? CLUSTER_WARMUP_MS : WARMUP_MS,
       measureMs: STEP_MS,
     })),
     {
@@ -660,7 +664,7 @@ function printAssumptions(extra: string[]) {
   console.log(
     `  several server processes: ${SPREAD === 'phone' ? 'every phone keeps to one (its sign-in\'s), phones spread evenly, as behind a balancer' : 'each request goes to the next process in turn'}`,
   );
-  console.log(`  per level and server ${WARMUP_MS / 1000} s warm-up + ${STEP_MS / 1000} s measured; a level passes at p99 < ${LIMIT_MS} ms for both kinds and no failure`);
+  console.log(`  per level and server ${WARMUP_MS / 1000} s warm-up (WORKERS=N: ${CLUSTER_WARMUP_MS / 1000} s) + ${STEP_MS / 1000} s measured; a level passes at p99 < ${LIMIT_MS} ms for both kinds and no failure`);
   for (const line of extra) console.log(`  ${line}`);
   console.log(
     `  the machine: ${CORES} logical CPUs (${cpus()[0]?.model.trim() ?? 'unknown'}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB, shared with other work ` +

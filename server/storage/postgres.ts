@@ -258,7 +258,11 @@ export class PostgresStorage implements Storage {
     return row.active === 1;
   }
 
-  async deleteAccount(id: string, at: number, deletedName: string) {
+  async ratedByDeleted(ratedId: string, keptPrefix: string) {
+    return (await this.row(S.ratedByDeleted, [ratedId, keptPrefix.length, keptPrefix])) !== undefined;
+  }
+
+  async deleteAccount(id: string, at: number, deletedName: string, keptAs?: string) {
     return this.atomically(async (tx) => {
       const row = await tx.row<{ phone: string }>(S.livePhone, [id]);
       if (!row) return false;
@@ -270,7 +274,7 @@ export class PostgresStorage implements Storage {
       await tx.exec(S.deleteEmergenciesOf, [id]);
       // the number's wrong sign-ins do not follow it to a new account
       await tx.exec(S.clearLoginFailures, [`phone:${row.phone}`]);
-      await tx.exec(S.eraseAccount, [deletedName, `silindi:${id}`, at, id]);
+      await tx.exec(S.eraseAccount, [deletedName, keptAs ?? `silindi:${id}`, at, id]);
       tx.changed(...sessions.map((s): Change => ({ kind: 'session', tokenHash: s.token_hash })), { kind: 'account', accountId: id });
       return true;
     });

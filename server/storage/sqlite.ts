@@ -262,7 +262,11 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  deleteAccount(id: string, at: number, deletedName: string) {
+  ratedByDeleted(ratedId: string, keptPrefix: string) {
+    return this.run(() => this.sql(S.ratedByDeleted).get(ratedId, keptPrefix.length, keptPrefix) !== undefined);
+  }
+
+  deleteAccount(id: string, at: number, deletedName: string, keptAs?: string) {
     return this.run(() => {
       const gone = this.core.db.transaction(() => {
         const row = this.sql(S.livePhone).get(id) as { phone: string } | undefined;
@@ -275,7 +279,7 @@ export class SqliteStorage implements Storage {
         this.sql(S.deleteEmergenciesOf).run(id);
         // the number's wrong sign-ins do not follow it to a new account
         this.sql(S.clearLoginFailures).run(`phone:${row.phone}`);
-        this.sql(S.eraseAccount).run(deletedName, `silindi:${id}`, at, id);
+        this.sql(S.eraseAccount).run(deletedName, keptAs ?? `silindi:${id}`, at, id);
         return sessions;
       })();
       if (!gone) return false;

@@ -42,6 +42,8 @@ const STATEMENTS = {
   deleteRecoveryOf: 'DELETE FROM recoveries WHERE account_id = ?',
   deleteCodeFailuresOf: 'DELETE FROM code_failures WHERE account_id = ?',
   deleteEmergenciesOf: 'DELETE FROM emergencies WHERE driver_id = ?',
+  ratedByDeleted: `SELECT 1 AS found FROM ratings r JOIN accounts a ON a.id = r.rater_id
+    WHERE r.rated_id = ? AND a.deleted_at IS NOT NULL AND substr(a.phone, 1, ?) = ? LIMIT 1`,
   /** The row stays without its person: what its calls and ratings point at. */
   eraseAccount: `UPDATE accounts SET name = ?, phone = ?, email = '', password_hash = '', verified = 0, active = 0, plaka = '', marka = '',
       latitude = NULL, longitude = NULL, located_at = NULL, reported_at = NULL, player_id = NULL, demo = 0, deleted_at = ?

@@ -59,7 +59,10 @@ export interface Storage {
    * person (the name becomes `deletedName`, the number a placeholder) and is found no more.
    * False when there is no such live account.
    */
-  deleteAccount(id: string, at: number, deletedName: string): Promise<boolean>;
+  /** `keptAs`: what takes the place of its number (by default a text of its id; never a number one can sign up with). */
+  deleteAccount(id: string, at: number, deletedName: string, keptAs?: string): Promise<boolean>;
+  /** Whether a deleted account whose kept number starts with `keptPrefix` rated `ratedId`. */
+  ratedByDeleted(ratedId: string, keptPrefix: string): Promise<boolean>;
   /** The free drivers (`active` on) for the taxi list, in the order of their ids. */
   freeDrivers(): Promise<FreeDriver[]>;
   /** The demo drivers and their availability, in the order of their ids. */

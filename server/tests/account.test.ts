@@ -216,6 +216,36 @@ describe('password recovery', () => {
     });
   });
 
+  it('says when the next code may be asked, instead of the code screen, for an ask that sent none', async () => {
+    const slow = await startTestServer({ smsCooldownMs: 20_000, demo: false });
+    try {
+      const number = '5321110011';
+      await slow.send(requests.register(newcomer(number)));
+      const id = (await slow.server.ctx.storage.accountByPhone(number))!.id;
+      const sent = () => slow.server.ctx.outbox.sms.length;
+      // the first ask sends (the sign-up's code is another purpose's); the next within the wait send none
+      const asks: [advanceMs: number, answer: object, newSms: number][] = [
+        [0, { userID: id }, 1],
+        [0, { userID: id, retryIn: 20 }, 0],
+        [15_500, { userID: id, retryIn: 5 }, 0],
+        [4_500, { userID: id }, 1],
+        [1_000, { userID: id, retryIn: 19 }, 0],
+      ];
+      for (const [advanceMs, answer, newSms] of asks) {
+        slow.clock.advance(advanceMs);
+        const before = sent();
+        const a = await slow.send(requests.resetPassword({ username: number }));
+        expect([a.status, a.body]).toEqual([200, answer]);
+        expect(sent() - before).toBe(newSms);
+      }
+      // the code that did go out is the recovery's, and it works
+      expect(slow.server.ctx.outbox.latestSms(number)?.purpose).toBe('recovery');
+      expect((await slow.send(requests.verifyPasswordCode({ code: (await slow.sms(number))!, userID: id }))).body).toMatchObject({ result: 1 });
+    } finally {
+      await slow.server.close();
+    }
+  });
+
   it('resends the recovery code with sendAgain, and refuses it when no recovery is open', async () => {
     await start();
     const n = api.server.ctx.outbox.sms.length;

@@ -70,6 +70,31 @@ describe('deleteAccount', () => {
     expect(await calls(again, false)).toEqual([]);
   });
 
+  it('keeps one rating per rater across a deletion and a new sign-up on the same number', async () => {
+    const d = await api.signInDemo('driver', 5);
+    if (!(await api.send(requests.getActive({ driverId: d.userID }), d.token)).body.status) {
+      await api.send(requests.setActive({ driverId: d.userID }), d.token);
+    }
+    const rateOnce = async (p: SignInAnswer) => {
+      await api.send(requests.updateLocation({ latitude: 41.02, longitude: 28.99, userID: d.userID }), d.token);
+      expect((await api.send(requests.call({ userID: p.userID, driverId: d.userID, latitude: 41.0, longitude: 28.9 }), p.token)).status).toBe(200);
+      return api.send(requests.addRating({ userId: p.userID, givenId: d.userID, star: 1 }), p.token);
+    };
+    const first = await passenger();
+    expect((await rateOnce(first)).status).toBe(200);
+    const stars = (await row(d.userID)).star_count;
+    expect((await remove(first, 'parola1')).body).toEqual({ result: 1 });
+    // the same number, a new account: its call goes through, its second rating of the driver does not
+    const again = await passenger(first.phone);
+    const refused = await rateOnce(again);
+    expect(refused.status).toBe(409);
+    expect((await row(d.userID)).star_count).toBe(stars);
+    // (the kept number is not the number)
+    expect(String((await row(first.userID)).phone)).not.toContain(first.phone);
+    // another number rates as ever
+    expect((await rateOnce(await passenger())).status).toBe(200);
+  });
+
   it('deletes a driver: off the taxi list at once, its calls kept under the deleted name', async () => {
     const d = await api.signInDemo('driver', 3);
     const p = await passenger();

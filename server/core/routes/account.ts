@@ -262,6 +262,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (await recoveryVerified(ctx, account.id)) return { userID: account.id };
     const sent = await startRecovery(ctx, account, request.ip);
     if (!sent.sent && sent.reason === 'capped') return refuse({ username: waitMsg.smsCapped(waitText(sent.retryInMs)) });
+    if (!sent.sent && sent.reason === 'closed') return refuse({ username: waitMsg.codesClosed(waitText(sent.retryInMs)) });
+    // a code went out a moment ago and none went now: the app says when the next may be asked
+    if (!sent.sent) return { userID: account.id, retryIn: Math.ceil(sent.retryInMs / 1000) };
     return { userID: account.id };
   });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { average, type Account } from '../accounts';
 import { me, ownId } from '../auth';
 import type { Ctx } from '../context';
+import { deletedNumberPrefix } from './deletion';
 import { countRefusedCall, refusedCallsWait, waitText } from '../limits';
 import { quote } from '../logText';
 import { notifyAccount } from '../push';
@@ -209,6 +210,8 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (body.givenId === rater.id) throw forbidden('Kendinizi değerlendiremezsiniz.');
     // only the other party of one of the rater's calls can be rated
     if (!(await ctx.storage.haveCalled(rater.id, body.givenId))) throw forbidden('Bu hesap ile bir çağrınız yok.');
+    // one rating per rater, across a deletion and a new sign-up on the same number
+    if (await ctx.storage.ratedByDeleted(body.givenId, await deletedNumberPrefix(ctx, rater.phone))) throw conflict('Bu hesabı zaten değerlendirdiniz.');
     const added = await ctx.storage.addRating(rater.id, body.givenId, body.star, ctx.now());
     if (!added) throw conflict('Bu hesabı zaten değerlendirdiniz.');
     return { result: 1 };

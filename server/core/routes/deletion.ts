@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { createHmac } from 'node:crypto';
 import { dropDriverAlerts } from '../stand/store';
 import type { Ctx } from '../context';
 import { beginLogin, forgetNumberCounts, waitText } from '../limits';
 import { msg, waitMsg } from '../messages';
+import { vapidKeys } from '../push';
 import { verifyPassword } from '../secrets';
 import { hashKeys, inTurn } from './account';
 import { bodyChecked, forbidden, parseBody, PASSWORD_MAX, selfId, text } from '../validation';
@@ -18,11 +20,23 @@ export const DELETED_NAME = 'Silinmiş hesap';
  * push id, codes, recoveries and failure counts go; the number is free for
  * a new sign-up.
  */
+/**
+ * What a deleted account's number is kept as, but its id: a keyed hash of
+ * the number (the key: the server's VAPID private key, a secret of its own
+ * kept in its database), so that no one can read the number back, and a
+ * new account on the same number can be told to have been there before.
+ */
+export async function deletedNumberPrefix(ctx: Ctx, phone: string): Promise<string> {
+  const key = (await vapidKeys(ctx)).privateKey;
+  return `silindi:${createHmac('sha256', key).update(`number:${phone}`).digest('hex').slice(0, 32)}:`;
+}
+
 export async function deleteAccount(ctx: Ctx, account: { id: string; phone: string }): Promise<void> {
   // the stand's copies of a driver's emergencies (name, plate, number) go with it
   await dropDriverAlerts(ctx.storage, account.id);
   // (a number no sign-up can have takes the place of its number)
-  await ctx.storage.deleteAccount(account.id, ctx.now(), DELETED_NAME);
+  // (it carries a keyed hash of the number, so that the number signed up again does not rate twice)
+  await ctx.storage.deleteAccount(account.id, ctx.now(), DELETED_NAME, `${await deletedNumberPrefix(ctx, account.phone)}${account.id}`);
   ctx.positions.forget(account.id);
   // (the number's wrong sign-ins, where they are counted in Redis)
   await forgetNumberCounts(ctx, account.phone).catch((e: unknown) => ctx.log(`[hesap] sayaçlar silinemedi: ${e instanceof Error ? e.message : String(e)}`));
