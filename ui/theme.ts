@@ -8,6 +8,22 @@ export const colour = {
   ink: '#222222',
   inkSoft: '#333333',
   inkMuted: '#444444',
+  /** Titles of the rating sheet. */
+  inkStrong: '#111111',
+  /** Quieter text on white (5.3:1). */
+  grey: '#6b6b6b',
+  /** A field's icon. */
+  icon: '#666',
+  /** Links on the account screens (5.6:1 on white). */
+  link: '#a35200',
+  /** The permission explainer's button, white text on it (5.7:1). */
+  blue: '#1565C0',
+  /** A thin line under the menu's title; the line around a code cell. */
+  rule: '#ddd',
+  cellLine: '#d6d6d6',
+  /** The notice panel and its action's text. */
+  noticePanel: '#2b2f38',
+  noticeAction: '#ffd45c',
   /** Text that says a control is waiting (4.5:1 on white). */
   waiting: '#767676',
   /** The home screens' and the sheets' slate. */

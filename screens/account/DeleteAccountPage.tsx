@@ -13,6 +13,7 @@ import { TextLink } from '../components/TextLink';
 import { useTextForm } from '../components/useTextForm';
 import { hasNationalPrefix } from './SignIn';
 import { GREY, LINK_COLOUR } from './styles';
+import { colour, space } from '../../ui/theme';
 
 const t = texts.deleteAccountPage;
 const s = texts.signIn;
@@ -140,10 +141,10 @@ export function DeleteAccountPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { fontSize: 26, fontWeight: '700', color: '#222', marginBottom: 12 },
-  body: { fontSize: 15, lineHeight: 21, color: GREY, marginBottom: 16, maxWidth: READABLE_WIDTH },
+  page: { flexGrow: 1, backgroundColor: colour.white, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
+  title: { fontSize: 26, fontWeight: '700', color: colour.ink, marginBottom: space.m },
+  body: { fontSize: 15, lineHeight: 21, color: GREY, marginBottom: space.l, maxWidth: READABLE_WIDTH },
   form: { width: '100%', maxWidth: READABLE_WIDTH },
   link: { color: LINK_COLOUR, fontSize: 15, fontWeight: '600' },
-  target: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 4, marginTop: 8 },
+  target: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: space.xs, marginTop: space.s },
 });

@@ -12,7 +12,7 @@ import { SubmitButton } from '../components/SubmitButton';
 import { TextLink } from '../components/TextLink';
 import { useTextForm } from '../components/useTextForm';
 import { GREY, LINK_COLOUR } from './styles';
-import { colour } from '../../ui/theme';
+import { colour, space } from '../../ui/theme';
 
 const t = texts.signIn;
 const FIELDS = ['username', 'password', 'code'] as const;
@@ -164,14 +164,14 @@ export function SignIn() {
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, backgroundColor: colour.white, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  picture: { width: 120, height: 120, borderRadius: 24, marginBottom: 16 },
+  page: { flexGrow: 1, backgroundColor: colour.white, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
+  picture: { width: 120, height: 120, borderRadius: 24, marginBottom: space.l },
   title: { fontSize: 26, fontWeight: '700', color: colour.ink },
-  subtitle: { fontSize: 15, color: GREY, marginTop: 4, marginBottom: 24 },
+  subtitle: { fontSize: 15, color: GREY, marginTop: space.xs, marginBottom: space.xxl },
   form: { width: '100%', maxWidth: READABLE_WIDTH },
   link: { color: LINK_COLOUR, fontSize: 15, fontWeight: '600' },
   // links stay at least 44 by 44 to touch
-  target: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 4, marginTop: 8 },
+  target: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: space.xs, marginTop: space.s },
   footer: { flexDirection: 'row', alignItems: 'center' },
-  grey: { color: GREY, fontSize: 15, marginTop: 8 },
+  grey: { color: GREY, fontSize: 15, marginTop: space.s },
 });

@@ -12,6 +12,7 @@ import { TextLink } from '../components/TextLink';
 import { BackControl } from './BackControl';
 import { accountStyles as styles } from './styles';
 import { useTextForm } from '../components/useTextForm';
+import { space } from '../../ui/theme';
 
 const t = texts.signUp;
 const FIELDS = ['name', 'email', 'phone', 'password', 'passwordConfirm'] as const;
@@ -181,6 +182,6 @@ export function SignUp() {
 }
 
 const consent = {
-  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginBottom: 4 },
-  footer: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
+  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginBottom: space.xs },
+  footer: { flexDirection: 'row', alignItems: 'center', marginTop: space.l },
 } as const;

@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { averageRating, isDeletedName, type CallRecord } from '../../store/protocol';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
-import { colour } from '../../ui/theme';
+import { colour, space } from '../../ui/theme';
 
 const t = texts.calls;
 export const ORANGE = colour.orange;
@@ -90,13 +90,13 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 8,
+    paddingHorizontal: space.l,
+    paddingVertical: space.s,
     minHeight: 64,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colour.slateLine,
   },
-  who: { flex: 1, flexDirection: 'row', alignItems: 'center', marginRight: 8 },
+  who: { flex: 1, flexDirection: 'row', alignItems: 'center', marginRight: space.s },
   name: { flexShrink: 1, fontSize: 17, color: colour.white },
   average: { flexDirection: 'row', alignItems: 'center', marginLeft: 10 },
   averageText: { marginLeft: 3, fontSize: 15, color: colour.white },

@@ -13,7 +13,7 @@ import { homeScreenTexts as texts } from '../../texts/homeScreens';
 import { tellCallOutcome } from '../components/callOutcome';
 import { CallRow } from './CallRow';
 import { RatingSheet } from './RatingSheet';
-import { colour } from '../../ui/theme';
+import { colour, space } from '../../ui/theme';
 
 const t = texts.calls;
 const BACKGROUND = colour.slate;
@@ -171,10 +171,10 @@ export const Calls = observer(function Calls() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BACKGROUND },
-  header: { height: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
+  header: { height: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: space.s },
   headerButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: colour.white },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { marginTop: 24, textAlign: 'center', fontSize: 17, color: colour.white },
+  empty: { marginTop: space.xxl, textAlign: 'center', fontSize: 17, color: colour.white },
 });

@@ -37,7 +37,7 @@ export function RatingSheet({ visible, driverView, stars, onStars, onSubmit, onC
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 19, fontWeight: '700', color: '#111111', textAlign: 'center', marginBottom: 14 },
+  title: { fontSize: 19, fontWeight: '700', color: colour.inkStrong, textAlign: 'center', marginBottom: 14 },
   stars: { alignItems: 'center' },
   button: {
     marginTop: 18,
@@ -48,5 +48,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { fontSize: 16, fontWeight: '700', color: '#111111' },
+  buttonText: { fontSize: 16, fontWeight: '700', color: colour.inkStrong },
 });

@@ -10,7 +10,7 @@ import { FormField } from './FormField';
 import { readUserID, sendProfileChange } from './profileChange';
 import { settingsStyles } from './settingsStyles';
 import { SubmitButton } from './SubmitButton';
-import { colour } from '../../ui/theme';
+import { colour, space } from '../../ui/theme';
 import { useTextForm } from './useTextForm';
 
 const t = texts.changePassword;
@@ -155,8 +155,8 @@ function PasswordForm({ onClose }: { onClose: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  panel: { width: '100%', maxWidth: 400, backgroundColor: colour.white, borderRadius: 16, padding: 20 },
-  head: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  panel: { width: '100%', maxWidth: 400, backgroundColor: colour.white, borderRadius: 16, padding: space.xl },
+  head: { flexDirection: 'row', alignItems: 'center', marginBottom: space.m },
   title: { flex: 1, fontSize: 20, fontWeight: '700', color: colour.ink },
   close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   x: { fontSize: 20, fontWeight: '600', color: colour.inkSoft },

@@ -1,6 +1,6 @@
 import { forwardRef } from 'react';
 import { Pressable, StyleSheet, Text, type View } from 'react-native';
-import { colour } from '../../ui/theme';
+import { colour, space } from '../../ui/theme';
 
 export interface CodeSubmitButtonProps {
   label: string;
@@ -48,9 +48,9 @@ const styles = StyleSheet.create({
     backgroundColor: colour.amber,
     borderRadius: 10,
     paddingVertical: 14,
-    marginTop: 8,
+    marginTop: space.s,
   },
   off: { opacity: 0.55 },
   label: { color: colour.ink, fontSize: 17, fontWeight: '600' },
-  failure: { color: colour.error, fontSize: 14, marginTop: 8, textAlign: 'center' },
+  failure: { color: colour.error, fontSize: 14, marginTop: space.s, textAlign: 'center' },
 });

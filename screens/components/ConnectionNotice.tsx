@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useStore } from '../../shell/context';
 import { connectionLost } from '../../store/connection';
 import { coreTexts as texts } from '../../texts/core';
-import { colour } from '../../ui/theme';
+import { colour, space } from '../../ui/theme';
 
 /**
  * The line at the top of a home screen while the backend cannot be reached
@@ -31,8 +31,8 @@ const styles = StyleSheet.create({
   region: { position: 'absolute', left: 0, right: 0, top: 0, alignItems: 'center', zIndex: 10 },
   bar: {
     marginTop: 64,
-    marginHorizontal: 16,
-    paddingHorizontal: 16,
+    marginHorizontal: space.l,
+    paddingHorizontal: space.l,
     paddingVertical: 10,
     borderRadius: 8,
     backgroundColor: colour.alarm,

@@ -10,7 +10,7 @@ import { FormField } from './FormField';
 import { readUserID } from './profileChange';
 import { settingsStyles } from './settingsStyles';
 import { SubmitButton } from './SubmitButton';
-import { colour } from '../../ui/theme';
+import { colour, space } from '../../ui/theme';
 import { useTextForm } from './useTextForm';
 
 const t = texts.deleteAccount;
@@ -128,14 +128,14 @@ function DeleteForm({ onClose }: { onClose: () => void }) {
 const DANGER = colour.error;
 
 const styles = StyleSheet.create({
-  row: { marginTop: 24 },
+  row: { marginTop: space.xxl },
   rowText: { color: DANGER, fontWeight: '600' },
-  panel: { width: '100%', maxWidth: 400, backgroundColor: colour.white, borderRadius: 16, padding: 20 },
-  head: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  panel: { width: '100%', maxWidth: 400, backgroundColor: colour.white, borderRadius: 16, padding: space.xl },
+  head: { flexDirection: 'row', alignItems: 'center', marginBottom: space.s },
   title: { flex: 1, fontSize: 20, fontWeight: '700', color: colour.ink },
   close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   x: { fontSize: 20, fontWeight: '600', color: colour.inkSoft },
-  body: { fontSize: 15, lineHeight: 21, color: colour.inkSoft, marginBottom: 12 },
+  body: { fontSize: 15, lineHeight: 21, color: colour.inkSoft, marginBottom: space.m },
   eye: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   confirm: {
     width: '100%',
@@ -145,7 +145,7 @@ const styles = StyleSheet.create({
     backgroundColor: DANGER,
     borderRadius: 10,
     paddingVertical: 14,
-    marginTop: 8,
+    marginTop: space.s,
   },
   busy: { opacity: 0.6 },
   confirmText: { color: colour.white, fontSize: 17, fontWeight: '700' },

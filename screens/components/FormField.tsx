@@ -1,7 +1,7 @@
 import Ionicons from '../../platform/icons';
 import { forwardRef, useId, type ComponentProps } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
-import { colour } from '../../ui/theme';
+import { colour, space } from '../../ui/theme';
 
 export interface FormFieldProps extends TextInputProps {
   icon: ComponentProps<typeof Ionicons>['name'];
@@ -21,7 +21,7 @@ export const FormField = forwardRef<TextInput, FormFieldProps>(function FormFiel
   return (
     <View style={styles.wrap}>
       <View style={[styles.box, error ? styles.boxError : null]}>
-        <Ionicons name={icon} size={20} color={error ? colour.danger : '#666'} style={styles.icon} aria-hidden importantForAccessibility="no" />
+        <Ionicons name={icon} size={20} color={error ? colour.danger : colour.icon} style={styles.icon} aria-hidden importantForAccessibility="no" />
         <TextInput
           ref={ref}
           style={[styles.input, style]}
@@ -49,7 +49,7 @@ export const FormField = forwardRef<TextInput, FormFieldProps>(function FormFiel
 });
 
 const styles = StyleSheet.create({
-  wrap: { width: '100%', marginBottom: 12 },
+  wrap: { width: '100%', marginBottom: space.m },
   box: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -57,12 +57,12 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     borderWidth: 1,
     borderColor: colour.lightGrey,
-    paddingHorizontal: 12,
+    paddingHorizontal: space.m,
   },
   boxError: { borderColor: colour.danger },
-  icon: { marginRight: 8 },
-  input: { flex: 1, paddingVertical: 12, fontSize: 16, color: colour.ink },
-  error: { color: colour.danger, marginTop: 4, marginLeft: 4, fontSize: 13 },
+  icon: { marginRight: space.s },
+  input: { flex: 1, paddingVertical: space.m, fontSize: 16, color: colour.ink },
+  error: { color: colour.danger, marginTop: space.xs, marginLeft: space.xs, fontSize: 13 },
 });
 
 /**

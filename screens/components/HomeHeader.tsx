@@ -10,7 +10,7 @@ const Option = MenuOption as ComponentType<
   MenuOptionProps & { testID?: string; accessibilityRole?: AccessibilityRole; accessibilityLabel?: string }
 >;
 import { coreTexts as texts } from '../../texts/core';
-import { colour } from '../../ui/theme';
+import { colour, space } from '../../ui/theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -95,12 +95,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 16,
+    paddingHorizontal: space.l,
   },
   logo: { width: 150, height: 48 },
   trigger: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
-  options: { borderRadius: 10, paddingVertical: 4, marginTop: 48, width: 220 },
-  titleRow: { borderBottomWidth: 1, borderBottomColor: '#ddd', paddingVertical: 12, paddingHorizontal: 14 },
+  options: { borderRadius: 10, paddingVertical: space.xs, marginTop: 48, width: 220 },
+  titleRow: { borderBottomWidth: 1, borderBottomColor: colour.rule, paddingVertical: space.m, paddingHorizontal: 14 },
   title: { fontSize: 16, fontWeight: '700', color: colour.ink },
   entry: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 14 },
   entryText: { marginLeft: 10, fontSize: 16, color: colour.ink },

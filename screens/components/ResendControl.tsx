@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useStore } from '../../shell/context';
 import { accountScreenTexts as texts } from '../../texts/accountScreens';
-import { colour } from '../../ui/theme';
+import { colour, space } from '../../ui/theme';
 
 export interface ResendControlProps {
   /** The store operation that sends a code again and starts the countdown. */
@@ -36,7 +36,7 @@ export const ResendControl = observer(function ResendControl({ onPress, testID }
 export const RESEND_COLOURS = { available: colour.black, waiting: colour.waiting } as const;
 
 const styles = StyleSheet.create({
-  target: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8 },
+  target: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: space.s },
   text: { fontSize: 15, fontWeight: '600' },
   available: { color: RESEND_COLOURS.available },
   waiting: { color: RESEND_COLOURS.waiting },

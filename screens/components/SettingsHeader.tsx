@@ -1,7 +1,7 @@
 import Ionicons from '../../platform/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { accountScreenTexts as texts } from '../../texts/accountScreens';
-import { colour } from '../../ui/theme';
+import { colour, space } from '../../ui/theme';
 
 /** The settings screens' header: a back chevron at the left and the centred title. */
 export function SettingsHeader({ title, onBack }: { title: string; onBack: () => void }) {
@@ -25,7 +25,7 @@ export function SettingsHeader({ title, onBack }: { title: string; onBack: () =>
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.s, paddingVertical: space.s },
   back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: colour.ink },
 });

@@ -1,5 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
-import { colour } from '../../ui/theme';
+import { colour, space } from '../../ui/theme';
 
 export interface SubmitButtonProps {
   label: string;
@@ -47,10 +47,10 @@ const styles = StyleSheet.create({
     backgroundColor: colour.amber,
     borderRadius: 10,
     paddingVertical: 14,
-    marginTop: 8,
+    marginTop: space.s,
   },
   disabled: { opacity: 0.5 },
-  spinner: { marginRight: 8 },
+  spinner: { marginRight: space.s },
   label: { color: colour.ink, fontSize: 17, fontWeight: '600' },
-  failure: { color: colour.error, fontSize: 14, marginTop: 8, textAlign: 'center' },
+  failure: { color: colour.error, fontSize: 14, marginTop: space.s, textAlign: 'center' },
 });

@@ -2,7 +2,7 @@ import Ionicons from '../../platform/icons';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Os } from '../../store/services';
 import { homeScreenTexts as texts } from '../../texts/homeScreens';
-import { colour } from '../../ui/theme';
+import { colour, space } from '../../ui/theme';
 
 const t = texts.permissionExplainer;
 
@@ -41,13 +41,13 @@ export function PermissionExplainer({ os, onContinue }: PermissionExplainerProps
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colour.white, paddingHorizontal: 24, paddingVertical: 32 },
+  page: { flex: 1, backgroundColor: colour.white, paddingHorizontal: space.xxl, paddingVertical: 32 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { marginTop: 16, fontSize: 24, fontWeight: '700', color: colour.ink, textAlign: 'center' },
-  text: { marginTop: 16, fontSize: 17, lineHeight: 24, color: colour.inkSoft, textAlign: 'center' },
-  picture: { marginTop: 24, width: 260, height: 200 },
+  title: { marginTop: space.l, fontSize: 24, fontWeight: '700', color: colour.ink, textAlign: 'center' },
+  text: { marginTop: space.l, fontSize: 17, lineHeight: 24, color: colour.inkSoft, textAlign: 'center' },
+  picture: { marginTop: space.xxl, width: 260, height: 200 },
   actions: { alignItems: 'stretch' },
   // white on blue: 5.7:1
-  continue: { minHeight: 52, borderRadius: 12, backgroundColor: '#1565C0', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  continue: { minHeight: 52, borderRadius: 12, backgroundColor: colour.blue, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.l },
   continueText: { fontSize: 18, fontWeight: '700', color: colour.white },
 });

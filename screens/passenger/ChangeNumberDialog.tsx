@@ -7,7 +7,7 @@ import { accountScreenTexts as texts } from '../../texts/accountScreens';
 import { FormField, PHONE_INPUT } from '../components/FormField';
 import { requestFailure } from '../components/requestFailure';
 import { SubmitButton } from '../components/SubmitButton';
-import { colour } from '../../ui/theme';
+import { colour, space } from '../../ui/theme';
 
 const t = texts.changeNumber;
 
@@ -66,7 +66,7 @@ export const ChangeNumberDialog = observer(function ChangeNumberDialog({ onClose
 
 const styles = StyleSheet.create({
   panel: { width: '100%', maxWidth: 380, backgroundColor: colour.white, borderRadius: 14, padding: 18 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: space.m },
   title: { fontSize: 18, fontWeight: '700', color: colour.ink },
   close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   closeText: { fontSize: 18, fontWeight: '700', color: colour.ink },

@@ -9,7 +9,7 @@ import { CodeSubmitButton } from '../components/CodeSubmitButton';
 import { requestFailure } from '../components/requestFailure';
 import { ResendControl } from '../components/ResendControl';
 import { ChangeNumberDialog } from './ChangeNumberDialog';
-import { colour } from '../../ui/theme';
+import { colour, space } from '../../ui/theme';
 
 const t = texts.verifyScreen;
 const CELLS = 4;
@@ -69,16 +69,16 @@ export const Verify = observer(function Verify() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colour.white },
   number: { fontSize: 28, fontWeight: '700', color: colour.ink, textAlign: 'center' },
-  target: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8, marginTop: 8 },
+  target: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: space.s, marginTop: space.s },
   logout: { color: colour.danger, fontSize: 16, fontWeight: '600' },
   bottom: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingBottom: 16,
+    paddingHorizontal: space.l,
+    paddingBottom: space.l,
     backgroundColor: colour.white,
   },
-  bottomTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8 },
+  bottomTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: space.s },
   change: { color: colour.black, fontSize: 15, fontWeight: '600' },
 });

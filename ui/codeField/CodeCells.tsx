@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, type TextInput, type TextInputProps } from 'react-native';
 import { CodeField as Cells, Cursor, useClearByFocusCell } from 'react-native-confirmation-code-field';
 import type { CodeFieldProps } from './types';
-import { colour } from '../theme';
+import { colour, space } from '../theme';
 
 /** Keeps the digits of what was typed or pasted, at most `max` of them. */
 export function digitsOnly(text: string, max: number): string {
@@ -63,7 +63,7 @@ export function CodeCells({ value, onChangeText, cellCount = 4, label, testID, o
 }
 
 const styles = StyleSheet.create({
-  root: { width: '100%', maxWidth: 280, alignSelf: 'center', marginVertical: 16 },
+  root: { width: '100%', maxWidth: 280, alignSelf: 'center', marginVertical: space.l },
   cell: {
     width: 56,
     height: 56,
@@ -73,7 +73,7 @@ const styles = StyleSheet.create({
     color: colour.ink,
     borderWidth: 2,
     borderRadius: 10,
-    borderColor: '#d6d6d6',
+    borderColor: colour.cellLine,
     backgroundColor: colour.white,
     overflow: 'hidden',
   },

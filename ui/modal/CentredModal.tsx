@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useCloseOnBack } from '../../platform/backClose';
-import { colour } from '../theme';
+import { colour, space } from '../theme';
 
 export interface CentredModalProps {
   /** Runs on a backdrop press and on the back key / Escape. */
@@ -39,7 +39,7 @@ export function CentredModal({ onClose, testID, label, children }: CentredModalP
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
   backdrop: { backgroundColor: colour.backdropDark, zIndex: 0 },
   // as wide as its dialog asks, centred, over the backdrop
   content: { zIndex: 1, alignSelf: 'stretch', alignItems: 'center' },

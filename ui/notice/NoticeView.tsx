@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NoticeStore } from '../../platform/notice/store';
-import { colour } from '../theme';
+import { colour, space } from '../theme';
 
 /**
  * The notice as a dark bar at the bottom: its text and one button that
@@ -31,20 +31,20 @@ export const NoticeView = observer(function NoticeView({ store, live }: { store:
 });
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center', paddingHorizontal: 12, paddingBottom: 24 },
+  layer: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center', paddingHorizontal: space.m, paddingBottom: space.xxl },
   bar: {
     width: '100%',
     maxWidth: 560,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#2b2f38',
+    backgroundColor: colour.noticePanel,
     borderRadius: 8,
-    paddingLeft: 16,
-    paddingRight: 4,
-    paddingVertical: 4,
+    paddingLeft: space.l,
+    paddingRight: space.xs,
+    paddingVertical: space.xs,
     minHeight: 52,
   },
-  text: { flex: 1, color: colour.white, fontSize: 15, paddingVertical: 8 },
-  button: { minHeight: 44, minWidth: 64, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center', borderRadius: 6 },
-  buttonText: { color: '#ffd45c', fontSize: 15, fontWeight: '700' },
+  text: { flex: 1, color: colour.white, fontSize: 15, paddingVertical: space.s },
+  button: { minHeight: 44, minWidth: 64, paddingHorizontal: space.m, alignItems: 'center', justifyContent: 'center', borderRadius: 6 },
+  buttonText: { color: colour.noticeAction, fontSize: 15, fontWeight: '700' },
 });

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useCloseOnBack } from '../../platform/backClose';
 import { READABLE_WIDTH } from './width';
-import { colour } from '../theme';
+import { colour, space } from '../theme';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -65,7 +65,7 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     borderTopLeftRadius: 18,
     borderTopRightRadius: 18,
-    paddingHorizontal: 20,
+    paddingHorizontal: space.xl,
     paddingTop: 18,
     paddingBottom: 28,
   },
