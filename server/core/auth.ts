@@ -110,6 +110,12 @@ export function accountForToken(ctx: Ctx, token: unknown): Account | undefined |
 }
 
 /** Ends the session that holds `token` (sign-out). */
+/** The latest use of a session this process has seen, perhaps not yet written; not counted as a use. */
+export function knownLastUse(ctx: Ctx, hash: string): number | undefined {
+  const own = atOnce(ctx);
+  return own ? own.lastUse(hash) : sharedOf(ctx).cache.lastUse(hash);
+}
+
 export async function endSession(ctx: Ctx, token: string): Promise<void> {
   await ctx.storage.deleteSession(tokenHash(token));
 }

@@ -166,6 +166,12 @@ export class SharedSessionCache {
     return undefined;
   }
 
+  /** The latest use of this session this process knows (kept or queued), without counting one. */
+  lastUse(hash: string): number | undefined {
+    const known = [this.sessions.get(hash)?.lastUsed, this.touches.get(hash)].filter((t) => t !== undefined);
+    return known.length > 0 ? Math.max(...known) : undefined;
+  }
+
   /** Last uses waiting to be written. */
   get pendingTouches(): number {
     return this.touches.size;

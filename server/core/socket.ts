@@ -2,7 +2,7 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { Account } from './accounts';
 import { clientAddress, proxyTrust } from './clientAddress';
-import { accountForToken } from './auth';
+import { accountForToken, knownLastUse } from './auth';
 import type { Ctx } from './context';
 import type { Db } from '../storage/db';
 import type { Guard } from './guard';
@@ -36,6 +36,8 @@ import { staffStandIds, type StaffRole } from './stand/store';
 const OVERFLOW_CLOSE = 50;
 /** How often the open sockets' sessions are looked at (one ended by another connection's write). */
 const SWEEP_MS = 30_000;
+/** How often the sessions' expiry times in memory are compared with the clock (no storage read). */
+const EXPIRY_TICK_MS = 1_000;
 
 const room = (accountId: string) => `account:${accountId}`;
 
@@ -163,14 +165,17 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
   });
 
   const bySession = new Map<string, Set<Socket>>();
+  // when each session with sockets ends unless used again (as last looked up): looked up again then
+  const expiresAt = new Map<string, number>();
   const closeSession = (hash: string) => {
     const sockets = bySession.get(hash);
     if (!sockets) return;
     bySession.delete(hash);
+    expiresAt.delete(hash);
     for (const s of sockets) s.disconnect(true);
   };
   // (read without counting as a use: an open socket alone does not keep a session alive; the
-  // last use on file may lag the one in memory by a minute, which the idle limit of days absorbs)
+  // last use on file may lag the one this process has seen, so the later of the two counts)
   // (a storage that cannot answer now closes nothing: the next look decides)
   const stillLive = async (hash: string) => {
     let times: { createdAt: number; lastUsed: number } | undefined;
@@ -179,8 +184,11 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
     } catch {
       return true;
     }
-    const now = ctx.now();
-    return times !== undefined && now - times.lastUsed <= config.sessionTtlMs + 60_000 && now - times.createdAt <= config.sessionMaxMs;
+    if (times === undefined) return false;
+    const lastUsed = Math.max(times.lastUsed, knownLastUse(ctx, hash) ?? 0);
+    const until = Math.min(lastUsed + config.sessionTtlMs, times.createdAt + config.sessionMaxMs);
+    if (bySession.has(hash)) expiresAt.set(hash, until);
+    return ctx.now() <= until;
   };
   const closeEnded = (hashes: string[]) => {
     for (const h of hashes) {
@@ -206,8 +214,17 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
   });
   const sweep = setInterval(() => closeEnded([...bySession.keys()]), SWEEP_MS);
   sweep.unref();
+  // a session that has expired by the clock is looked up at once, not at the next sweep
+  const expiry = setInterval(() => {
+    const now = ctx.now();
+    const due = [...expiresAt].filter(([, until]) => now > until).map(([hash]) => hash);
+    for (const h of due) expiresAt.delete(h);
+    if (due.length > 0) closeEnded(due);
+  }, EXPIRY_TICK_MS);
+  expiry.unref();
   server.once('close', () => {
     clearInterval(sweep);
+    clearInterval(expiry);
     stopListening();
   });
 
@@ -249,7 +266,11 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
       data.hash = tokenHash(token);
       data.accountId = account.id;
       let set = bySession.get(data.hash);
-      if (!set) bySession.set(data.hash, (set = new Set()));
+      if (!set) {
+        bySession.set(data.hash, (set = new Set()));
+        // its expiry time, for the tick above
+        closeEnded([data.hash]);
+      }
       set.add(socket);
       void socket.join(room(account.id));
     } else {
@@ -261,7 +282,10 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
       if (data.hash) {
         const set = bySession.get(data.hash);
         set?.delete(socket);
-        if (set?.size === 0) bySession.delete(data.hash);
+        if (set?.size === 0) {
+          bySession.delete(data.hash);
+          expiresAt.delete(data.hash);
+        }
       }
     });
 

@@ -153,6 +153,11 @@ export class SqliteSessions implements SessionsAtOnce {
     return account;
   }
 
+  lastUse(hash: string): number | undefined {
+    const known = [this.sessions.get(hash)?.lastUsed, this.touches.get(hash)].filter((t) => t !== undefined);
+    return known.length > 0 ? Math.max(...known) : undefined;
+  }
+
   /** Writes the queued last uses in one transaction. */
   flush(): void {
     if (this.touches.size === 0 || !this.db.open) return;

@@ -363,6 +363,8 @@ export interface SessionCacheLimits {
 export interface SessionsAtOnce {
   /** The account whose live session has this token hash (an ended one is deleted), or undefined; counts as a use. */
   account(tokenHash: string, now: number, limits: { ttlMs: number; maxMs: number }): Account | undefined;
+  /** The latest use of this session this process knows (kept or queued), without counting one. */
+  lastUse(tokenHash: string): number | undefined;
   /** Writes the queued last uses now. */
   flush(): void;
   /** Writes them every `everyMs` until `close`. */

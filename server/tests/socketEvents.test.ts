@@ -204,6 +204,25 @@ describe('socket limits', () => {
     expect(await heard).toMatchObject({ userID: passenger.userID });
   });
 
+  it('close the socket of a session once it has gone unused past its lifetime, and keep one used meanwhile', async () => {
+    await start();
+    const { sessionTtlMs } = api.server.config;
+    const idle = await api.signInDemo('driver', 0);
+    const used = await api.signInDemo('driver', 1);
+    const idleSocket = open(() => idle.token);
+    const usedSocket = open(() => used.token);
+    await Promise.all([connected(idleSocket), connected(usedSocket)]);
+    const closed = closedByServer(idleSocket);
+    api.clock.advance(sessionTtlMs / 2);
+    expect((await api.send(requests.getActive({ driverId: used.userID }), used.token)).status).toBe(200);
+    api.clock.advance(sessionTtlMs / 2 + 1000);
+    // within seconds of the clock, not at a sweep a minute or more later
+    expect(await Promise.race([closed, sleep(5000).then(() => 'still open')])).toBe('io server disconnect');
+    await sleep(1500);
+    expect(usedSocket.connected).toBe(true);
+    expect((await api.send(requests.getActive({ driverId: idle.userID }), idle.token)).status).toBe(401);
+  });
+
   it('close the sockets of sessions that a password change ends', async () => {
     await start();
     const d = api.demo('driver', 0);
