@@ -41,8 +41,18 @@ export async function connectRedis(url: string, options: RedisOptions = {}): Pro
  */
 export async function subscriberOf(client: Redis, options: RedisOptions = {}): Promise<Redis> {
   const name = options.name ?? 'velora-sub';
-  // subscriptions wait for the connection (and are made anew after a reconnect)
-  const sub = client.duplicate({ lazyConnect: true, connectionName: name, enableOfflineQueue: true, maxRetriesPerRequest: null });
+  // subscriptions wait for the connection (and are made anew after a reconnect). The client makes
+  // them anew itself and awaits nothing of it, so a subscription has no time limit and is sent again
+  // when its connection goes: a Redis that goes away again right after coming back would otherwise
+  // leave each renewed subscription to fail where nobody hears it.
+  const sub = client.duplicate({
+    lazyConnect: true,
+    connectionName: name,
+    enableOfflineQueue: true,
+    maxRetriesPerRequest: null,
+    commandTimeout: undefined,
+    autoResendUnfulfilledCommands: true,
+  });
   watch(sub, name, options.log);
   await sub.connect();
   return sub;
