@@ -112,6 +112,12 @@ export const SETTINGS = {
   pushRetryMs: setting({ env: 'PUSH_RETRY_MS', default: 1000, parse: number, meaning: 'the first wait before a push is tried again (doubled each time, up to 60 s)' }),
   pushTimeoutMs: setting({ env: 'PUSH_TIMEOUT_MS', default: 10_000, parse: number, meaning: 'longest wait for a push service to connect or answer' }),
   pushReceiptDelayMs: setting({ env: 'PUSH_RECEIPT_DELAY_MS', default: 15 * 60_000, parse: number, meaning: 'how long after an Expo ticket its receipt is read' }),
+  redisEphemeralOk: setting({
+    env: 'REDIS_EPHEMERAL_OK',
+    default: false,
+    parse: flag,
+    meaning: 'start on a Redis that keeps nothing across its own restart (neither `appendonly yes` nor a `save` schedule): the risk that such a restart forgets every sign-in pause and SMS count is accepted; without it the server refuses to start there',
+  }),
   pushLocalEndpoints: setting({ env: 'PUSH_LOCAL_ENDPOINTS', default: false, parse: flag, meaning: 'Web Push endpoints on `http://127.0.0.1` are taken (tests only)' }),
   callRepeatMs: setting({ env: 'CALL_REPEAT_MS', default: 30_000, parse: number, meaning: 'least time between two calls of one passenger to one driver (and two call-backs of one driver to one passenger)' }),
   rideAcceptMs: setting({ env: 'RIDE_ACCEPT_MS', default: 20_000, parse: number, meaning: 'how long a called driver has to accept' }),

@@ -233,7 +233,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const storage = await openStorage({ databaseUrl: config.databaseUrl, dbPath: config.dbPath, db, log });
   // what changed, told to what this process holds (and, with Redis, to the other processes' too);
   // SQLite's own caches are kept by its triggers instead
-  const state = await openSharedState({ redisUrl: db ? undefined : config.redisUrl, prefix: config.redisPrefix, log }).catch(async (e: unknown) => {
+  const state = await openSharedState({ redisUrl: db ? undefined : config.redisUrl, prefix: config.redisPrefix, log, ephemeralOk: config.redisEphemeralOk }).catch(async (e: unknown) => {
     await storage.close();
     throw e;
   });

@@ -31,8 +31,10 @@ export interface SharedState {
  * it), else in this process's memory. `prefix` keeps the keys of one server
  * apart from others' on the same Redis.
  */
-export async function openSharedState(options: { redisUrl?: string; prefix?: string; log?: (line: string) => void } = {}): Promise<SharedState> {
-  const { redisUrl, prefix = 'velora:', log } = options;
+export async function openSharedState(
+  options: { redisUrl?: string; prefix?: string; log?: (line: string) => void; ephemeralOk?: boolean } = {},
+): Promise<SharedState> {
+  const { redisUrl, prefix = 'velora:', log, ephemeralOk = false } = options;
   if (!redisUrl) {
     return {
       kind: 'memory',
@@ -47,6 +49,7 @@ export async function openSharedState(options: { redisUrl?: string; prefix?: str
   const client: Redis = await connectRedis(redisUrl, { name: 'velora', log });
   let sub: Redis | undefined;
   try {
+    await checkPersistence(client, ephemeralOk, log);
     sub = await subscriberOf(client, { name: 'velora-changes', log });
     const changes = await new RedisChangeBus(client, sub, `${prefix}changes`).start();
     const theSub = sub;
@@ -70,4 +73,40 @@ export async function openSharedState(options: { redisUrl?: string; prefix?: str
     await closeRedis(client);
     throw e;
   }
+}
+
+/** Thrown when the Redis keeps nothing across a restart and that risk was not accepted. */
+export class EphemeralRedisError extends Error {}
+
+/**
+ * The sign-in pauses and SMS counts live in Redis: one that keeps nothing
+ * across its own restart would forget them all. Refuses such a Redis unless
+ * `ephemeralOk`; a Redis that refuses CONFIG (managed services) gets one
+ * warning and is taken.
+ */
+async function checkPersistence(client: Redis, ephemeralOk: boolean, log?: (line: string) => void): Promise<void> {
+  let appendonly: string;
+  let save: string;
+  try {
+    appendonly = String(((await client.config('GET', 'appendonly')) as string[])[1] ?? '');
+    save = String(((await client.config('GET', 'save')) as string[])[1] ?? '');
+  } catch (e) {
+    if ((e as Error).name !== 'ReplyError') throw e;
+    log?.(
+      `[uyarı] Redis CONFIG komutunu reddetti (${(e as Error).message.split('\n')[0]}): verilerini yeniden başlayınca koruyup korumadığı denetlenemedi. ` +
+        'Giriş duraklatmaları ve SMS sayıları Redis\'tedir: kalıcılığını (appendonly yes ya da save) Redis\'in kendi ayarlarından doğrulayın.',
+    );
+    return;
+  }
+  if (appendonly.toLowerCase() === 'yes' || save.trim() !== '') return;
+  const what =
+    'Redis yeniden başlayınca verilerini unutur (appendonly no, save ""): giriş duraklatmaları ve SMS sayıları kaybolur.';
+  if (ephemeralOk) {
+    log?.(`[uyarı] ${what} REDIS_EPHEMERAL_OK ile bu risk kabul edildi.`);
+    return;
+  }
+  throw new EphemeralRedisError(
+    `${what} Redis'te "appendonly yes" ya da bir "save" takvimi açın (CONFIG SET appendonly yes ve redis.conf), ` +
+      'ya da bu riski kabul etmek için sunucuya REDIS_EPHEMERAL_OK=1 verin.',
+  );
 }

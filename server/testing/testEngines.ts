@@ -192,7 +192,8 @@ function alive(pid: number): boolean {
 
 /**
  * Starts a Redis server in `dir` (made if missing): 127.0.0.1 only, a random
- * password, nothing saved to disk.
+ * password, its keys kept across its own restart (an append-only file in
+ * `dir`, not flushed to disk at every write), as the server requires.
  */
 export async function startRedis(dir: string): Promise<EngineInstance> {
   const program = redisServerPath();
@@ -211,8 +212,10 @@ export async function startRedis(dir: string): Promise<EngineInstance> {
       'protected-mode yes',
       `requirepass ${password}`,
       `dir ${dir}`,
+      // kept across a restart as the server requires (its check at start), without snapshots
       'save ""',
-      'appendonly no',
+      'appendonly yes',
+      'appendfsync no',
       'daemonize yes',
       `pidfile ${pidfile}`,
       `logfile ${join(dir, 'redis.log')}`,
