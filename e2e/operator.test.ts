@@ -63,11 +63,11 @@ let adminToken = '';
 let standId = '';
 
 /** One of the app's requests, as the app sends it. */
-async function app(spec: RequestSpec, token?: string) {
-  const res = await fetch(requestUrl(baseUrl(), spec, token), {
-    method: spec.method,
-    headers: { accept: 'application/json', ...(spec.body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: spec.body === undefined ? undefined : JSON.stringify(spec.body),
+async function app(wanted: RequestSpec, token?: string) {
+  const res = await fetch(requestUrl(baseUrl(), wanted, token), {
+    method: wanted.method,
+    headers: { accept: 'application/json', ...(wanted.body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: wanted.body === undefined ? undefined : JSON.stringify(wanted.body),
   });
   return (await res.json()) as Record<string, unknown>;
 }
