@@ -8,8 +8,8 @@ import type { Db } from '../storage/db';
 import type { Guard } from './guard';
 import { tokenHash } from './secrets';
 import { rooms as stationRooms } from './stand/rooms';
-import { staffForToken } from './stand/staff';
-import { staffStandIds, type StaffRole } from './stand/store';
+import { STAFF_SESSION_MS, staffForToken } from './stand/staff';
+import { staffSessionStart, staffStandIds, type StaffRole } from './stand/store';
 
 /**
  * The event socket on the HTTP server's address.
@@ -47,7 +47,7 @@ interface SocketData {
   /** The handshake's account, looked up before the connection is taken. */
   account?: Account;
   /** A console's admin or operator (`auth: {operatorToken}`), with the stands it hears. */
-  staff?: { id: string; role: StaffRole; hash: string; stands: string[] };
+  staff?: { id: string; role: StaffRole; hash: string; stands: string[]; until: number };
 }
 
 /** Hands `account` (at once, or once it has been read) to `then`; a failed read is no session. */
@@ -167,6 +167,8 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
   const bySession = new Map<string, Set<Socket>>();
   // when each session with sockets ends unless used again (as last looked up): looked up again then
   const expiresAt = new Map<string, number>();
+  // the consoles' sockets, each with the end of its staff session
+  const staffUntil = new Map<Socket, number>();
   const closeSession = (hash: string) => {
     const sockets = bySession.get(hash);
     if (!sockets) return;
@@ -220,6 +222,13 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
     const due = [...expiresAt].filter(([, until]) => now > until).map(([hash]) => hash);
     for (const h of due) expiresAt.delete(h);
     if (due.length > 0) closeEnded(due);
+    // a console's session is not lengthened by use: its end is known from the sign-in
+    for (const [socket, until] of staffUntil) {
+      if (now > until) {
+        staffUntil.delete(socket);
+        socket.disconnect(true);
+      }
+    }
   }, EXPIRY_TICK_MS);
   expiry.unref();
   server.once('close', () => {
@@ -237,8 +246,10 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
       void (async () => {
         const staff = await staffForToken(ctx, token);
         if (staff && typeof token === 'string') {
+          const hash = tokenHash(token);
           const stands = staff.role === 'admin' ? [] : await staffStandIds(ctx.storage, staff.id);
-          (socket.data as SocketData).staff = { id: staff.id, role: staff.role, hash: tokenHash(token), stands };
+          const start = await staffSessionStart(ctx.storage, hash);
+          if (start !== undefined) (socket.data as SocketData).staff = { id: staff.id, role: staff.role, hash, stands, until: start + STAFF_SESSION_MS };
         }
       })().then(
         () => next(),
@@ -261,6 +272,7 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
     let grace: NodeJS.Timeout | undefined;
     if (data.staff) {
       const { staff } = data;
+      staffUntil.set(socket, staff.until);
       void socket.join([stationRooms.everyone, stationRooms.session(staff.hash), stationRooms.staff(staff.id), ...(staff.role === 'admin' ? [stationRooms.admins] : staff.stands.map(stationRooms.stand))]);
     } else if (account && token) {
       data.hash = tokenHash(token);
@@ -279,6 +291,7 @@ export function attachSocket(server: HttpServer, ctx: Ctx, guard: Guard): Server
     }
     socket.on('disconnect', () => {
       if (grace) clearTimeout(grace);
+      staffUntil.delete(socket);
       if (data.hash) {
         const set = bySession.get(data.hash);
         set?.delete(socket);

@@ -140,6 +140,32 @@ describe('staff accounts', () => {
     await gone;
     expect((await call('GET', '/operator/api/stands', c.token)).status).toBe(401);
   });
+
+  it("closes a console's socket when its session runs out, and keeps one whose session is still valid", async () => {
+    api = await startTestServer();
+    const a = await admin();
+    const old = await consoleSocket(a.token);
+    let heardByOld = 0;
+    old.on('emergency', () => heardByOld++);
+    api.clock.advance(11 * 60 * 60 * 1000);
+    const m = await standWithOperator(a.token, 'Merkez', '5550000002');
+    const fresh = await consoleSocket(m.token);
+    const closed = new Promise<string>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error('the expired console stayed open')), 5000);
+      old.once('disconnect', (reason) => {
+        clearTimeout(t);
+        resolve(reason);
+      });
+    });
+    api.clock.advance(60 * 60 * 1000 + 1);
+    expect(await closed).toBe('io server disconnect');
+    const d = await enrolDriver(m.token, m.standId, '5551110002', '34 AB 1234');
+    const heard = next(fresh, 'emergency');
+    expect((await api.send(requests.emergency({ driverId: d.id }), d.token)).status).toBe(200);
+    expect((await heard).driverId).toBe(d.id);
+    expect(fresh.connected).toBe(true);
+    expect(heardByOld).toBe(0);
+  });
 });
 
 describe('what each token may do', () => {

@@ -88,6 +88,12 @@ export const createStaffSession = (sql: Sql, hash: string, staffId: string, now:
 export const staffBySession = (sql: Sql, hash: string, createdSince: number) =>
   one<StaffRow>(sql, 'SELECT staff.* FROM staff_sessions JOIN staff ON staff.id = staff_sessions.staff_id WHERE token_hash = ? AND staff_sessions.created_at >= ?', [hash, createdSince]);
 
+/** When the session was opened (its end is STAFF_SESSION_MS later), or undefined once it is gone. */
+export const staffSessionStart = async (sql: Sql, hash: string) => {
+  const r = await one<{ created_at: number | string }>(sql, 'SELECT created_at FROM staff_sessions WHERE token_hash = ?', [hash]);
+  return r === undefined ? undefined : Number(r.created_at);
+};
+
 export const endStaffSession = (sql: Sql, hash: string) => sql.execute('DELETE FROM staff_sessions WHERE token_hash = ?', [hash]);
 export const endStaffSessions = (sql: Sql, staffId: string) => sql.execute('DELETE FROM staff_sessions WHERE staff_id = ?', [staffId]);
 export const sweepStaffSessions = (sql: Sql, createdBefore: number) => sql.execute('DELETE FROM staff_sessions WHERE created_at < ?', [createdBefore]);
