@@ -207,6 +207,8 @@ describe('the driver home', () => {
     await page.getByRole('button', { name: 'Menü' }).click();
     await page.getByTestId('menu-title').waitFor({ timeout: 5000 });
     assert.equal(await page.getByTestId('menu-title').textContent(), 'Mehmet Kaya');
+    // the menu grows open: its targets are measured once it stands at full size
+    await page.waitForFunction(() => (document.querySelector('[data-testid="menu-logout"]')?.getBoundingClientRect().height ?? 0) >= 48, undefined, { timeout: 5000 });
     await checkA11y(page, 'driver menu');
     await page.getByTestId('menu-logout').click();
     await page.getByTestId('screen-Sign In').waitFor({ timeout: 10000 });

@@ -375,6 +375,8 @@ describe('the passenger map', () => {
       await page.getByRole('button', { name: 'Menü' }).click();
       await page.getByTestId('menu-title').waitFor({ timeout: 5000 });
       assert.equal(await page.getByTestId('menu-title').innerText(), 'Ayşe Yılmaz');
+      // the menu grows open: its targets are measured once it stands at full size
+      await page.waitForFunction(() => (document.querySelector('[data-testid="menu-logout"]')?.getBoundingClientRect().height ?? 0) >= 48, undefined, { timeout: 5000 });
       await checkA11y(page, 'passenger menu');
       await page.getByTestId(entry).click();
       await page.getByTestId(lands).waitFor({ timeout: 10000 });
